@@ -1,0 +1,12 @@
+// Installs dependencies when node_modules is missing or older than the lock file,
+// so `npm start` and `npm test` work on a fresh clone.
+import { existsSync, statSync } from 'node:fs'
+import { execSync } from 'node:child_process'
+
+const lock = 'package-lock.json'
+const marker = 'node_modules/.package-lock.json'
+const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)
+if (stale) {
+  console.log('Installing dependencies (npm ci)…')
+  execSync('npm ci', { stdio: 'inherit' })
+}

@@ -1,0 +1,16 @@
+import { inject, onBeforeMount, type InjectionKey } from 'vue'
+import type { ScreenContext, ScreenController } from './screen'
+
+export const SCREEN_KEY: InjectionKey<ScreenController> = Symbol('screen')
+
+/**
+ * The context of the screen this component belongs to. Called at the top of
+ * a page's setup, it also releases the lifecycle events held back until the
+ * page's handlers are registered.
+ */
+export function useScreen(): ScreenContext {
+  const controller = inject(SCREEN_KEY)
+  if (!controller) throw new Error('useScreen() called outside a screen')
+  onBeforeMount(() => controller.attach())
+  return controller.ctx
+}

@@ -1,0 +1,74 @@
+import { createApi } from '../../api/request'
+import { createServices } from '../../app/services'
+import { createScreen, type LifecycleEvent, type LifecycleHandlers } from '../../app/screen'
+import {
+  FakeClipboard,
+  FakeFeedback,
+  FakeHttp,
+  FakeImagePicker,
+  FakeLauncher,
+  FakeNav,
+  FakeStorage,
+  FakeTitleBar,
+  FakeWindow,
+} from './fakes'
+
+export const TEST_BASE_URL = 'http://test.local/'
+export const TEST_CATEGORY_TOKEN = 'testcategoryxy'
+
+export interface TestPlatform {
+  http: FakeHttp
+  storage: FakeStorage
+  feedback: FakeFeedback
+  launcher: FakeLauncher
+  clipboard: FakeClipboard
+  imagePicker: FakeImagePicker
+}
+
+export function createTestPlatform(): TestPlatform {
+  return {
+    http: new FakeHttp(TEST_BASE_URL),
+    storage: new FakeStorage(),
+    feedback: new FakeFeedback(),
+    launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
+    imagePicker: new FakeImagePicker(),
+  }
+}
+
+/**
+ * A screen on recording fakes. Lifecycle events are delivered by `fire`, after
+ * the behaviour function under test has registered its handlers. Pass a
+ * `platform` to share http/storage between several screens.
+ */
+export function createTestScreen(route = 'pages/index/index', platform = createTestPlatform()) {
+  const nav = new FakeNav(route)
+  const window = new FakeWindow()
+  const titleBar = new FakeTitleBar()
+  const services = createServices({
+    baseUrl: TEST_BASE_URL,
+    feedback: platform.feedback,
+    prePage: () => undefined,
+  })
+  const api = createApi({
+    http: platform.http,
+    storage: platform.storage,
+    baseUrl: () => services.baseUrl,
+    categoryToken: TEST_CATEGORY_TOKEN,
+  })
+  const controller = createScreen(
+    { route, services, api, nav, window, titleBar, ...platform },
+    { attached: true },
+  )
+  window.onStartPullDown = () => controller.dispatch('pullDownRefresh')
+  const fire = <E extends LifecycleEvent>(event: E, ...args: Parameters<LifecycleHandlers[E]>) =>
+    controller.dispatch(event, ...args)
+  return { screen: controller.ctx, fire, nav, window, titleBar, services, api, ...platform }
+}
+
+export type TestScreen = ReturnType<typeof createTestScreen>
+
+/** let pending promise callbacks run (works with fake timers) */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

@@ -1,0 +1,137 @@
+// What a screen may ask of the phone. Screens and components reach these only
+// through their ScreenContext, so every one of them has a browser
+// implementation (platform/web) and a recording fake (platform/testing).
+
+export interface HttpRequest {
+  url: string
+  headers: Record<string, string>
+  /** form-encoded body ('' for none) */
+  body: string
+  timeoutMs: number
+}
+
+/** Any HTTP status is a reply; only a transport failure rejects. */
+export interface HttpReply {
+  status: number
+  text: string
+}
+
+export interface PickedImage {
+  /** a path the page can show (object URL in the browser) */
+  path: string
+  blob: Blob
+  name: string
+}
+
+export interface UploadRequest {
+  url: string
+  fieldName: string
+  file: PickedImage
+  timeoutMs: number
+}
+
+export interface HttpClient {
+  /** POST; resolves with any status, rejects on transport failure or time-out. */
+  post(req: HttpRequest): Promise<HttpReply>
+  /** multipart POST with one file part and nothing else */
+  upload(req: UploadRequest): Promise<HttpReply>
+}
+
+export type StorageRead = { ok: true; value: string } | { ok: false }
+
+export interface KeyValueStorage {
+  /** '' when absent or when storage is unavailable */
+  getSync(key: string): string
+  get(key: string): Promise<StorageRead>
+  /** resolves true once written, false when the write failed */
+  set(key: string, value: string): Promise<boolean>
+  remove(key: string): Promise<boolean>
+}
+
+export type ToastIcon = 'none' | 'success'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; the platform default (1500) when absent */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void
+  showLoading(title: string): void
+  hideLoading(): void
+  /** resolves true for confirm ("确定"), false for cancel ("取消") */
+  confirm(options: ConfirmOptions): Promise<boolean>
+}
+
+export interface AppLauncher {
+  /** opens url in the installed app with that package id */
+  openInApp(url: string, packageId: string): Promise<'opened' | 'missing'>
+  openInBrowser(url: string): void
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<boolean>
+}
+
+export interface ImagePicker {
+  /** null when the user picked nothing */
+  pickImage(): Promise<PickedImage | null>
+}
+
+export interface Rect {
+  top: number
+  height: number
+  width: number
+  left: number
+}
+
+/** The screen's own window: each screen scrolls in its own area. */
+export interface ScreenWindow {
+  usableHeight(): number
+  scrollTo(top: number, durationMs: number): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+  hideKeyboard(): void
+  /** resolves after the next render of the screen */
+  nextRender(): Promise<void>
+  /** rendered boxes of the elements matching a CSS selector inside the screen, in document order */
+  queryRects(selector: string): Promise<Rect[]>
+}
+
+export interface Navigation {
+  /** absolute ("/pages/set/set") or relative ("../login/login", "login") route, optional query */
+  push(route: string): void
+  pop(): void
+  switchTab(route: string): void
+}
+
+export interface TitleBar {
+  hideButtonRedDot(index: number): void
+}
+
+export type TimerId = number
+
+/** Timers owned by a screen: all of them stop when the screen is unloaded. */
+export interface ScreenTimers {
+  setTimeout(fn: () => void, ms: number): TimerId
+  setInterval(fn: () => void, ms: number): TimerId
+  clear(id: TimerId | undefined): void
+}
+
+/** The platform services shared by every screen. */
+export interface Platform {
+  http: HttpClient
+  storage: KeyValueStorage
+  feedback: Feedback
+  launcher: AppLauncher
+  clipboard: Clipboard
+  imagePicker: ImagePicker
+}

@@ -1,0 +1,25 @@
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { rpx } from './scripts/postcss-rpx'
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'APP_')
+  const base = env.APP_BASE_URL ?? ''
+  if (base !== '' && !/^https?:\/\/[^/]+.*\/$/.test(base)) {
+    throw new Error(`APP_BASE_URL must be an absolute http(s) URL ending in "/" (got "${base}")`)
+  }
+  const token = env.APP_CATEGORY_TOKEN ?? ''
+  if (token !== '' && !/^[a-z]{14}$/.test(token)) {
+    throw new Error(`APP_CATEGORY_TOKEN must be 14 lower-case letters (got "${token}")`)
+  }
+  return {
+    envPrefix: 'APP_',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    css: { postcss: { plugins: [rpx()] } },
+    optimizeDeps: { include: ['vant'] },
+    build: { target: 'es2020', assetsInlineLimit: 0 },
+    server: { host: '127.0.0.1', port: 5173 },
+  }
+})
