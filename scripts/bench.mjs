@@ -1,0 +1,276 @@
+// Performance figures of the app and the reference server. Reports, never fails on a number.
+// Usage: npm run bench [-- --runs 7]
+import { spawn, execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, readdirSync, copyFileSync, writeFileSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, extname } from 'node:path'
+import { createServer } from 'node:net'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import autocannon from 'autocannon'
+
+const args = process.argv.slice(2)
+const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
+const CARD = '[data-testid="product-card"]'
+const TILE = '[data-testid="category-tile"]'
+const FEED_TARGET = 1000
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN
+}
+
+async function waitFor(url, ms = 60000) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      const r = await fetch(url)
+      if (r.ok) return
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`server did not answer at ${url}`)
+}
+
+// --- build and serve -------------------------------------------------------
+const work = mkdtempSync(join(tmpdir(), 'mailan-bench-'))
+const dist = join(work, 'dist')
+console.log('building the app…')
+execFileSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], { stdio: 'ignore' })
+copyFileSync('bench/floor.html', join(dist, 'bench-floor.html'))
+
+const port = await freePort()
+const base = `http://127.0.0.1:${port}/`
+const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: dist, DEMO_PASSWORD: 'bench-demo-1' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+const stop = () => server.exitCode === null && server.kill('SIGTERM')
+process.on('exit', stop)
+await waitFor(base)
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
+
+const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+
+// A mid-range phone on a mobile network: 4× slower CPU, ~1.6 Mbit/s down, 150 ms round trips.
+async function throttle(page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return cdp
+}
+
+// Time of the first paint of an element matching `selector`, from navigation start:
+// Element Timing where the element carries `elementtiming`, else two animation frames after it appears.
+const paintProbe = (selector) => {
+  window.__painted = new Promise((resolve) => {
+    let done = false
+    const finish = (t) => {
+      if (!done) {
+        done = true
+        resolve(t)
+      }
+    }
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) finish(e.renderTime || e.loadTime)
+      }).observe({ type: 'element', buffered: true })
+    } catch {
+      /* no element timing */
+    }
+    const check = () => {
+      if (document.querySelector(selector)) {
+        requestAnimationFrame(() => requestAnimationFrame(() => finish(performance.now())))
+        return true
+      }
+      return false
+    }
+    const mo = new MutationObserver(() => check() && mo.disconnect())
+    mo.observe(document, { subtree: true, childList: true })
+  })
+}
+
+async function coldPaint(path, selector) {
+  const context = await browser.newContext(phone)
+  const page = await context.newPage()
+  await throttle(page)
+  const assets = []
+  let painted = false
+  page.on('response', (r) => {
+    const t = r.request().resourceType()
+    if (!painted && (t === 'script' || t === 'stylesheet')) assets.push(new URL(r.url()).pathname)
+  })
+  await page.addInitScript(paintProbe, selector)
+  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' })
+  const ms = await page.evaluate(() => window.__painted)
+  painted = true
+  await context.close()
+  return { ms, assets }
+}
+
+const gz = (file) => gzipSync(readFileSync(file)).length
+
+// --- bundle ---------------------------------------------------------------
+const assetDir = join(dist, 'assets')
+const allChunks = readdirSync(assetDir).filter((f) => ['.js', '.css'].includes(extname(f)))
+const allBytes = allChunks.reduce((n, f) => n + gz(join(assetDir, f)), 0)
+
+// --- start ----------------------------------------------------------------
+const results = { runs: RUNS }
+const homeRuns = []
+let homeAssets = []
+for (let i = 0; i < RUNS; i++) {
+  const r = await coldPaint('/', CARD)
+  homeRuns.push(r.ms)
+  homeAssets = r.assets
+}
+const homeBytes = [...new Set(homeAssets)]
+  .map((p) => join(dist, p))
+  .filter((f) => existsSync(f))
+  .reduce((n, f) => n + gz(f), 0)
+const floorRuns = []
+for (let i = 0; i < RUNS; i++) floorRuns.push((await coldPaint('/bench-floor.html', CARD)).ms)
+const catRuns = []
+for (let i = 0; i < RUNS; i++) catRuns.push((await coldPaint('/pages/category/category', TILE)).ms)
+
+results.bundle = { homeGzipBytes: homeBytes, homeFiles: [...new Set(homeAssets)], allGzipBytes: allBytes, chunks: allChunks.length }
+results.start = {
+  homeFirstCardMs: median(homeRuns),
+  floorFirstCardMs: median(floorRuns),
+  ratio: median(homeRuns) / median(floorRuns),
+  categoryFirstTileMs: median(catRuns),
+  samples: { home: homeRuns, floor: floorRuns, category: catRuns },
+}
+
+// --- long feed --------------------------------------------------------------
+{
+  const context = await browser.newContext(phone)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  let pictures = 0
+  let cardsLoaded = 0
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image' && !new URL(r.url()).pathname.startsWith('/static/')) pictures++
+  })
+  page.on('response', async (r) => {
+    if (r.url().includes('tbk/home/gethome')) {
+      try {
+        const body = await r.json()
+        cardsLoaded += Array.isArray(body?.data?.list) ? body.data.list.length : 0
+      } catch {
+        /* not JSON */
+      }
+    }
+  })
+  await page.addInitScript(() => {
+    window.__long = []
+    new PerformanceObserver((l) => window.__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: true })
+  })
+  await page.goto(base)
+  await page.waitForSelector(CARD)
+  await page.evaluate(() => (window.__long = []))
+  const deadline = Date.now() + 180000
+  let last = -1
+  let still = 0
+  while (cardsLoaded < FEED_TARGET && Date.now() < deadline && still < 20) {
+    // Scroll whatever holds the cards, as a finger would, in steps.
+    await page.evaluate((sel) => {
+      const card = document.querySelector(sel)
+      let el = card?.parentElement
+      while (el && !(el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible')) el = el.parentElement
+      ;(el ?? document.scrollingElement).scrollBy(0, 3000)
+    }, CARD)
+    await page.waitForTimeout(150)
+    still = cardsLoaded === last ? still + 1 : 0
+    last = cardsLoaded
+  }
+  const long = await page.evaluate(() => window.__long)
+  const metrics = (await cdp.send('Performance.getMetrics')).metrics
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
+  results.longFeed = {
+    cardsLoaded,
+    cardsInDom: await page.locator(CARD).count(),
+    picturesRequested: pictures,
+    longTasks: long.length,
+    longestTaskMs: long.length ? Math.max(...long) : 0,
+    jsHeapMB: heap / 1024 / 1024,
+  }
+  await context.close()
+}
+await browser.close()
+
+// --- server ---------------------------------------------------------------
+async function load(title, url, body) {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections: 50,
+    duration: 10,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
+  return { title, requestsPerSec: r.requests.average, p99Ms: r.latency.p99, errors: r.errors + r.non2xx }
+}
+results.server = [
+  await load('feed page 1', `${base}tbk/home/gethome?page=1&pageSize=10`, ''),
+  await load('keyword 手表', `${base}tbk/home/gethome?page=1&pageSize=10`, `keywords=${encodeURIComponent('手表')}`),
+]
+stop()
+
+// --- report ---------------------------------------------------------------
+const kb = (n) => (n / 1024).toFixed(1) + ' KiB'
+const ms = (n) => Math.round(n) + ' ms'
+const rows = [
+  ['home JS+CSS before first card (gzip)', kb(results.bundle.homeGzipBytes)],
+  ['all JS+CSS chunks (gzip)', `${kb(allBytes)} in ${allChunks.length} files`],
+  [`home: first product card (median of ${RUNS}, 4× CPU, mobile network)`, ms(results.start.homeFirstCardMs)],
+  ['floor: same cards, no framework', ms(results.start.floorFirstCardMs)],
+  ['app / floor', results.start.ratio.toFixed(2) + '×'],
+  ['category: first tile', ms(results.start.categoryFirstTileMs)],
+  ['long feed: cards loaded / in DOM', `${results.longFeed.cardsLoaded} / ${results.longFeed.cardsInDom}`],
+  ['long feed: pictures requested', String(results.longFeed.picturesRequested)],
+  ['long feed: long tasks (>50 ms) / longest', `${results.longFeed.longTasks} / ${ms(results.longFeed.longestTaskMs)}`],
+  ['long feed: JS heap after', results.longFeed.jsHeapMB.toFixed(1) + ' MB'],
+  ...results.server.map((s) => [`server ${s.title} (50 conn.)`, `${Math.round(s.requestsPerSec)} req/s, p99 ${s.p99Ms} ms, errors ${s.errors}`]),
+]
+const w = Math.max(...rows.map((r) => r[0].length))
+for (const [k, v] of rows) console.log(k.padEnd(w + 2) + v)
+writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n')
+console.log('\nwritten bench/results.json')
+process.exit(0)
