@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest'
+import { createTestScreen, settle } from '../../platform/testing/screen'
+import { useSearchScreen } from './search'
+
+async function open(stored?: string) {
+  const t = createTestScreen('pages/search/search')
+  if (stored !== undefined) t.storage.data.set('OldKeys', stored)
+  const s = useSearchScreen(t.screen)
+  t.fire('load', {})
+  await settle()
+  return { ...t, s }
+}
+
+const stored = (t: Awaited<ReturnType<typeof open>>) => {
+  const v = t.storage.data.get('OldKeys')
+  return v === undefined ? undefined : (JSON.parse(v) as string[])
+}
+
+const ten = Array.from({ length: 10 }, (_, i) => `k${i}`)
+
+describe('search history', () => {
+  it.each([
+    {
+      name: 'empty search stores the placeholder',
+      before: undefined,
+      typed: '',
+      chip: undefined,
+      after: ['请输入关键字搜索'],
+    },
+    {
+      name: 'a typed keyword goes first',
+      before: ['a', 'b'],
+      typed: 'c',
+      chip: undefined,
+      after: ['c', 'a', 'b'],
+    },
+    {
+      name: 'a repeat moves to the front',
+      before: ['a', 'b', 'c'],
+      typed: 'c',
+      chip: undefined,
+      after: ['c', 'a', 'b'],
+    },
+    {
+      name: 'the 11th keyword drops the oldest',
+      before: ten,
+      typed: 'new',
+      chip: undefined,
+      after: ['new', ...ten.slice(0, 9)],
+    },
+    {
+      name: 'a repeat with 10 stored drops nothing',
+      before: ten,
+      typed: 'k9',
+      chip: undefined,
+      after: ['k9', ...ten.slice(0, 9)],
+    },
+    {
+      name: 'texts are compared exactly',
+      before: ['手表'],
+      typed: ' 手表',
+      chip: undefined,
+      after: [' 手表', '手表'],
+    },
+    {
+      name: 'a chip searches its keyword',
+      before: ['a', 'b', 'c'],
+      typed: 'typed',
+      chip: 'b',
+      after: ['b', 'a', 'c'],
+    },
+  ])('$name', async ({ before, typed, chip, after }) => {
+    const t = await open(before && JSON.stringify(before))
+    expect(t.s.oldkeywordsList.value).toEqual(before ?? [])
+    if (typed) t.s.inputChange(typed)
+    t.s.doSearch(chip)
+    await settle()
+    expect(stored(t)).toEqual(after)
+    expect(t.s.oldkeywordsList.value).toEqual(after)
+    expect(t.s.keywords.value).toBe(after[0])
+    expect(t.http.last('tbk/home/gethome').form).toEqual({ keywords: after[0] })
+  })
+
+  it('re-reads the stored list for every search and keeps both of two quick searches', async () => {
+    const t = await open(JSON.stringify(['a']))
+    t.storage.data.set('OldKeys', JSON.stringify(['x', 'a']))
+    t.s.doSearch('b')
+    t.s.doSearch('c')
+    await settle()
+    expect(stored(t)).toEqual(['c', 'b', 'x', 'a'])
+    expect(t.s.oldkeywordsList.value).toEqual(['c', 'b', 'x', 'a'])
+  })
+
+  it.each(['{', '"手表"', '[1,2]', '["a",null]', '{"0":"a"}', 'null', ''])(
+    'treats a stored %j as no history and replaces it on the next search',
+    async (bad) => {
+      const t = await open(bad)
+      expect(t.s.oldkeywordsList.value).toEqual([])
+      t.s.doSearch('手表')
+      await settle()
+      expect(stored(t)).toEqual(['手表'])
+    },
+  )
+
+  it('clears only when the dialog is confirmed', async () => {
+    const t = await open(JSON.stringify(['a', 'b']))
+    void t.s.oldDelete()
+    await settle()
+    expect(t.feedback.lastDialog()).toMatchObject({ content: '确定清除历史搜索记录？' })
+    expect(t.feedback.lastDialog().title).toBeUndefined()
+    t.feedback.lastDialog().answer(false)
+    await settle()
+    expect(stored(t)).toEqual(['a', 'b'])
+    expect(t.s.oldkeywordsList.value).toEqual(['a', 'b'])
+
+    void t.s.oldDelete()
+    await settle()
+    t.feedback.lastDialog().answer(true)
+    await settle()
+    expect(t.storage.data.has('OldKeys')).toBe(false)
+    expect(t.s.oldkeywordsList.value).toEqual([])
+
+    t.s.doSearch('c')
+    await settle()
+    expect(stored(t)).toEqual(['c'])
+  })
+
+  it.each([
+    '  有 空格  ',
+    '表情😀👍🏽',
+    '100%纯棉',
+    'a&b=c',
+    '#标签',
+    `"双引号" '单引号'`,
+    '长'.repeat(120),
+  ])('sends %j percent-encoded and stores it exactly', async (kw) => {
+    const t = await open()
+    t.s.inputChange(kw)
+    t.s.doSearch()
+    await settle()
+    const req = t.http.last('tbk/home/gethome')
+    expect(req.body).toBe('keywords=' + encodeURIComponent(kw))
+    expect(req.url).toBe('http://test.local/tbk/home/gethome')
+    expect(stored(t)).toEqual([kw])
+  })
+})
+
+describe('search panels', () => {
+  it('moves between idle, typing and results', async () => {
+    const t = await open(JSON.stringify(['a']))
+    const state = () => [t.s.isShowkeywordsList.value, t.s.showContent.value]
+    expect(state()).toEqual([false, false])
+
+    t.s.inputChange('手')
+    expect(state()).toEqual([true, false])
+
+    t.s.doSearch()
+    expect(state()).toEqual([false, true])
+    const first = t.s.searchId.value
+
+    // typing after a search hides the results but keeps the list
+    t.s.inputChange('手表x')
+    expect(state()).toEqual([true, true])
+    expect(t.s.searchId.value).toBe(first)
+
+    // searching again without emptying gives a fresh list for the new keyword
+    t.s.doSearch()
+    expect(state()).toEqual([false, true])
+    expect(t.s.searchId.value).toBe(first + 1)
+    expect(t.s.keywords.value).toBe('手表x')
+
+    // emptying the input returns to the history and removes the list
+    t.s.inputChange('')
+    expect(state()).toEqual([false, false])
+  })
+
+  it('hides the keyboard on a touch in the body and pops on back', async () => {
+    const t = await open()
+    t.s.blur()
+    t.s.goBack()
+    expect(t.window.keyboardHidden).toBe(1)
+    expect(t.nav.calls).toEqual([{ op: 'pop' }])
+  })
+})
+
+describe('the screen’s own search request', () => {
+  it('shows loading, sends no query and keeps the found list', async () => {
+    const t = await open()
+    t.s.doSearch('手表')
+    await settle()
+    expect(t.feedback.loading).toEqual(['show:正在加载...'])
+    const req = t.http.last('tbk/home/gethome')
+    expect(req.params).toEqual({})
+    expect(req.form).toEqual({ keywords: '手表' })
+    req.ok({ list: [{ _id: 1 }, { _id: 2 }], allPage: 3 })
+    await settle()
+    expect(t.feedback.loading).toEqual(['show:正在加载...', 'hide'])
+    expect(t.s.productList.value).toHaveLength(2)
+    expect(t.feedback.toasts).toEqual([])
+  })
+
+  it('tells the user when nothing is found', async () => {
+    const t = await open()
+    t.s.doSearch('无此物')
+    await settle()
+    t.http.last('tbk/home/gethome').ok({ list: [] })
+    await settle()
+    expect(t.feedback.toasts).toEqual([
+      { title: '抱歉，暂无相关商品', duration: 2000, mask: false, icon: 'none' },
+    ])
+    expect(t.s.productList.value).toEqual([])
+  })
+
+  it.each([
+    ['a transport failure', (r: { fail(): void }) => r.fail()],
+    [
+      'code 500',
+      (r: { reply(s: number, b: unknown): void }) =>
+        r.reply(200, { code: 500, data: { list: [{}] } }),
+    ],
+    [
+      'a body that is not JSON',
+      (r: { reply(s: number, b: unknown): void }) => r.reply(200, '<html>'),
+    ],
+    [
+      'code 200 without data',
+      (r: { reply(s: number, b: unknown): void }) => r.reply(200, { code: 200 }),
+    ],
+    [
+      'code 200 with a list that is no array',
+      (r: { reply(s: number, b: unknown): void }) =>
+        r.reply(200, { code: 200, data: { list: 'x' } }),
+    ],
+  ] as const)(
+    'after %s hides loading, shows nothing and keeps cards hidden',
+    async (_name, answer) => {
+      const t = await open()
+      t.s.doSearch('手表')
+      await settle()
+      answer(t.http.last('tbk/home/gethome') as never)
+      await settle()
+      expect(t.feedback.loading).toEqual(['show:正在加载...', 'hide'])
+      expect(t.feedback.toasts).toEqual([])
+      expect(t.s.productList.value).toEqual([])
+    },
+  )
+
+  it('takes code "200" as text for success', async () => {
+    const t = await open()
+    t.s.doSearch('手表')
+    await settle()
+    t.http.last('tbk/home/gethome').reply(200, { code: '200', data: { list: [{ _id: 1 }] } })
+    await settle()
+    expect(t.s.productList.value).toHaveLength(1)
+  })
+
+  it('ignores a late reply to an earlier search', async () => {
+    const t = await open()
+    t.s.doSearch('旧')
+    t.s.doSearch('新')
+    await settle()
+    const [older, newer] = t.http.to('tbk/home/gethome')
+    newer.ok({ list: [{ _id: 'n' }] })
+    await settle()
+    older.ok({ list: [] })
+    await settle()
+    expect(t.s.productList.value).toEqual([{ _id: 'n' }])
+    expect(t.feedback.toasts).toEqual([])
+    // one loading indicator, hidden by the search that is still wanted
+    expect(t.feedback.loading).toEqual(['show:正在加载...', 'show:正在加载...', 'hide'])
+  })
+
+  it('clears the earlier results the moment a new search starts', async () => {
+    const t = await open()
+    t.s.doSearch('a')
+    await settle()
+    t.http.last('tbk/home/gethome').ok({ list: [{ _id: 1 }] })
+    await settle()
+    t.s.doSearch('b')
+    expect(t.s.productList.value).toEqual([])
+  })
+})

@@ -1,0 +1,129 @@
+import { ref } from 'vue'
+import { asArray, asRecord } from '../../api/shape'
+import type { ScreenContext } from '../../app/screen'
+import { HISTORY_KEY, parseHistory, withKeyword } from './history'
+
+export const DEFAULT_KEYWORDS = '请输入关键字搜索'
+
+export function useSearchScreen(screen: ScreenContext) {
+  const defaultkeywords = ref('')
+  const keywords = ref('')
+  const oldkeywordsList = ref<string[]>([])
+  const isShowkeywordsList = ref(false)
+  const showContent = ref(false)
+  const productList = ref<unknown[]>([])
+  /** one per search: the view keys the result list on it, so each search gets a fresh list */
+  const searchId = ref(0)
+
+  // History updates run one after another, each on the list the previous one stored:
+  // two quick searches must not both read the old list and lose one keyword.
+  let historyQueue: Promise<void> = Promise.resolve()
+  function queueHistory(job: () => Promise<void>): Promise<void> {
+    historyQueue = historyQueue.then(job, job)
+    return historyQueue
+  }
+
+  function loadDefaultkeywords() {
+    defaultkeywords.value = DEFAULT_KEYWORDS
+  }
+
+  function loadOldkeywords() {
+    void queueHistory(async () => {
+      const read = await screen.storage.get(HISTORY_KEY)
+      if (read.ok && screen.isAlive()) oldkeywordsList.value = parseHistory(read.value)
+    })
+  }
+
+  function init() {
+    loadDefaultkeywords()
+    loadOldkeywords()
+  }
+
+  function goBack() {
+    screen.nav.pop()
+  }
+
+  function blur() {
+    screen.window.hideKeyboard()
+  }
+
+  function inputChange(text: string) {
+    keywords.value = text
+    if (text === '') {
+      isShowkeywordsList.value = false
+      showContent.value = false
+    } else {
+      isShowkeywordsList.value = true
+    }
+  }
+
+  function savekeywords(keyword: string): Promise<void> {
+    return queueHistory(async () => {
+      const read = await screen.storage.get(HISTORY_KEY)
+      const next = withKeyword(read.ok ? parseHistory(read.value) : [], keyword)
+      await screen.storage.set(HISTORY_KEY, JSON.stringify(next))
+      if (screen.isAlive()) oldkeywordsList.value = next
+    })
+  }
+
+  let lastSearch = 0
+  async function search(keyword: string): Promise<void> {
+    const mine = ++lastSearch
+    screen.feedback.showLoading('正在加载...')
+    const res = await screen.api.request('gethome', { body: { keywords: keyword } })
+    // A reply to an earlier search must not hide the loading of a later one, nor overwrite its results.
+    if (mine !== lastSearch) return
+    screen.feedback.hideLoading()
+    if (!screen.isAlive()) return
+    if (res.kind !== 'reply' || res.body.code !== 200) return
+    const list = asArray(asRecord(res.body.data)?.list)
+    if (!list) return
+    if (list.length === 0) screen.services.$api.msg('抱歉，暂无相关商品', 2000)
+    productList.value = list
+  }
+
+  function doSearch(given?: string) {
+    showContent.value = true
+    productList.value = []
+    isShowkeywordsList.value = false
+    const keyword =
+      typeof given === 'string' && given !== ''
+        ? given
+        : keywords.value !== ''
+          ? keywords.value
+          : defaultkeywords.value
+    keywords.value = keyword
+    searchId.value++
+    void savekeywords(keyword)
+    void search(keyword)
+  }
+
+  async function oldDelete(): Promise<void> {
+    if (!(await screen.feedback.confirm({ content: '确定清除历史搜索记录？' }))) return
+    await queueHistory(async () => {
+      await screen.storage.remove(HISTORY_KEY)
+      if (screen.isAlive()) oldkeywordsList.value = []
+    })
+  }
+
+  screen.onLoad(init)
+
+  return {
+    defaultkeywords,
+    keywords,
+    oldkeywordsList,
+    isShowkeywordsList,
+    showContent,
+    productList,
+    searchId,
+    goBack,
+    blur,
+    inputChange,
+    doSearch,
+    savekeywords,
+    search,
+    oldDelete,
+  }
+}
+
+export type SearchScreen = ReturnType<typeof useSearchScreen>
