@@ -1,0 +1,150 @@
+import { ref, shallowRef, watch } from 'vue'
+import { asRecord, asRecords, asText, type Rec } from '../../api/shape'
+import type { ScreenContext } from '../../app/screen'
+import type { DownOption, PageRequest, PagingHandle, UpOption } from '../paging-list/types'
+
+export const HAND_BACK_MS = 500
+
+export const downOption: DownOption = { use: true, auto: false }
+export const upOption: UpOption = {
+  use: true,
+  auto: false,
+  page: { num: 0, size: 10 },
+  noMoreSize: 4,
+  empty: { tip: '~ 空空如也 ~' },
+  textNoMore: '没有更多数据了',
+}
+
+/** One order as the card shows it; texts as received. */
+export interface Order {
+  created_at: string
+  status: string
+  status_zh: string
+  trade_id: string
+  img: string
+  title: string
+  pay_price: string
+  goods_num: string
+}
+
+export function toOrder(r: Rec): Order {
+  return {
+    created_at: asText(r.created_at),
+    status: asText(r.status),
+    status_zh: asText(r.status_zh),
+    trade_id: asText(r.trade_id),
+    img: asText(r.img),
+    title: asText(r.title),
+    pay_price: asText(r.pay_price),
+    goods_num: asText(r.goods_num),
+  }
+}
+
+function asNumber(text: string): number | undefined {
+  if (text.trim() === '') return undefined
+  const n = Number(text)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** [all, status 1, status 2, status 5]; a status sent as text counts alike */
+export function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Order[]] {
+  const of = (code: number) => orders.filter((o) => asNumber(o.status) === code)
+  return [[...orders], of(1), of(2), of(5)]
+}
+
+/** half-up rounding of a plain decimal text to `places` decimals, in exact decimal digits */
+function roundDecimal(text: string, places: number): string {
+  const m = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
+  if (!m) return text
+  const [, sign, int, frac = ''] = m
+  if (frac.length <= places) return text
+  let units = BigInt(int + frac.slice(0, places))
+  if (frac.charCodeAt(places) >= 53 /* '5' */) units += 1n
+  const digits = units.toString().padStart(places + 1, '0')
+  const whole = digits.slice(0, digits.length - places)
+  const cents = digits.slice(digits.length - places).replace(/0+$/, '')
+  const out = cents ? `${whole}.${cents}` : whole
+  return sign && /[1-9]/.test(out) ? `-${out}` : out
+}
+
+/**
+ * pay_price / goods_num as a price: at most two decimals (9.9 for 3 shows 3.3).
+ * Without a usable item count the paid price is shown as sent.
+ */
+export function unitPrice(payPrice: string, goodsNum: string): string {
+  const p = asNumber(payPrice)
+  const n = asNumber(goodsNum)
+  if (p === undefined || n === undefined || n === 0) return payPrice
+  // 15 significant digits drop the binary noise of the division before rounding.
+  const q = Number((p / n).toPrecision(15))
+  const text = String(q)
+  return /e/i.test(text) ? String(Math.round(q * 100) / 100) : roundDecimal(text, 2)
+}
+
+export interface OrderSwiperItemProps {
+  /** this instance's page (and the list it shows) */
+  readonly i: number
+  /** the orders screen's current tab */
+  readonly index: number
+}
+
+export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItemProps) {
+  const pdList = shallowRef<Order[]>([])
+  const isInit = ref(false)
+  let handle: PagingHandle | undefined
+
+  function firstLoad() {
+    if (isInit.value || !handle) return
+    isInit.value = true
+    handle.triggerPullDown()
+  }
+
+  /** the control is ready (it is mounted by then) */
+  function init(h: PagingHandle) {
+    handle = h
+    if (props.i === 0 || props.index === props.i) firstLoad()
+  }
+
+  watch(
+    () => props.index,
+    (index) => {
+      if (index === props.i) firstLoad()
+    },
+  )
+
+  function downCallback(h: PagingHandle) {
+    h.restart()
+  }
+
+  // The page asked for is not sent: the server gets page 0, size 8 every time.
+  async function getListDataFromNet(
+    _num: number,
+    _size: number,
+    success: (list: Order[]) => void,
+    failure: () => void,
+  ) {
+    const result = await screen.api.request('getorder', { query: { page: 0, pageSize: 8 } })
+    const list =
+      result.kind === 'reply' && result.body.code === 200
+        ? asRecords(asRecord(result.body.data)?.list)
+        : undefined
+    // Any other code (an expired login) ends the loading state as a failure would.
+    if (!list) return failure()
+    const categoryData = splitByStatus(list.map(toOrder))
+    screen.timers.setTimeout(() => success(categoryData[props.i] ?? []), HAND_BACK_MS)
+  }
+
+  function upCallback(page: PageRequest, h: PagingHandle) {
+    void getListDataFromNet(
+      page.num,
+      page.size,
+      (list) => {
+        h.finishPage(list.length)
+        pdList.value = page.num === 1 ? list : [...pdList.value, ...list]
+      },
+      () => h.finishError(),
+    )
+  }
+
+  return { pdList, isInit, downOption, upOption, init, downCallback, upCallback, unitPrice }
+}

@@ -1,0 +1,97 @@
+import { reactive, ref } from 'vue'
+import { asRecord, asText } from '../../api/shape'
+import type { ScreenContext } from '../../app/screen'
+
+export const SWITCH_BACK_MS = 1600
+export const NICKNAME_MAX = 20
+
+export interface AddressData {
+  nickname: string
+  address: string
+  sex: string
+  job: string
+  head_img: string
+}
+
+type Member = Exclude<keyof AddressData, 'head_img'>
+
+export const rows: ReadonlyArray<{
+  icon: string
+  title: string
+  placeholder: string
+  member: Member
+  maxlength?: number
+}> = [
+  {
+    icon: 'icon-account',
+    title: '用户名称',
+    placeholder: '请输入用户名称',
+    member: 'nickname',
+    maxlength: NICKNAME_MAX,
+  },
+  { icon: 'icon-ziyuan', title: '所在地址', placeholder: '请输入具体地址', member: 'address' },
+  { icon: 'icon-zhiye', title: '工作职业', placeholder: '请输入工作职业', member: 'job' },
+  { icon: 'icon-tongxingbie', title: '个人性别', placeholder: '请输入个人性别', member: 'sex' },
+]
+
+/** the first failed check's message, or '' when the form may be sent */
+export function checkProfile(d: Pick<AddressData, 'nickname' | 'address'>): string {
+  // UTF-16 code units, as the input's maxlength counts them
+  if (d.nickname.length < 3 || d.nickname.length > NICKNAME_MAX) return '用户名称长度为3-20个字符'
+  if (d.address.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '') === '') return '地址不能为空'
+  return ''
+}
+
+export function usePersonalInfoScreen(screen: ScreenContext) {
+  const addressData = reactive<AddressData>({
+    nickname: '',
+    address: '',
+    sex: '',
+    job: '',
+    head_img: '',
+  })
+  /** the data.url of this visit's upload: what the save sends as head_img */
+  const imgUrl = ref('')
+
+  async function upload() {
+    const file = await screen.imagePicker.pickImage()
+    if (!file) return
+    screen.feedback.showLoading('正在上传中')
+    const result = await screen.api.upload(file)
+    screen.feedback.hideLoading()
+    // Only the HTTP status is judged; the body must still be JSON carrying data.
+    const data =
+      result.kind === 'reply' && result.status === 200 ? asRecord(result.body.data) : undefined
+    if (!data) return
+    addressData.head_img = asText(data.host_url)
+    imgUrl.value = asText(data.url)
+    screen.feedback.toast({ title: '上传成功', icon: 'success' })
+  }
+
+  async function submit() {
+    const problem = checkProfile(addressData)
+    if (problem) return screen.services.$api.msg(problem)
+    const result = await screen.api.request('perfect', {
+      body: {
+        nickname: addressData.nickname,
+        address: addressData.address,
+        sex: addressData.sex,
+        job: addressData.job,
+        head_img: imgUrl.value,
+      },
+    })
+    if (result.kind !== 'reply' || result.body.code !== 200) return
+    const data = asRecord(result.body.data)
+    if (data) {
+      addressData.nickname = asText(data.nickname)
+      addressData.address = asText(data.address)
+      addressData.sex = asText(data.sex)
+      addressData.job = asText(data.job)
+      addressData.head_img = asText(data.head_img)
+    }
+    screen.services.$api.msg(result.body.msg)
+    screen.timers.setTimeout(() => screen.nav.switchTab('../user/user'), SWITCH_BACK_MS)
+  }
+
+  return { addressData, imgUrl, rows, upload, submit }
+}
