@@ -1,0 +1,136 @@
+import { ref, shallowRef } from 'vue'
+import { asArray, asRecord, asRecords, asText } from '../../api/shape'
+import type { ScreenContext } from '../../app/screen'
+import type { TimerId } from '../../platform/types'
+import { leftScrollFor, sectionAt, sectionOffsets } from './scrollSync'
+
+export interface SubCategory {
+  name: string
+  icon: string
+}
+export interface TopCategory {
+  name: string
+  foods: SubCategory[]
+}
+
+/** the tree from an untrusted reply; entries that are not objects are dropped */
+export function toCategoryTree(data: unknown): TopCategory[] {
+  return (asArray(data) ?? []).flatMap((entry) => {
+    const top = asRecord(entry)
+    if (!top) return []
+    const foods = (asRecords(top.foods) ?? []).map((f) => ({
+      name: asText(f.name),
+      icon: asText(f.icon),
+    }))
+    return [{ name: asText(top.name), foods }]
+  })
+}
+
+/** selectors the view puts on the measured elements */
+export const LEFT_ITEM = '.category-left-item'
+export const SECTION = '.category-section'
+export const SCROLL_SYNC_MS = 10
+
+export function useCategoryScreen(screen: ScreenContext) {
+  const classifyData = shallowRef<TopCategory[]>([])
+  const categoryActive = ref(0)
+  const scrollTop = ref(0)
+  const scrollLeftTop = ref(0)
+  // Bumped on every set, so the view scrolls even when the target offset is
+  // the one set last time (the user may have scrolled away since).
+  const scrollTopSeq = ref(0)
+  const scrollLeftSeq = ref(0)
+  const tabBarHeight = 0
+  const height = ref(0)
+  let arr: number[] = [0]
+  let leftItemHeight = 0
+  let navLeftHeight = 0
+  let diff = 0
+  let scrollTimer: TimerId | undefined
+  let measuring = 0
+
+  function getCatData(): void {
+    screen.feedback.showLoading('正在加载')
+    void screen.api.request('cats').then(async (res) => {
+      screen.feedback.hideLoading()
+      if (!screen.isAlive()) return
+      if (res.kind !== 'reply' || res.body.code !== 200) return
+      classifyData.value = toCategoryTree(res.body.data)
+      await screen.window.nextRender()
+      await getHeightList()
+    })
+  }
+
+  async function getHeightList(): Promise<void> {
+    // A measurement started before the tree was drawn must not overwrite a later one.
+    const mine = ++measuring
+    const left = await screen.window.queryRects(LEFT_ITEM)
+    const sections = await screen.window.queryRects(SECTION)
+    if (mine !== measuring || !screen.isAlive()) return
+    if (left.length > 0) {
+      leftItemHeight = left[0].height
+      navLeftHeight = leftItemHeight * classifyData.value.length
+      diff = navLeftHeight - height.value
+    }
+    arr = sectionOffsets(sections.map((r) => r.height))
+  }
+
+  function evaluate(offset: number): void {
+    const k = sectionAt(arr, offset + height.value / 2)
+    categoryActive.value = k
+    const left = leftScrollFor(k, classifyData.value.length, diff)
+    if (left !== undefined) {
+      scrollLeftTop.value = left
+      scrollLeftSeq.value++
+    }
+  }
+
+  /** a scroll event of the sub-category pane, with its current offset */
+  function scroll(offset: number): void {
+    screen.timers.clear(scrollTimer)
+    scrollTimer = screen.timers.setTimeout(() => {
+      scrollTimer = undefined
+      evaluate(offset)
+    }, SCROLL_SYNC_MS)
+  }
+
+  function categoryClickMain(index: number): void {
+    categoryActive.value = index
+    const top = arr[index]
+    if (top === undefined) return
+    scrollTop.value = top
+    scrollTopSeq.value++
+  }
+
+  function toGoodsList(titleOne: string, titleTwo: string): void {
+    screen.nav.push(
+      '/pages/goodsList/goodsList?titleOne=' +
+        encodeURIComponent(titleOne) +
+        '&titleTwo=' +
+        encodeURIComponent(titleTwo),
+    )
+  }
+
+  getCatData()
+
+  screen.onLoad(() => {
+    height.value = screen.window.usableHeight() - tabBarHeight
+  })
+  screen.onReady(() => void getHeightList())
+
+  return {
+    classifyData,
+    categoryActive,
+    scrollTop,
+    scrollLeftTop,
+    scrollTopSeq,
+    scrollLeftSeq,
+    height,
+    /** measured layout, for inspection */
+    layout: () => ({ arr: [...arr], leftItemHeight, navLeftHeight, diff }),
+    getHeightList,
+    scroll,
+    categoryClickMain,
+    toGoodsList,
+  }
+}

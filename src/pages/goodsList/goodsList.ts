@@ -1,0 +1,123 @@
+import { ref, shallowRef } from 'vue'
+import { asArray, asRecord } from '../../api/shape'
+import type { ScreenContext } from '../../app/screen'
+import type { LoadMoreStatus } from '../../components/load-more/types'
+import { createHandoff, goodsListVariant } from '../../components/product-list/handoff'
+import { afterCouponPrice, toProduct, type Product } from '../../components/product-list/product'
+
+export type SortValue = '' | 'volume_asc' | 'volume_desc' | 'price_asc' | 'price_desc'
+/** 0 overall, 1 sales, 2 price */
+export type FilterIndex = 0 | 1 | 2
+/** 0 none, 1 ascending, 2 descending */
+export type PriceOrder = 0 | 1 | 2
+
+export interface GoodsCard extends Product {
+  /** after-coupon price, worked out when the card is drawn */
+  finalPrice: string
+}
+
+export const PULL_DOWN_MS = 1000
+export const SCROLL_TOP_MS = 300
+
+function toCard(value: unknown): GoodsCard {
+  const p = toProduct(value)
+  return { ...p, finalPrice: afterCouponPrice(p.price, p.coupon_money) }
+}
+
+export function useGoodsListScreen(screen: ScreenContext) {
+  const titleOne = ref('')
+  const titleTwo = ref('')
+  const goodsList = shallowRef<GoodsCard[]>([])
+  const filterIndex = ref<FilterIndex>(0)
+  const sortFlag = ref(true)
+  const saleActive = ref(false)
+  const priceOrder = ref<PriceOrder>(0)
+  const pageNum = 0
+  const pageSize = 200
+  const loadingType = ref<LoadMoreStatus>('more')
+  const handoff = createHandoff(screen, goodsListVariant)
+
+  // Replies of quick tab taps may arrive out of order; only the newest request
+  // may fill the grid, or it could show an order other than the selected tab's.
+  let latest = 0
+  let loadingShown = false
+
+  async function getGoodsListData(sort: SortValue = ''): Promise<void> {
+    const mine = ++latest
+    const res = await screen.api.request('gethome', {
+      query: { page: pageNum, pageSize, keywords: titleTwo.value },
+      body: { sort },
+    })
+    if (mine !== latest || !screen.isAlive()) return
+    if (res.kind === 'reply' && res.body.code === 200) {
+      const list = asArray(asRecord(res.body.data)?.list)
+      if (list) goodsList.value = list.map(toCard)
+    }
+    screen.feedback.hideLoading()
+    loadingShown = false
+    loadingType.value = 'nomore'
+  }
+
+  function tabClick(t: FilterIndex): void {
+    filterIndex.value = t
+    if (t === 0) {
+      goodsList.value = []
+      void getGoodsListData('')
+    }
+    if (t === 1) {
+      sortFlag.value = !sortFlag.value
+      saleActive.value = true
+      goodsList.value = []
+      void getGoodsListData(sortFlag.value ? 'volume_asc' : 'volume_desc')
+    } else {
+      saleActive.value = false
+    }
+    if (t === 2) {
+      goodsList.value = []
+      priceOrder.value = priceOrder.value === 1 ? 2 : 1
+      void getGoodsListData(priceOrder.value === 1 ? 'price_asc' : 'price_desc')
+    } else {
+      priceOrder.value = 0
+    }
+    screen.window.scrollTo(0, SCROLL_TOP_MS)
+    screen.feedback.showLoading('正在加载')
+    loadingShown = true
+  }
+
+  screen.onLoad((query) => {
+    titleOne.value = query.titleOne ?? ''
+    titleTwo.value = query.titleTwo ?? ''
+    void getGoodsListData('')
+    screen.window.startPullDownRefresh()
+  })
+
+  // The pull-down only animates; the list is one request of up to 200 products.
+  screen.onPullDownRefresh(() => {
+    screen.timers.setTimeout(() => screen.window.stopPullDownRefresh(), PULL_DOWN_MS)
+  })
+
+  // The indicator is app-wide: a screen popped mid-request must not leave it up.
+  screen.onUnload(() => {
+    if (loadingShown) screen.feedback.hideLoading()
+  })
+
+  // A later display (e.g. back from login) keeps the list: nothing about it
+  // depends on the login, and emptying it would leave a blank grid until a tab tap.
+
+  return {
+    titleOne,
+    titleTwo,
+    goodsList,
+    filterIndex,
+    sortFlag,
+    saleActive,
+    priceOrder,
+    pageNum,
+    pageSize,
+    loadingType,
+    isClick: handoff.isClick,
+    tabClick,
+    toGoodsInfo: handoff.toGoodsInfo,
+    getGoodsListData,
+  }
+}
