@@ -1,0 +1,42 @@
+import { asRecord, asText } from '../../api/shape'
+import { storeToken } from '../../api/token'
+import type { ScreenContext } from '../../app/screen'
+import { loginVariant, useCredentialForm } from './credentialForm'
+
+export const LEAVE_AFTER_MS = 1500
+export const AGREEMENT_ROUTE = '../xieyi/xieyi'
+
+export function useLoginScreen(screen: ScreenContext) {
+  const form = useCredentialForm(screen, loginVariant)
+  const { fields } = form
+  const msg = screen.services.$api.msg
+
+  async function bindLogin() {
+    if (!form.checkSubmit()) return
+    const res = await screen.api.request('login', {
+      body: {
+        tel: fields.tel,
+        act: loginVariant.act,
+        password: fields.password,
+        confirm_password: fields.password,
+      },
+    })
+    if (res.kind !== 'reply' || !screen.isAlive()) return
+    if (res.body.code !== 200) return msg(res.body.msg)
+    // A success without a token would leave the user logged out while saying otherwise.
+    const token = asText(asRecord(res.body.data)?.token)
+    if (token === '') return
+    if (!(await storeToken(screen.storage, token)) || !screen.isAlive()) return
+    msg(res.body.msg, 1500, false, 'success')
+    screen.timers.setTimeout(() => {
+      screen.nav.pop()
+      screen.nav.switchTab('../user/user')
+    }, LEAVE_AFTER_MS)
+  }
+
+  function toAgreement() {
+    screen.nav.push(AGREEMENT_ROUTE)
+  }
+
+  return { form, bindLogin, toAgreement }
+}
