@@ -34,17 +34,21 @@ export function toProduct(value: unknown): Product {
 
 /** a decimal text as an integer count of 1e-(scale) units, exactly; undefined if not a number */
 function toScaled(value: string | number, scale: number): bigint | undefined {
-  let text = typeof value === 'number' ? String(value) : value.trim()
   if (typeof value === 'number' && !Number.isFinite(value)) return undefined
-  if (/e/i.test(text)) {
-    const n = Number(text)
-    if (!Number.isFinite(n)) return undefined
-    text = n.toFixed(scale)
-  }
-  const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(text)
+  // String() of a number is its shortest round-trip decimal, which is what the server meant
+  const text = typeof value === 'number' ? String(value) : value.trim()
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(text)
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return undefined
-  const frac = (m[3] ?? '').padEnd(scale, '0').slice(0, scale)
-  const abs = BigInt((m[2] || '0') + frac)
+  const exp = Number(m[4] ?? 0)
+  if (!Number.isSafeInteger(exp) || Math.abs(exp) > 400) return undefined
+  // move the decimal point by the exponent, then keep `scale` fraction digits
+  const digits = (m[2] || '0') + (m[3] ?? '')
+  const point = (m[2] || '0').length + exp + scale
+  let units: string
+  if (point <= 0) units = '0'
+  else if (point >= digits.length) units = digits.padEnd(point, '0')
+  else units = digits.slice(0, point)
+  const abs = BigInt(units)
   return m[1] === '-' ? -abs : abs
 }
 
