@@ -1,0 +1,55 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { SCREEN_KEY } from '../../app/useScreen'
+import { createTestScreen, settle } from '../../platform/testing/screen'
+import Category from './category.vue'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+it('draws the tree, follows pane scrolling and opens a tile', async () => {
+  const t = createTestScreen('pages/category/category')
+  t.window.height = 500
+  const wrapper = mount(Category, {
+    global: { provide: { [SCREEN_KEY]: { ctx: t.screen, attach() {}, dispatch: t.fire } } },
+  })
+  t.fire('load', {})
+  t.fire('ready')
+  t.window.rects.set(
+    '.category-left-item',
+    [0, 1].map(() => ({ top: 0, left: 0, width: 90, height: 60 })),
+  )
+  t.window.rects.set(
+    '.category-section',
+    [400, 400].map((h) => ({ top: 0, left: 0, width: 280, height: h })),
+  )
+  t.http
+    .last('tbk/cat/cats')
+    .ok([
+      {
+        name: '女装',
+        foods: [{ name: 'A字裙', icon: 'https://img.test/a.png' }, { name: '无图' }],
+      },
+      { foods: null },
+    ])
+  await settle()
+
+  const right = wrapper.find('.right')
+  expect(right.attributes('style')).toContain('height: 500px')
+  expect(wrapper.findAll('.category-left-item').map((b) => b.text())).toEqual(['女装', ''])
+  expect(wrapper.find('.left-name.active').text()).toBe('女装')
+  expect(wrapper.findAll('.category-section')).toHaveLength(2)
+  expect(wrapper.find('.tile img').attributes()).toMatchObject({ loading: 'lazy', alt: 'A字裙' })
+
+  ;(right.element as HTMLElement).scrollTop = 200 // line 450: second section
+  await right.trigger('scroll')
+  vi.advanceTimersByTime(10)
+  await settle()
+  expect(wrapper.findAll('.category-left-item')[1].attributes('aria-current')).toBe('true')
+
+  await wrapper.findAll('.tile')[1].trigger('click')
+  expect(t.nav.last()).toMatchObject({
+    path: 'pages/goodsList/goodsList',
+    query: { titleOne: '女装', titleTwo: '无图' },
+  })
+})
