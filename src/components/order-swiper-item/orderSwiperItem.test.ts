@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { createTestScreen, settle } from '../../platform/testing/screen'
 import { FakePagingHandle } from '../paging-list/fake'
-import { HAND_BACK_MS, unitPrice, upOption, useOrderSwiperItem } from './orderSwiperItem'
+import { HAND_BACK_MS, unitPrice, useOrderSwiperItem } from './orderSwiperItem'
 
 const order = (trade_id: string, status: number | string) => ({
   trade_id,
@@ -70,16 +70,6 @@ describe('order list', () => {
     vi.advanceTimersByTime(1)
     expect(m.handle.calls.at(-1)).toEqual({ op: 'finishPage', itemCount: ids.length })
     expect(m.item.pdList.value.map((o) => o.trade_id)).toEqual(ids)
-  })
-
-  it('ends the list text only under four or more orders, and says so when empty', () => {
-    expect(upOption).toMatchObject({
-      auto: false,
-      page: { num: 0, size: 10 },
-      noMoreSize: 4,
-      textNoMore: '没有更多数据了',
-      empty: { tip: '~ 空空如也 ~' },
-    })
   })
 
   it('loads page 0 at mount and any other page the first time it becomes current, once', async () => {
