@@ -1,0 +1,26 @@
+import { DEFAULT_CATEGORY_TOKEN, type AppOptions } from './app.ts'
+
+export interface ServerConfig extends AppOptions {
+  port: number
+  host: string
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0-65535, got "${env.PORT}"`)
+  const categoryToken = env.CATEGORY_TOKEN || DEFAULT_CATEGORY_TOKEN
+  if (!/^[a-z]{14}$/.test(categoryToken))
+    throw new Error('CATEGORY_TOKEN must be 14 lower-case letters')
+  const smsMode = env.SMS_MODE || 'log'
+  if (smsMode !== 'log') throw new Error(`SMS_MODE "${smsMode}" is not supported (only "log")`)
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.DATA_DIR || 'data',
+    distDir: env.DIST_DIR || 'dist',
+    categoryToken,
+    smsMode,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+  }
+}

@@ -1,0 +1,100 @@
+// Demo catalogue. Top categories and their sub-categories in display order;
+// each sub-category gets a block of products named from its own words.
+export interface TopSeed {
+  name: string
+  /** price range in yuan */
+  price: [number, number]
+  subs: string[]
+}
+
+export const CATEGORY_SEED: TopSeed[] = [
+  {
+    name: '女装',
+    price: [39, 399],
+    subs: ['A字裙', '连衣裙', 'T恤', '针织衫', '牛仔裤', '羽绒服'],
+  },
+  { name: '男装', price: [49, 499], subs: ['衬衫', '夹克', '休闲裤', '卫衣', 'POLO衫'] },
+  {
+    name: '数码家电',
+    price: [29, 899],
+    subs: ['电饭锅', '蓝牙耳机', '充电宝', '电动牙刷', '吹风机', '空气炸锅'],
+  },
+  { name: '配饰', price: [19, 699], subs: ['手表', '项链', '耳环', '太阳镜', '围巾'] },
+  { name: '美妆', price: [19, 359], subs: ['面膜', '口红', '粉底液', '眼影', '防晒霜'] },
+  { name: '箱包', price: [39, 599], subs: ['斜挎包', '双肩包', '行李箱', '钱包', '托特包'] },
+  { name: '食品', price: [9.9, 129], subs: ['坚果', '牛奶', '零食大礼包', '茶叶', '咖啡'] },
+  { name: '母婴', price: [19, 299], subs: ['纸尿裤', '奶瓶', '婴儿湿巾', '儿童玩具'] },
+  { name: '家居', price: [9.9, 399], subs: ['四件套', '收纳盒', '保温杯', '拖鞋'] },
+  { name: '运动户外', price: [29, 599], subs: ['跑步鞋', '瑜伽垫', '运动水杯', '帐篷'] },
+]
+
+export const PRODUCTS_PER_SUB = 8
+
+export const NAME_OPENERS = [
+  '2026新款',
+  '官方旗舰',
+  '爆款热卖',
+  '品质优选',
+  '限时特惠',
+  '网红同款',
+  '冬季新品',
+  '正品保障',
+  '轻奢风',
+  '简约百搭',
+]
+
+export const NAME_CLOSERS = [
+  '高级感',
+  '大容量',
+  '送礼佳品',
+  '包邮到家',
+  '买一送一',
+  '学生党必备',
+  '多色可选',
+  '品质之选',
+  '加厚款',
+  '耐用实惠',
+]
+
+export const BANNER_SEED = [
+  '双十二狂欢 全场满减',
+  '新人专享 领券立减',
+  '品牌好货 限时秒杀',
+  '麦岚联盟 省钱更省心',
+]
+
+export const ORDER_STATUS_ZH: Record<number, string> = {
+  1: '已支付',
+  2: '已关闭',
+  3: '已退款',
+  4: '已失效',
+  5: '已结算',
+}
+
+/** Newest first; the eight newest hold every status. */
+export const DEMO_ORDER_STATUSES = [1, 5, 2, 1, 3, 5, 4, 2, 1, 5, 1, 2]
+
+export const LEDGER_SEED: Array<[type: string, cents: number, status: string]> = [
+  ['推广佣金', 500, '已到账'],
+  ['提现', -350, '已完成'],
+  ['自购返利', 1280, '已到账'],
+  ['活动奖励', 888, '已到账'],
+  ['提现手续费', -50, '已完成'],
+  ['推广佣金', 326, '待结算'],
+  ['退款扣回', -199, '已扣除'],
+  ['自购返利', 95, '已到账'],
+  ['提现', -5000, '处理中'],
+  ['推广佣金', 1750, '已到账'],
+  ['新人红包', 300, '已到账'],
+  ['自购返利', 42, '待结算'],
+  ['推广佣金', 610, '已到账'],
+  ['退款扣回', -88, '已扣除'],
+  ['活动奖励', 1000, '已到账'],
+  ['提现', -2000, '已完成'],
+  ['自购返利', 233, '已到账'],
+  ['推广佣金', 0, '已失效'],
+  ['推广佣金', 415, '已到账'],
+  ['提现手续费', -20, '已完成'],
+  ['自购返利', 560, '已到账'],
+  ['签到奖励', 10, '已到账'],
+]

@@ -1,0 +1,54 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** Opaque bearer value: 32 random bytes, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function randomDigits(length: number): string {
+  let s = ''
+  for (let i = 0; i < length; i++) s += String(randomInt(10))
+  return s
+}
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(sha256(a), 'hex')
+  const y = Buffer.from(sha256(b), 'hex')
+  return timingSafeEqual(x, y)
+}
+
+const N = 16384
+const R = 8
+const P = 1
+const KEYLEN = 32
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
+  })
+}
+
+/** "scrypt$N$r$p$salt$hash", salt per user, parameters kept so they can be raised later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, N, R, P)
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  const expected = Buffer.from(parts[5], 'base64')
+  const key = await derive(password, Buffer.from(parts[4], 'base64'), n, r, p)
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/** A hash of nothing anyone knows, so an unknown number costs as much time as a wrong password. */
+export const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'))

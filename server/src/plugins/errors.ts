@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { BAD_REQUEST_MSG, fail, SERVER_ERROR_MSG } from '../lib/envelope.ts'
+import { shared } from './shared.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The app judges this endpoint by HTTP status, so refusals must not answer 200. */
+    httpStatus?: boolean
+  }
+}
+
+export function isApiPath(url: string): boolean {
+  return /^\/+tbk\//.test(url)
+}
+
+/** Status for the HTTP line: envelope-judged endpoints always answer 200. */
+export function statusFor(request: FastifyRequest, status: number): number {
+  return request.routeOptions.config?.httpStatus ? status : 200
+}
+
+function classify(err: FastifyError): { status: number; msg: string } {
+  if (err.validation) return { status: 400, msg: BAD_REQUEST_MSG }
+  const status = err.statusCode ?? 500
+  if (status === 413) return { status, msg: '请求内容过大' }
+  if (status === 415) return { status, msg: '不支持的请求格式' }
+  if (status >= 400 && status < 500) return { status, msg: BAD_REQUEST_MSG }
+  return { status: 500, msg: SERVER_ERROR_MSG }
+}
+
+export default shared<FastifyPluginAsync>(async (app) => {
+  // Bodies may be absent (no content type): every route sees an object.
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && (request.body === undefined || request.body === null)) {
+      request.body = {}
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, msg } = classify(err)
+    if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
+    else
+      request.log.warn({ code: err.code, detail: err.message, url: request.url }, 'request refused')
+    if (!isApiPath(request.url))
+      return reply.status(status).type('text/plain; charset=utf-8').send(msg)
+    return reply.status(statusFor(request, status)).send(fail(status, msg))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return reply.status(404).send(fail(404, '接口不存在'))
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+})

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './helper.ts'
+
+interface Product {
+  _id: number
+  img: string
+  name: string
+  price: number
+  coupon_money: number
+  zgz: number
+  sjz: number
+  volume: number
+}
+interface Page {
+  list: Product[]
+  allPage: number
+  totalCount: number
+}
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(() => s.close())
+
+async function feed(query: string, body: Record<string, string> = {}): Promise<Page> {
+  const env = await s.call(`/tbk/home/gethome${query}`, body)
+  expect(env.code).toBe(200)
+  return env.data as Page
+}
+
+describe('product feed', () => {
+  it('pages the whole catalogue without gaps or repeats', async () => {
+    const first = await feed('?page=1&pageSize=10')
+    expect(first.totalCount).toBeGreaterThanOrEqual(300)
+    expect(first.allPage).toBe(Math.ceil(first.totalCount / 10))
+    const p = first.list[0]
+    expect(Object.keys(p).sort()).toEqual(
+      ['_id', 'coupon_money', 'img', 'name', 'price', 'sjz', 'volume', 'zgz'].sort(),
+    )
+    expect(p.price).toBeGreaterThan(p.coupon_money)
+    expect(p.img).toMatch(/^http:\/\/localhost(:\d+)?\/img\/p\/\d+\.svg$/)
+
+    const ids = new Set<number>()
+    for (let page = 1; page <= first.allPage; page++) {
+      const r = await feed(`?page=${page}&pageSize=10`)
+      expect(r.list.length).toBe(page < first.allPage ? 10 : first.totalCount - 10 * (page - 1))
+      r.list.forEach((x) => ids.add(x._id))
+    }
+    expect(ids.size).toBe(first.totalCount)
+    expect((await feed(`?page=${first.allPage + 1}&pageSize=10`)).list).toEqual([])
+  })
+
+  it.each([
+    ['page 0 is page 1', '?page=0&pageSize=7', 7, 1],
+    ['no query: first page of ten', '', 10, 1],
+    ['pageSize is capped at 200', '?page=1&pageSize=5000', 200, 1],
+  ])('%s', async (_, query, size, page) => {
+    const r = await feed(query)
+    const ref = await feed(`?page=${page}&pageSize=${size}`)
+    expect(r.list.map((x) => x._id)).toEqual(ref.list.map((x) => x._id))
+    expect(r.list.length).toBe(size)
+  })
+
+  it.each([
+    ['volume_asc', (p: Product) => p.volume, 1],
+    ['volume_desc', (p: Product) => p.volume, -1],
+    ['price_asc', (p: Product) => p.price, 1],
+    ['price_desc', (p: Product) => p.price, -1],
+  ] as const)('sorts by %s', async (sort, key, dir) => {
+    const { list } = await feed('?page=0&pageSize=200', { sort })
+    expect(list.length).toBe(200)
+    for (let i = 1; i < list.length; i++)
+      expect(dir * (key(list[i]) - key(list[i - 1]))).toBeGreaterThanOrEqual(0)
+    const plain = await feed('?page=0&pageSize=200', { sort: '' })
+    expect(plain.list.map((x) => x._id)).not.toEqual(list.map((x) => x._id))
+  })
+
+  it('refuses an unknown sort instead of guessing', async () => {
+    const env = await s.call('/tbk/home/gethome?page=1&pageSize=10', {
+      sort: 'name; DROP TABLE products',
+    })
+    expect(env.code).toBe(400)
+    expect((await feed('?page=1&pageSize=1')).totalCount).toBeGreaterThan(0)
+  })
+
+  it('matches keywords in product names and in category names, from the body or the query', async () => {
+    const q = await feed(`?page=0&pageSize=200&keywords=${encodeURIComponent('A字裙')}`)
+    expect(q.list.length).toBeGreaterThan(0)
+    expect(q.list.every((p) => p.name.includes('A字裙'))).toBe(true)
+    const b = await feed('', { keywords: 'A字裙' })
+    expect(b.totalCount).toBe(q.totalCount)
+    // "女装" is a top category: its products match although their names do not hold it.
+    const top = await feed('?page=1&pageSize=200', { keywords: '女装' })
+    expect(top.totalCount).toBeGreaterThan(q.totalCount)
+    expect(top.list.some((p) => !p.name.includes('女装'))).toBe(true)
+  })
+
+  it.each(['%', '_', '\\', "' OR 1=1 --", '"; DELETE FROM products; --', '100%纯棉'])(
+    'takes %j literally',
+    async (keywords) => {
+      const r = await feed('?page=1&pageSize=10', { keywords })
+      expect(r).toEqual({ list: [], allPage: 0, totalCount: 0 })
+    },
+  )
+
+  it('treats an empty or blank keyword as the general feed', async () => {
+    const all = await feed('?page=1&pageSize=10')
+    expect((await feed('?page=1&pageSize=10', { keywords: '  ' })).totalCount).toBe(all.totalCount)
+  })
+
+  it('refuses malformed paging', async () => {
+    expect((await s.call('/tbk/home/gethome?page=abc&pageSize=10')).code).toBe(400)
+    expect((await s.call('/tbk/home/gethome?page=-1&pageSize=10')).code).toBe(400)
+  })
+})
+
+describe('banner and categories', () => {
+  it('answers the banner on the two-slash path the app uses', async () => {
+    for (const path of ['//tbk/home/getbanner', '/tbk/home/getbanner']) {
+      const env = await s.call(path)
+      expect(env.code).toBe(200)
+      const banners = env.data as Array<{ imgfull: string }>
+      expect(banners).toHaveLength(4)
+      const pic = await s.app.inject({ method: 'GET', url: new URL(banners[0].imgfull).pathname })
+      expect(pic.statusCode).toBe(200)
+      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    }
+  })
+
+  it('gives the category tree only for the configured token', async () => {
+    const env = await s.call('/tbk/cat/cats', {}, { token: 'mailanlianmeng' })
+    expect(env.code).toBe(200)
+    const tree = env.data as Array<{ name: string; foods: Array<{ name: string; icon: string }> }>
+    expect(tree.length).toBeGreaterThanOrEqual(8)
+    const pairs = tree.flatMap((t) => t.foods.map((f) => `${t.name}/${f.name}`))
+    for (const pair of ['女装/A字裙', '数码家电/电饭锅', '配饰/手表', '美妆/面膜', '箱包/斜挎包']) {
+      expect(pairs).toContain(pair)
+    }
+    expect(tree[0].foods[0].icon).toMatch(/\/img\/c\/\d+\.svg$/)
+
+    for (const headers of [
+      {} as Record<string, string>,
+      { token: 'wrongtokenvalue' },
+      { token: '' },
+    ]) {
+      const refused = await s.call('/tbk/cat/cats', {}, headers)
+      expect(refused.code).not.toBe(200)
+      expect(refused.data).toBeUndefined()
+    }
+  })
+
+  it('draws every product picture the feed links to', async () => {
+    const { list } = await feed('?page=1&pageSize=3')
+    for (const p of list) {
+      const res = await s.app.inject({ method: 'GET', url: new URL(p.img).pathname })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<svg')
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/img/p/999999.svg' })).statusCode).toBe(404)
+  })
+})

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, type AppOptions } from '../src/app.ts'
+
+export const DEMO = { tel: '13800138000', password: 'demo123456' }
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  logs: Array<Record<string, unknown>>
+  /** moves the server's clock */
+  advance(ms: number): void
+  post(
+    path: string,
+    body?: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>
+  /** the envelope of a POST */
+  call(
+    path: string,
+    body?: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<Envelope>
+  smsCode(tel: string, act?: string): string | undefined
+  login(tel?: string, password?: string): Promise<string>
+  close(keepData?: boolean): Promise<void>
+}
+
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+export function form(body: Record<string, string>): string {
+  return new URLSearchParams(body).toString()
+}
+
+export async function startServer(
+  opts: Partial<AppOptions> & { dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mall-test-'))
+  const logs: Array<Record<string, unknown>> = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line))
+      done()
+    },
+  })
+  let offset = 0
+  const app = await buildApp({
+    demoPassword: DEMO.password,
+    distDir: join(dataDir, 'no-dist'),
+    now: () => Date.now() + offset,
+    logger: { level: 'info', stream },
+    ...opts,
+    dataDir,
+  })
+  const post: TestServer['post'] = (path, body = {}, headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: form(body),
+    })
+  const server: TestServer = {
+    app,
+    dataDir,
+    logs,
+    advance: (ms) => void (offset += ms),
+    post,
+    async call(path, body, headers) {
+      const res = await post(path, body, headers)
+      return res.json() as Envelope
+    },
+    smsCode(tel, act = 'reg') {
+      const line = logs.findLast((l) => l.msg === 'sms code' && l.tel === tel && l.act === act)
+      return line?.code as string | undefined
+    },
+    async login(tel = DEMO.tel, password = DEMO.password) {
+      const env = await server.call('/tbk/user/login', {
+        tel,
+        act: 'reg',
+        password,
+        confirm_password: password,
+      })
+      if (env.code !== 200) throw new Error(`login failed: ${env.msg}`)
+      return (env.data as { token: string }).token
+    },
+    async close(keepData = false) {
+      await app.close()
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
