@@ -108,7 +108,10 @@ function createTimers(isAlive: () => boolean): ScreenTimers & { clearAll(): void
   }
 }
 
-export function createScreen(deps: ScreenDeps, opts: { attached?: boolean } = {}): ScreenController {
+export function createScreen(
+  deps: ScreenDeps,
+  opts: { attached?: boolean } = {},
+): ScreenController {
   let alive = true
   let attached = opts.attached ?? false
   let exposed: unknown

@@ -1,0 +1,200 @@
+// The app's static configuration: identity, screens in order (the first is the
+// entry screen), window options, tab bar and network time-outs. Read once at
+// start-up; nothing changes it at run time.
+import type { Component } from 'vue'
+import HomeScreen from '../pages/index/index.vue'
+
+export const identity = {
+  name: '麦岚联盟',
+  description: '麦岚APP购物商城',
+  versionName: '1.1.2',
+  versionCode: 102,
+} as const
+
+export type TitleBarKind = 'hidden' | 'standard' | 'transparent'
+export type Bounce = 'none' | 'default'
+
+/** a font-icon button on the right of a transparent title bar */
+export interface TitleBarButton {
+  /** the glyph's character in `fontFamily` */
+  text: string
+  fontSize: number
+  color: string
+  /** CSS width; undefined = the bar's default */
+  width?: string
+  background: string
+  fontFamily: string
+  fontSrc: string
+  /** drawn with a red dot until the screen hides it */
+  redDot: boolean
+  /** accessible name of the button */
+  label: string
+}
+
+export type ScreenLoader = () => Promise<{ default: Component }>
+
+export interface PageEntry {
+  /** "pages/<folder>/<name>" */
+  route: string
+  titleBar: TitleBarKind
+  /** '' where the screen draws its own header */
+  title: string
+  buttons: readonly TitleBarButton[]
+  pullDownRefresh: boolean
+  bounce: Bounce
+  load: ScreenLoader
+}
+
+export const windowStyle = {
+  titleBarBackground: '#EC0106',
+  titleBarText: '#ffffff',
+  background: '#f8f8f8',
+  pullDownRefresh: false,
+} as const
+
+const YTICON = { fontFamily: 'yticon', fontSrc: '/static/yticon.ttf' } as const
+
+const userButtons: readonly TitleBarButton[] = [
+  {
+    text: '\ue60f',
+    fontSize: 24,
+    color: '#fff',
+    width: '46px',
+    background: 'rgba(0,0,0,0)',
+    redDot: false,
+    label: '设置',
+    ...YTICON,
+  },
+  {
+    text: '\ue744',
+    fontSize: 29,
+    color: '#fff',
+    background: 'rgba(0,0,0,0)',
+    redDot: true,
+    label: '消息',
+    ...YTICON,
+  },
+]
+
+function page(
+  route: string,
+  titleBar: TitleBarKind,
+  title: string,
+  load: ScreenLoader,
+  opts: { pullDownRefresh?: boolean; bounce?: Bounce; buttons?: readonly TitleBarButton[] } = {},
+): PageEntry {
+  return {
+    route,
+    titleBar,
+    title,
+    load,
+    buttons: opts.buttons ?? [],
+    pullDownRefresh: opts.pullDownRefresh ?? windowStyle.pullDownRefresh,
+    bounce: opts.bounce ?? 'none',
+  }
+}
+
+// The home screen is in the entry bundle; every other screen is its own chunk.
+export const pages: readonly PageEntry[] = [
+  page('pages/index/index', 'hidden', '', () => Promise.resolve({ default: HomeScreen })),
+  page(
+    'pages/category/category',
+    'standard',
+    '分类',
+    () => import('../pages/category/category.vue'),
+  ),
+  page('pages/user/user', 'transparent', '我的', () => import('../pages/user/user.vue'), {
+    buttons: userButtons,
+  }),
+  page('pages/login/reg', 'standard', '注册', () => import('../pages/login/reg.vue')),
+  page('pages/login/login', 'standard', '登录', () => import('../pages/login/login.vue')),
+  page('pages/login/forget', 'standard', '修改密码', () => import('../pages/login/forget.vue')),
+  page('pages/set/set', 'standard', '设置', () => import('../pages/set/set.vue')),
+  page('pages/order/order', 'standard', '我的订单', () => import('../pages/order/order.vue')),
+  page('pages/search/search', 'hidden', '', () => import('../pages/search/search.vue')),
+  page(
+    'pages/capitalDetails/capitalDetails',
+    'standard',
+    '资金明细',
+    () => import('../pages/capitalDetails/capitalDetails.vue'),
+  ),
+  page(
+    'pages/goodsList/goodsList',
+    'standard',
+    '商品列表',
+    () => import('../pages/goodsList/goodsList.vue'),
+    { pullDownRefresh: true },
+  ),
+  page(
+    'pages/personalInfo/personalInfo',
+    'standard',
+    '完善个人资料',
+    () => import('../pages/personalInfo/personalInfo.vue'),
+  ),
+  page('pages/xieyi/xieyi', 'standard', '服务协议', () => import('../pages/xieyi/xieyi.vue'), {
+    pullDownRefresh: true,
+    bounce: 'default',
+  }),
+  page('pages/notice/notice', 'standard', '消息', () => import('../pages/notice/notice.vue'), {
+    bounce: 'default',
+  }),
+]
+
+export const entryRoute = pages[0].route
+
+export interface TabItem {
+  route: string
+  icon: string
+  selectedIcon: string
+  text: string
+}
+
+export const tabBar = {
+  position: 'bottom',
+  height: '50px',
+  color: '#333',
+  selectedColor: '#fa436a',
+  backgroundColor: '#ffffff',
+  borderColor: 'rgba(0,0,0,0.4)',
+  initial: 0,
+  items: [
+    {
+      route: 'pages/index/index',
+      icon: '/static/img/tab-bar/home.png',
+      selectedIcon: '/static/img/tab-bar/home-active.png',
+      text: '首页',
+    },
+    {
+      route: 'pages/category/category',
+      icon: '/static/img/tab-bar/category.png',
+      selectedIcon: '/static/img/tab-bar/category-active.png',
+      text: '分类',
+    },
+    {
+      route: 'pages/user/user',
+      icon: '/static/img/tab-bar/user.png',
+      selectedIcon: '/static/img/tab-bar/user-active.png',
+      text: '我的',
+    },
+  ] as readonly TabItem[],
+} as const
+
+/** milliseconds */
+export const networkTimeout = {
+  request: 60000,
+  connectSocket: 60000,
+  uploadFile: 60000,
+  downloadFile: 60000,
+} as const
+
+const byRoute = new Map(pages.map((p) => [p.route, p]))
+
+export function findPage(route: string): PageEntry | undefined {
+  return byRoute.get(route)
+}
+
+export const tabRoutes: readonly string[] = tabBar.items.map((t) => t.route)
+
+export function isTabRoute(route: string): boolean {
+  return tabRoutes.includes(route)
+}

@@ -1,0 +1,54 @@
+// Start-up: platform first, then the global services every screen sees, then
+// the app itself, which opens the entry screen (or the screen in the URL).
+import { createApp } from 'vue'
+import './styles/global.css'
+import { createApi } from './api/request'
+import { baseUrl, categoryToken } from './app/config'
+import { AppHost } from './app/host'
+import { identity } from './app/pages'
+import { createServices } from './app/services'
+import Shell from './app/Shell.vue'
+import { HistorySync } from './platform/navigation/history'
+import { createWebPlatform, createWebWindow } from './platform/web'
+
+const platform = createWebPlatform()
+
+let host: AppHost | undefined
+const services = createServices({
+  baseUrl,
+  feedback: platform.feedback,
+  prePage: () => host?.prePage(),
+})
+const api = createApi({
+  http: platform.http,
+  storage: platform.storage,
+  baseUrl: () => services.baseUrl,
+  categoryToken,
+})
+
+const here = () => location.pathname + location.search
+
+host = new AppHost({
+  platform,
+  services,
+  api,
+  createWindow: createWebWindow,
+  history: {
+    url: here(),
+    sync(onUserMove) {
+      const sync = new HistorySync(window.history, here, onUserMove)
+      window.addEventListener('popstate', (e) => sync.handlePopState(e.state))
+      return sync
+    },
+  },
+  onFirstDraw() {
+    // the launch image stands until the first screen has drawn, then goes at once
+    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  },
+  onTopChange(top) {
+    document.title = top.page.title || identity.name
+  },
+})
+host.start()
+
+createApp(Shell, { host }).mount('#app')

@@ -1,0 +1,20 @@
+import type { Platform } from '../types'
+import { createWebClipboard } from './clipboard'
+import { createWebFeedback } from './feedback'
+import { createWebHttp } from './http'
+import { createWebImagePicker } from './image-picker'
+import { createWebLauncher } from './launcher'
+import { createWebStorage } from './storage'
+
+export { createWebWindow, type ScreenArea } from './window'
+
+export function createWebPlatform(): Platform {
+  return {
+    http: createWebHttp(),
+    storage: createWebStorage(),
+    feedback: createWebFeedback(),
+    launcher: createWebLauncher(),
+    clipboard: createWebClipboard(),
+    imagePicker: createWebImagePicker(),
+  }
+}
