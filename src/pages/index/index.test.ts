@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest'
+import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createPagingController } from '../../components/paging-list/controller'
+import { useIndexScreen } from './index'
+
+const products = (page: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `${page}-${i}`,
+    img: `https://img.test/${page}/${i}.jpg`,
+    name: `商品${page}-${i}`,
+    price: 19.9,
+    coupon_money: 5,
+    zgz: 1,
+    sjz: 2,
+  }))
+
+/** the home screen driven by the real paging controller, as the view wires them */
+function openHome() {
+  const t = createTestScreen('pages/index/index')
+  const s = useIndexScreen(t.screen)
+  const paging = createPagingController(() => ({ down: s.downOption, up: s.upOption }), {
+    down: s.downCallback,
+    up: (p, h) => void s.upCallback(p, h),
+  })
+  t.fire('load', {})
+  paging.start()
+  const feed = () => t.http.to('tbk/home/gethome')
+  const answer = async (data: unknown) => {
+    feed().at(-1)!.reply(200, { code: 200, msg: '', data })
+    await settle()
+  }
+  return { ...t, s, paging, feed, answer }
+}
+
+describe('home screen', () => {
+  it('a fresh start asks for the banner once and page 1 of the feed once', async () => {
+    const h = openHome()
+    expect(h.http.to('/tbk/home/getbanner')).toHaveLength(1)
+    expect(h.http.last('/tbk/home/getbanner').url).toBe('http://test.local//tbk/home/getbanner')
+    expect(h.feed()).toHaveLength(1)
+    expect(h.feed()[0].url).toBe('http://test.local/tbk/home/gethome?page=1&pageSize=10')
+    expect(h.feed()[0].body).toBe('')
+    await h.answer({ list: products(1, 10), allPage: 3 })
+    expect(h.s.goodsList.value.map((p) => p._id)).toEqual(products(1, 10).map((p) => p._id))
+  })
+
+  it.each([
+    ['allPage 1 with 10 records ends with the note', 10, '没有更多数据了'],
+    ['allPage 1 with 2 records ends without it', 2, ''],
+  ])('%s', async (_name, n, note) => {
+    const h = openHome()
+    await h.answer({ list: products(1, n), allPage: 1, totalCount: n })
+    expect(h.paging.loadMore()).toBe(false)
+    expect(h.feed()).toHaveLength(1)
+    expect(h.paging.endText()).toBe(note)
+  })
+
+  it('pages append; a pull-down after three pages leaves only the new page 1', async () => {
+    const h = openHome()
+    await h.answer({ list: products(1, 10), allPage: 5 })
+    for (const n of [2, 3]) {
+      h.paging.loadMore()
+      expect(h.feed().at(-1)!.params).toEqual({ page: String(n), pageSize: '10' })
+      await h.answer({ list: products(n, 10), allPage: 5 })
+    }
+    expect(h.s.goodsList.value).toHaveLength(30)
+    h.paging.pullDown()
+    expect(h.feed().at(-1)!.params.page).toBe('1')
+    await h.answer({ list: products(9, 4), allPage: 1 })
+    expect(h.s.goodsList.value.map((p) => p._id)).toEqual(products(9, 4).map((p) => p._id))
+    expect(h.http.to('/tbk/home/getbanner')).toHaveLength(1)
+  })
+
+  it('a late page 2 that arrives after a pull-down is not mixed into the new feed', async () => {
+    const h = openHome()
+    await h.answer({ list: products(1, 10), allPage: 5 })
+    h.paging.loadMore()
+    const late = h.feed().at(-1)!
+    h.paging.pullDown()
+    await h.answer({ list: products(7, 10), allPage: 5 })
+    late.ok({ list: products(2, 10), allPage: 5 })
+    await settle()
+    expect(h.s.goodsList.value.map((p) => p._id)).toEqual(products(7, 10).map((p) => p._id))
+    expect(h.paging.state.loading).toBe(false)
+  })
+
+  it.each([
+    ['no data', undefined, 'error'],
+    ['list not an array', { list: 'x', allPage: 2 }, 'error'],
+    ['a text reply', '<html>', 'error'],
+    ['allPage missing: judged by size', { list: products(1, 10) }, 'more'],
+    ['allPage a numeric text', { list: products(1, 10), allPage: '1' }, 'finished'],
+    ['allPage not a number', { list: products(1, 3), allPage: 'lots' }, 'finished'],
+  ])('a page reply with %s never throws and finishes the control', async (_name, data, outcome) => {
+    const h = openHome()
+    if (typeof data === 'string') h.feed()[0].reply(200, data)
+    else h.feed()[0].reply(200, { code: 200, data })
+    await settle()
+    const st = h.paging.state
+    expect(st.loading || st.refreshing).toBe(false)
+    expect(outcome === 'error' ? st.paused : st.finished).toBe(outcome !== 'more')
+  })
+
+  it('a transport failure finishes with error and keeps the feed', async () => {
+    const h = openHome()
+    await h.answer({ list: products(1, 10), allPage: 5 })
+    h.paging.loadMore()
+    h.feed().at(-1)!.fail()
+    await settle()
+    expect(h.paging.state).toMatchObject({ loading: false, paused: true })
+    expect(h.s.goodsList.value).toHaveLength(10)
+  })
+
+  it('product fields of the wrong type are blanked, odd entries dropped from the feed', async () => {
+    const h = openHome()
+    await h.answer({ list: [{ _id: 1, name: { x: 1 }, price: '9.9' }, 'junk', null], allPage: 1 })
+    expect(h.s.goodsList.value).toEqual([
+      { _id: 1, img: '', name: '', price: '9.9', coupon_money: '', zgz: '', sjz: '', volume: '' },
+    ])
+  })
+
+  it('the banner takes data as it comes, whatever the code; a failure leaves it empty', async () => {
+    const h = openHome()
+    h.http
+      .last('/tbk/home/getbanner')
+      .reply(200, { code: 0, data: [{ imgfull: 'https://b/1.jpg' }, {}] })
+    await settle()
+    expect(h.s.banner.value).toEqual([{ imgfull: 'https://b/1.jpg' }, { imgfull: '' }])
+    const f = openHome()
+    f.http.last('/tbk/home/getbanner').fail()
+    await settle()
+    expect(f.s.banner.value).toEqual([])
+    expect(f.s.noImg).toBe('/static/errorImage.jpg')
+  })
+
+  it('shortcuts push the goods list with their own keywords; the search bar pushes search', () => {
+    const h = openHome()
+    const byTitle = (title: string) => h.s.navList.find((n) => n.title === title)!.src
+    h.s.toNavList(byTitle('9.9包邮'))
+    h.s.toNavList(byTitle('生鲜超市'))
+    h.s.toSearch()
+    expect(h.nav.calls).toEqual([
+      expect.objectContaining({
+        op: 'push',
+        path: 'pages/goodsList/goodsList',
+        query: { titleOne: '美妆', titleTwo: '面膜' },
+      }),
+      expect.objectContaining({ query: { titleOne: '女装', titleTwo: 'A字裙' } }),
+      expect.objectContaining({ op: 'push', path: 'pages/search/search' }),
+    ])
+    expect(h.s.navList.map((n) => n.title)).toEqual([
+      '生鲜超市',
+      '充值中心',
+      '进口商品',
+      '电脑电器',
+      '9.9包邮',
+      '手机卖场',
+      '特划算',
+      '我要赚钱',
+      '领取福利',
+      '潮流服饰',
+    ])
+  })
+})

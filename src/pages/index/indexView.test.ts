@@ -1,0 +1,60 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { Empty, List, PullRefresh, Search, Swipe, SwipeItem } from 'vant'
+import { SCREEN_KEY } from '../../app/useScreen'
+import { createTestScreen, settle } from '../../platform/testing/screen'
+import Index from './index.vue'
+
+const components = {
+  VanList: List,
+  VanPullRefresh: PullRefresh,
+  VanEmpty: Empty,
+  VanSearch: Search,
+  VanSwipe: Swipe,
+  VanSwipeItem: SwipeItem,
+}
+
+function mountHome() {
+  const t = createTestScreen('pages/index/index')
+  const w = mount(Index, {
+    global: {
+      components,
+      provide: { [SCREEN_KEY]: { ctx: t.screen, attach() {}, dispatch: t.fire } },
+    },
+  })
+  t.fire('load', {})
+  return { t, w }
+}
+
+describe('home view', () => {
+  it('draws the header, the shortcut grid and a card per product; a card tap asks for its link', async () => {
+    const { t, w } = mountHome()
+    await settle()
+    expect(w.find('.index__welcome').text()).toBe('—欢迎来到麦岚联盟商城—')
+    expect(w.findAll('.index__nav-item')).toHaveLength(10)
+    t.http.last('/tbk/home/getbanner').ok([{ imgfull: '' }, { imgfull: 'https://b.test/1.jpg' }])
+    t.http.last('tbk/home/gethome').ok({
+      list: [{ _id: 'x1', name: '<b>商品</b>', price: 19.9, coupon_money: 5, zgz: 1, sjz: 2 }],
+      allPage: 1,
+    })
+    await settle()
+    const slides = w.findAll('.index__banner-img')
+    expect(slides.map((i) => i.attributes('src'))).toContain('/static/errorImage.jpg')
+    const card = w.find('.product-card')
+    expect(card.find('.product-card__final').text()).toBe('¥ 15')
+    expect(card.find('.product-card__name').text()).toBe('麦岚<b>商品</b>')
+    await card.trigger('click')
+    expect(t.http.last('tbk/goods/goodsinfo').form).toEqual({ id: 'x1' })
+  })
+
+  it('a tap on the search bar opens search; a shortcut opens the goods list', async () => {
+    const { t, w } = mountHome()
+    await w.find('.index__search').trigger('click')
+    const nine = w.findAll('.index__nav-item').find((b) => b.text() === '9.9包邮')!
+    await nine.trigger('click')
+    expect(t.nav.calls.map((c) => [c.path, c.query])).toEqual([
+      ['pages/search/search', {}],
+      ['pages/goodsList/goodsList', { titleOne: '美妆', titleTwo: '面膜' }],
+    ])
+  })
+})
