@@ -13,11 +13,10 @@ import { createWebPlatform, createWebWindow } from './platform/web'
 
 const platform = createWebPlatform()
 
-let host: AppHost | undefined
 const services = createServices({
   baseUrl,
   feedback: platform.feedback,
-  prePage: () => host?.prePage(),
+  prePage: () => host.prePage(),
 })
 const api = createApi({
   http: platform.http,
@@ -28,7 +27,7 @@ const api = createApi({
 
 const here = () => location.pathname + location.search
 
-host = new AppHost({
+const host: AppHost = new AppHost({
   platform,
   services,
   api,

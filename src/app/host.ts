@@ -102,7 +102,7 @@ export class AppHost {
     }
   }
 
-  push(target: string, from?: string): void {
+  navigateTo(target: string, from?: string): void {
     const before = this.topScreen()
     const events = this.stack.push(target, from)
     if (!events.length) return
@@ -112,7 +112,7 @@ export class AppHost {
     this.history?.push(this.urlOf(top), top.hist)
   }
 
-  pop(): void {
+  navigateBack(): void {
     const before = this.topScreen()
     const events = this.stack.pop()
     if (!events.length || !before) return
@@ -250,8 +250,8 @@ export class AppHost {
       scroller: null,
     })
     const nav: Navigation = {
-      push: (r) => this.push(r, entry.route),
-      pop: () => this.pop(),
+      push: (r) => this.navigateTo(r, entry.route),
+      pop: () => this.navigateBack(),
       switchTab: (r) => this.switchTab(r, entry.route),
     }
     const titleBar: TitleBar = {
@@ -259,16 +259,15 @@ export class AppHost {
         if (index >= 0 && index < frame.redDots.length) frame.redDots[index] = false
       },
     }
-    let controller: ScreenController | undefined
     const window = this.deps.createWindow({
       scroller: () => frame.scroller,
       setRefreshing: (on) => {
         frame.refreshing = on
       },
-      raisePullDown: () => controller?.dispatch('pullDownRefresh'),
+      raisePullDown: () => controller.dispatch('pullDownRefresh'),
     })
     const { platform, services, api } = this.deps
-    controller = createScreen({
+    const controller: ScreenController = createScreen({
       route: entry.route,
       services,
       api,
