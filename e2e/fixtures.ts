@@ -1,0 +1,131 @@
+// The browser journeys' test and expect, with a reference server per worker:
+// its own loopback port, its own fresh data folder, the app built once per run.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { test as base, expect } from '@playwright/test'
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>/" */
+  url: string
+  /** the newest SMS code the server logged for that number and act; waits up to 5 s */
+  smsCode(tel: string, act?: string): Promise<string>
+  /** the seeded demo account */
+  demo: { tel: string; password: string }
+  /** everything the server wrote so far */
+  logs(): string
+}
+
+const ROOT = resolve(import.meta.dirname, '..')
+const DEMO = { tel: '13800138000', password: 'demo123456' }
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      probe.close(() => ok(port))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function waitUntilServing(url: string, child: ChildProcess, logs: () => string) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`reference server exited (${child.exitCode ?? child.signalCode}):\n${logs()}`)
+    }
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await sleep(200)
+  }
+  throw new Error(`reference server did not answer at ${url} within 60 s:\n${logs()}`)
+}
+
+function findSmsCode(lines: string[], tel: string, act: string): string | undefined {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    let entry: unknown
+    try {
+      entry = JSON.parse(lines[i])
+    } catch {
+      continue
+    }
+    const e = entry as Record<string, unknown>
+    if (e?.msg === 'sms code' && e.tel === tel && e.act === act && e.code !== undefined) {
+      return String(e.code)
+    }
+  }
+  return undefined
+}
+
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const distDir = process.env.E2E_DIST_DIR
+      if (!distDir)
+        throw new Error('E2E_DIST_DIR is not set: run the journeys through playwright.config.ts')
+      const port = await freePort()
+      const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
+      let output = ''
+      // tsx as a loader keeps the server in this one process, so it ends with its PID.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DIST_DIR: distDir,
+          DEMO_PASSWORD: DEMO.password,
+          SMS_MODE: 'log',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+      const url = `http://127.0.0.1:${port}/`
+      const logs = () => output
+      try {
+        await waitUntilServing(url, child, logs)
+        await use({
+          url,
+          demo: DEMO,
+          logs,
+          async smsCode(tel, act = 'reg') {
+            const deadline = Date.now() + 5000
+            for (;;) {
+              const code = findSmsCode(output.split('\n'), tel, act)
+              if (code !== undefined) return code
+              if (Date.now() > deadline) {
+                throw new Error(`no SMS code logged for ${tel} (${act}) within 5 s`)
+              }
+              await sleep(100)
+            }
+          },
+        })
+      } finally {
+        if (child.pid !== undefined && child.exitCode === null) {
+          const exited = new Promise((r) => child.once('exit', r))
+          process.kill(child.pid, 'SIGTERM')
+          await Promise.race([exited, sleep(5000)])
+          if (child.exitCode === null && child.signalCode === null)
+            process.kill(child.pid, 'SIGKILL')
+        }
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+})
+
+export { expect }

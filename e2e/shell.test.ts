@@ -1,0 +1,78 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name })
+
+test('opens on home with the first tab selected, switches tabs, keeps tab screens alive', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url)
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.locator('#launch')).toHaveCount(0)
+  const home = screen(page, 'pages/index/index')
+  await expect(home).toBeVisible()
+  await expect(home.locator('header.title-bar')).toHaveCount(0)
+  await expect(tab(page, '首页')).toHaveAttribute('aria-current', 'page')
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#EC0106')
+
+  await tab(page, '分类').click()
+  const category = screen(page, 'pages/category/category')
+  await expect(category.getByRole('heading', { name: '分类' })).toBeVisible()
+  await expect(page).toHaveTitle('分类')
+  await expect(page).toHaveURL(/\/pages\/category\/category$/)
+  await expect(tab(page, '分类')).toHaveAttribute('aria-current', 'page')
+  await expect(home).toBeHidden()
+
+  await tab(page, '我的').click()
+  await expect(page).toHaveTitle('我的')
+  await expect(screen(page, 'pages/user/user')).toBeVisible()
+  await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page')
+
+  // tab screens live on: going back to home shows the same screen, not a new one
+  await tab(page, '首页').click()
+  await expect(home).toBeVisible()
+  await expect(page.locator('section.screen')).toHaveCount(3)
+})
+
+test('a pushed screen opened by URL shows its title; back returns to home', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url + 'pages/xieyi/xieyi')
+  const xieyi = screen(page, 'pages/xieyi/xieyi')
+  await expect(xieyi.getByRole('heading', { name: '服务协议' })).toBeVisible()
+  await expect(page.getByRole('navigation', { name: '底部导航' })).toBeHidden()
+
+  // the URL survives a reload, with home still beneath
+  await page.reload()
+  await expect(xieyi.getByRole('heading', { name: '服务协议' })).toBeVisible()
+
+  await xieyi.getByRole('button', { name: '返回' }).click()
+  await expect(xieyi).toHaveCount(0)
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(tab(page, '首页')).toHaveAttribute('aria-current', 'page')
+})
+
+test('the browser back button pops; an unknown URL opens home and the app keeps running', async ({
+  page,
+  server,
+}) => {
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.goto(server.url + 'pages/category/category')
+  await page.goto(server.url + 'pages/notice/notice')
+  await expect(page).toHaveTitle('消息')
+  await page.goBack()
+  await expect(screen(page, 'pages/notice/notice')).toHaveCount(0)
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+
+  await page.goto(server.url + 'pages/nowhere/nowhere')
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  expect(errors.some((e) => e.includes('no screen at "/pages/nowhere/nowhere"'))).toBe(true)
+  await tab(page, '分类').click()
+  await expect(page).toHaveTitle('分类')
+})
