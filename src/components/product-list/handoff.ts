@@ -69,7 +69,9 @@ export function createHandoff(screen: ScreenContext, variant: HandoffVariant): H
 
   async function browserFallback(couponLink: string): Promise<void> {
     if (!live()) return
-    const go = await screen.feedback.confirm({ content: '未安装淘宝客户端，是否打开浏览器访问淘宝？' })
+    const go = await screen.feedback.confirm({
+      content: '未安装淘宝客户端，是否打开浏览器访问淘宝？',
+    })
     const safe = safeLink(couponLink)
     if (go && safe) screen.launcher.openInBrowser(safe)
   }

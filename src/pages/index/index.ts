@@ -1,4 +1,4 @@
-import { ref, shallowRef, triggerRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { asArray, asRecord, asText, pagedData } from '../../api/shape'
 import type {
@@ -87,11 +87,8 @@ export function useIndexScreen(screen: ScreenContext) {
     const sent = asArray(asRecord(res.kind === 'reply' ? res.body.data : undefined)?.list) ?? []
     handle.finishPage(sent.length, paged.allPage)
     const items = paged.list.map(toProduct)
-    if (page.num === 1) goodsList.value = items
-    else {
-      goodsList.value.push(...items)
-      triggerRef(goodsList)
-    }
+    // a new array each time: the list component only redraws for a new input
+    goodsList.value = page.num === 1 ? items : goodsList.value.concat(items)
   }
 
   function toNavList(src: string): void {

@@ -47,6 +47,25 @@ describe('home view', () => {
     expect(t.http.last('tbk/goods/goodsinfo').form).toEqual({ id: 'x1' })
   })
 
+  it('draws the cards of every page the list loads near its end', async () => {
+    const { t, w } = mountHome()
+    const page = (p: number) =>
+      Array.from({ length: 10 }, (_, i) => ({
+        _id: `${p}-${i}`,
+        name: `n${p}-${i}`,
+        price: 1,
+        coupon_money: 0,
+      }))
+    t.http.last('tbk/home/gethome').ok({ list: page(1), allPage: 2 })
+    await settle()
+    w.findComponent(List).vm.$emit('load')
+    expect(t.http.last('tbk/home/gethome').params.page).toBe('2')
+    t.http.last('tbk/home/gethome').ok({ list: page(2), allPage: 2 })
+    await settle()
+    expect(w.findAll('.product-card')).toHaveLength(20)
+    expect(w.text()).toContain('没有更多数据了')
+  })
+
   it('a tap on the search bar opens search; a shortcut opens the goods list', async () => {
     const { t, w } = mountHome()
     await w.find('.index__search').trigger('click')
