@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { SCREEN_KEY } from '../../app/useScreen'
+import { createTestScreen, settle } from '../../platform/testing/screen'
+import { fakeImage } from '../../platform/testing/fakes'
+import PersonalInfo from './personalInfo.vue'
+
+function open() {
+  const t = createTestScreen('pages/personalInfo/personalInfo')
+  const wrapper = mount(PersonalInfo, {
+    global: {
+      provide: { [SCREEN_KEY as symbol]: { ctx: t.screen, dispatch: t.fire, attach() {} } },
+    },
+  })
+  return { ...t, wrapper }
+}
+
+describe('personal information view', () => {
+  it('binds the four rows, limits the nickname and sends what was typed', async () => {
+    const t = open()
+    const rows = t.wrapper.findAll('.profile-row')
+    expect(
+      rows.map((r) => [r.find('i').classes(), r.text(), r.find('input').attributes('placeholder')]),
+    ).toEqual([
+      [['iconfont', 'profile-row__glyph', 'icon-account'], '用户名称', '请输入用户名称'],
+      [['iconfont', 'profile-row__glyph', 'icon-ziyuan'], '所在地址', '请输入具体地址'],
+      [['iconfont', 'profile-row__glyph', 'icon-zhiye'], '工作职业', '请输入工作职业'],
+      [['iconfont', 'profile-row__glyph', 'icon-tongxingbie'], '个人性别', '请输入个人性别'],
+    ])
+    expect(rows.map((r) => r.find('input').attributes('maxlength'))).toEqual([
+      '20',
+      undefined,
+      undefined,
+      undefined,
+    ])
+    const values = ['小岚岚', ' 杭州 ', '教师', '女']
+    for (const [k, v] of values.entries()) await rows[k].find('input').setValue(v)
+    await t.wrapper.find('.profile-submit').trigger('click')
+    await settle()
+    expect(t.http.last('tbk/user/perfect').form).toEqual({
+      nickname: '小岚岚',
+      address: ' 杭州 ',
+      job: '教师',
+      sex: '女',
+      head_img: '',
+    })
+  })
+
+  it('uploads from a tap on the header and shows the picture at once', async () => {
+    const t = open()
+    expect(t.wrapper.find('.profile-head img').exists()).toBe(false)
+    t.imagePicker.next.push(fakeImage())
+    await t.wrapper.find('.profile-head').trigger('click')
+    await settle()
+    t.http.last('tbk/img/uploadfile').ok({ host_url: 'http://cdn/a.png', url: 'a.png' })
+    await settle()
+    expect(t.wrapper.find('.profile-head img').attributes('src')).toBe('http://cdn/a.png')
+  })
+})
