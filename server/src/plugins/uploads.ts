@@ -1,4 +1,130 @@
 import type { FastifyPluginAsync } from 'fastify'
+import multipart from '@fastify/multipart'
+import { createReadStream } from 'node:fs'
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 import { shared } from './shared.ts'
 
-export default shared<FastifyPluginAsync<{ dataDir: string }>>(async () => {})
+export type ImageKind = 'png' | 'jpg' | 'webp' | 'gif'
+
+const MIME: Record<ImageKind, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+/** Judged by the file's first bytes, never by its name or the declared type. */
+export function imageKind(b: Buffer): ImageKind | undefined {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'gif'
+  if (
+    b.length >= 12 &&
+    b.toString('latin1', 0, 4) === 'RIFF' &&
+    b.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp'
+  return undefined
+}
+
+const PREFIX = '/uploads/'
+const NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/
+
+export interface Uploads {
+  /** Stores the picture under a random name and answers the path to save in a profile. */
+  store(data: Buffer, kind: ImageKind): Promise<string>
+  /** The stored path for a value the app sends back as `head_img`, if it names one of ours. */
+  resolve(value: string): string | undefined
+  /** Deletes pictures that no profile uses once they are older than the grace period. */
+  sweep(): Promise<number>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploads: Uploads
+  }
+}
+
+const HOUR_MS = 3600_000
+
+export default shared<FastifyPluginAsync<{ dataDir: string }>>(async (app, opts) => {
+  const dir = join(opts.dataDir, 'uploads')
+  await mkdir(dir, { recursive: true })
+  await app.register(multipart, {
+    limits: { fileSize: app.limits.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+  })
+
+  const insert = app.db.prepare('INSERT INTO uploads (name, created_at) VALUES (?, ?)')
+  const known = app.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
+  const stale = app.db
+    .prepare(
+      `SELECT name FROM uploads WHERE created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM users WHERE head_img = '${PREFIX}' || uploads.name)`,
+    )
+    .pluck()
+  const forget = app.db.prepare('DELETE FROM uploads WHERE name = ?')
+
+  const uploads: Uploads = {
+    async store(data, kind) {
+      const name = `${randomBytes(16).toString('hex')}.${kind}`
+      await writeFile(join(dir, name), data, { flag: 'wx' })
+      insert.run(name, app.now())
+      return PREFIX + name
+    },
+    resolve(value) {
+      let path = value
+      if (/^https?:\/\//i.test(value)) {
+        try {
+          path = new URL(value).pathname
+        } catch {
+          return undefined
+        }
+      }
+      if (!path.startsWith(PREFIX)) return undefined
+      const name = path.slice(PREFIX.length)
+      return NAME.test(name) && known.get(name) ? path : undefined
+    },
+    async sweep() {
+      const names = stale.all(app.now() - app.limits.unusedUploadTtlMs) as string[]
+      for (const name of names) {
+        await rm(join(dir, name), { force: true })
+        forget.run(name)
+      }
+      return names.length
+    },
+  }
+  app.decorate('uploads', uploads)
+
+  app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params
+    if (!NAME.test(name)) return reply.callNotFound()
+    const file = join(dir, name)
+    const info = await stat(file).catch(() => undefined)
+    if (!info?.isFile()) return reply.callNotFound()
+    return reply
+      .headers({
+        'content-type': MIME[name.split('.')[1] as ImageKind],
+        'content-length': info.size,
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'",
+      })
+      .send(createReadStream(file))
+  })
+
+  const sweep = () =>
+    uploads.sweep().then(
+      (n) => n > 0 && app.log.info({ removed: n }, 'unused uploads removed'),
+      (err: unknown) => app.log.error({ err }, 'upload sweep failed'),
+    )
+  const timer = setInterval(sweep, HOUR_MS)
+  timer.unref()
+  app.addHook('onReady', async () => void sweep())
+  app.addHook('onClose', async () => clearInterval(timer))
+})

@@ -2,17 +2,29 @@ import type { FastifyPluginAsync } from 'fastify'
 import gethome from './tbk/home/gethome.ts'
 import getbanner from './tbk/home/getbanner.ts'
 import cats from './tbk/cat/cats.ts'
-import login from './tbk/user/login.ts'
+import goodsinfo from './tbk/goods/goodsinfo.ts'
+import authtb from './tbk/user/authtb.ts'
 import sendsms from './tbk/user/sendsms.ts'
+import reg from './tbk/user/reg.ts'
+import login from './tbk/user/login.ts'
+import password from './tbk/user/password.ts'
+import getmy from './tbk/user/getmy.ts'
+import perfect from './tbk/user/perfect.ts'
+import coin from './tbk/user/coin.ts'
+import uploadfile from './tbk/img/uploadfile.ts'
+import getorder from './tbk/order/getorder.ts'
 import pictures from './site/pictures.ts'
+import authorize from './site/authorize.ts'
+import coupon from './site/coupon.ts'
 
 const routes: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) => {
-  await app.register(gethome)
-  await app.register(getbanner)
+  for (const r of [gethome, getbanner, goodsinfo, authtb, sendsms, reg, login, password]) {
+    await app.register(r)
+  }
+  for (const r of [getmy, perfect, coin, uploadfile, getorder, pictures, authorize, coupon]) {
+    await app.register(r)
+  }
   await app.register(cats, { categoryToken: opts.categoryToken })
-  await app.register(login)
-  await app.register(sendsms)
-  await app.register(pictures)
 }
 
 export default routes

@@ -1,0 +1,25 @@
+import type { FastifyReply } from 'fastify'
+import { escapeHtml } from '../../lib/html.ts'
+
+/** A small page of our own; every piece of text goes through escapeHtml. */
+export function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply.status(status).headers({
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+  }).send(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
+header{background:#EC0106;color:#fff;padding:16px;font-size:18px}
+main{margin:16px;padding:20px;background:#fff;border-radius:8px;text-align:center}
+button{margin-top:16px;padding:12px 32px;font-size:16px;border:0;border-radius:24px;background:#EC0106;color:#fff}
+p{line-height:1.6}img{max-width:60%;border-radius:8px}
+</style></head>
+<body><header>麦岚联盟</header><main>${body}</main></body></html>`)
+}

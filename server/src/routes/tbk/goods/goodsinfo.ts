@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
+import { originOf } from '../../../lib/origin.ts'
+import { text } from '../../schemas.ts'
+import { couponPage } from '../../site/coupon.ts'
+
+/** The goods list puts "https:" in front of coupon_link, so it is sent without a scheme. */
+export function protocolRelative(url: string): string {
+  return url.replace(/^https?:/i, '')
+}
+
+const route: FastifyPluginAsync = async (app) => {
+  const product = app.db.prepare('SELECT id, item_url, coupon_url FROM products WHERE id = ?')
+
+  app.post<{ Body: { id?: string } }>(
+    '/tbk/goods/goodsinfo',
+    { schema: { body: { type: 'object', properties: { id: text(40) } } } },
+    async (request) => {
+      const user = app.sessions.user(request)
+      if (!user) return NOT_LOGGED_IN
+      const id = /^\d{1,12}$/.test(request.body.id ?? '') ? Number(request.body.id) : undefined
+      const row =
+        id === undefined
+          ? undefined
+          : (product.get(id) as
+              { id: number; item_url: string | null; coupon_url: string | null } | undefined)
+      if (!row) return fail(404, '商品不存在')
+      if (user.taobao_authorized_at === null) return fail(301, '请先完成淘宝授权')
+      const own = originOf(request) + couponPage(row.id)
+      return ok({
+        url: row.item_url ?? own,
+        coupon_link: protocolRelative(row.coupon_url ?? own),
+      })
+    },
+  )
+}
+
+export default route

@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import { fail, ok } from '../../../lib/envelope.ts'
+import { absoluteUrl } from '../../../lib/origin.ts'
+import { imageKind } from '../../../plugins/uploads.ts'
+
+const HOUR_MS = 3600_000
+
+const route: FastifyPluginAsync = async (app) => {
+  // The app sends no session with the upload, so it is limited per client address.
+  app.post('/tbk/img/uploadfile', { config: { httpStatus: true } }, async (request, reply) => {
+    if (!request.isMultipart()) return reply.status(400).send(fail(400, '请选择图片'))
+    const key = `upload:addr:${request.ip}`
+    if (app.counters.count(key, HOUR_MS) >= app.limits.uploadsPerAddressPerHour) {
+      return reply.status(429).send(fail(429, '上传过于频繁，请稍后再试'))
+    }
+    let data: Buffer | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const file = part as MultipartFile
+          if (file.fieldname === 'upfile' && data === undefined) data = await file.toBuffer()
+          else file.file.resume()
+        }
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return reply.status(413).send(fail(413, '图片不能超过5MB'))
+      }
+      throw err
+    }
+    if (data === undefined || data.length === 0)
+      return reply.status(400).send(fail(400, '请选择图片'))
+    const kind = imageKind(data)
+    if (!kind) return reply.status(415).send(fail(415, '只能上传PNG、JPEG、WebP或GIF图片'))
+    app.counters.add(key, HOUR_MS)
+    const url = await app.uploads.store(data, kind)
+    return ok({ host_url: absoluteUrl(request, url), url }, '上传成功')
+  })
+}
+
+export default route

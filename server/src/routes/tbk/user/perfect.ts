@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
+import { userRecord } from '../../../lib/user-record.ts'
+import { text } from '../../schemas.ts'
+
+interface PerfectBody {
+  nickname?: string
+  address?: string
+  sex?: string
+  job?: string
+  head_img?: string
+}
+
+const route: FastifyPluginAsync = async (app) => {
+  const update = app.db.prepare(
+    'UPDATE users SET nickname = ?, address = ?, sex = ?, job = ?, head_img = ? WHERE id = ?',
+  )
+
+  app.post<{ Body: PerfectBody }>(
+    '/tbk/user/perfect',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            nickname: text(64),
+            address: text(200),
+            sex: text(20),
+            job: text(50),
+            head_img: text(500),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = app.sessions.user(request)
+      if (!user) return NOT_LOGGED_IN
+      const { nickname = '', address = '', sex = '', job = '', head_img = '' } = request.body
+      if (nickname.length < 3 || nickname.length > 20) return fail(400, '用户名称长度为3-20个字符')
+      if (address.trim() === '') return fail(400, '地址不能为空')
+      // The app sends an empty head_img whenever no picture was uploaded in that visit.
+      let avatar = user.head_img
+      if (head_img !== '') {
+        const stored = app.uploads.resolve(head_img)
+        if (!stored) return fail(400, '头像无效，请重新上传')
+        avatar = stored
+      }
+      update.run(nickname, address, sex, job, avatar, user.id)
+      const saved = userRecord(request, { ...user, nickname, address, sex, job, head_img: avatar })
+      return ok({ nickname, address, sex, job, head_img: saved.head_img }, '保存成功')
+    },
+  )
+}
+
+export default route
