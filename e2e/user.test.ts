@@ -28,11 +28,16 @@ async function swipeLeft(page: Page, selector: string) {
   await cdp.detach()
 }
 
-const header = (page: Page) => page.locator('.user-header')
-const figures = (page: Page) => page.locator('.user-figures__item')
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+/** the screen on top of the stack */
+const top = (page: Page, route: string) =>
+  page.locator(`section.screen[data-route="${route}"]:not(.screen--hidden)`)
+const user = (page: Page) => top(page, 'pages/user/user')
+const header = (page: Page) => user(page).locator('.user-header')
+const figures = (page: Page) => user(page).locator('.user-figures__item')
+const orders = (page: Page) => top(page, 'pages/order/order')
+const tab = (page: Page, name: string) => orders(page).getByRole('tab', { name, exact: true })
 const ordersOnPage = (page: Page, i: number) =>
-  page.locator('.order-pager__page').nth(i).locator('.order-card')
+  orders(page).locator('.order-pager__page').nth(i).locator('.order-card')
 
 test('the user centre: log in, orders by tab and swipe, the ledger, avatar and profile', async ({
   page,
@@ -51,11 +56,13 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
   await expect.poll(() => profileRequests.length).toBe(2)
 
   // Logged out, every menu entry leads to login.
-  await page.getByRole('button', { name: '我的订单' }).click()
+  await user(page).getByRole('button', { name: '我的订单' }).click()
   await expect(page).toHaveURL(/\/pages\/login\/login/)
-  await page.getByPlaceholder('手机号').fill(server.demo.tel)
-  await page.getByPlaceholder('登录密码').fill(server.demo.password)
-  await page.locator('button.submit').click()
+  const login = top(page, 'pages/login/login')
+  await login.getByPlaceholder('手机号').fill(server.demo.tel)
+  await login.getByPlaceholder('登录密码').fill(server.demo.password)
+  await login.getByPlaceholder('确认密码').fill(server.demo.password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
 
   await expect(page).toHaveURL(/\/pages\/user\/user/, { timeout: 5000 })
   await expect(header(page)).toContainText('麦岚小助手')
@@ -63,7 +70,7 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
   await expect(figures(page)).toHaveText(['总金额：128.50', '余额：96.30', '冻结金额：32.20'])
 
   // Orders: "全部" loads first; a tap and a swipe move both the strip and the pager.
-  await page.getByRole('button', { name: '我的订单' }).click()
+  await user(page).getByRole('button', { name: '我的订单' }).click()
   await expect(page).toHaveURL(/\/pages\/order\/order/)
   await expect(tab(page, '全部')).toHaveAttribute('aria-selected', 'true')
   await expect(ordersOnPage(page, 0)).toHaveCount(8)
@@ -76,7 +83,7 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
     await expect(card.locator('.order-card__status')).toHaveText('已支付')
   }
 
-  await swipeLeft(page, '.order-pager')
+  await swipeLeft(page, 'section.screen:not(.screen--hidden) .order-pager')
   await expect(tab(page, '已关闭')).toHaveAttribute('aria-selected', 'true')
   await expect(ordersOnPage(page, 2)).toHaveCount(2)
   await expect(ordersOnPage(page, 2).first().locator('.order-card__status')).toHaveText('已关闭')
@@ -89,11 +96,12 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
   page.on('request', (r) => {
     if (r.url().includes('tbk/user/coin')) coinRequests.push(new URL(r.url()).search)
   })
-  await page.getByRole('button', { name: '资金明细' }).click()
-  const entries = page.locator('.ledger__entry')
+  await user(page).getByRole('button', { name: '资金明细' }).click()
+  const ledger = top(page, 'pages/capitalDetails/capitalDetails')
+  const entries = ledger.locator('.ledger__entry')
   await expect(entries).toHaveCount(15)
-  await expect(page.locator('.ledger__coin').nth(0)).toHaveText('+5.00')
-  await expect(page.locator('.ledger__coin').nth(1)).toHaveText('-3.50')
+  await expect(ledger.locator('.ledger__coin').nth(0)).toHaveText('+5.00')
+  await expect(ledger.locator('.ledger__coin').nth(1)).toHaveText('-3.50')
   await entries.last().scrollIntoViewIfNeeded()
   await expect(entries).toHaveCount(22)
   await entries.last().scrollIntoViewIfNeeded()
@@ -102,9 +110,10 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
 
   // Personal information: a file that is not a picture changes nothing; a picture shows at once.
   await page.goBack()
-  await page.getByRole('button', { name: '完善个人信息' }).click()
+  await user(page).getByRole('button', { name: '完善个人信息' }).click()
   await expect(page).toHaveURL(/\/pages\/personalInfo\/personalInfo/)
-  const head = page.getByRole('button', { name: /点击上传头像/ })
+  const profile = top(page, 'pages/personalInfo/personalInfo')
+  const head = profile.getByRole('button', { name: /点击上传头像/ })
 
   let chooser = page.waitForEvent('filechooser')
   await head.click()
@@ -124,13 +133,13 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
     .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(8)
 
-  await page.getByPlaceholder('请输入用户名称').fill('岚岚ab')
-  await page.getByPlaceholder('请输入具体地址').fill('\u3000')
-  await page.getByRole('button', { name: '提交' }).click()
+  await profile.getByPlaceholder('请输入用户名称').fill('岚岚ab')
+  await profile.getByPlaceholder('请输入具体地址').fill('\u3000')
+  await profile.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('地址不能为空')).toBeVisible()
-  await page.getByPlaceholder('请输入具体地址').fill(' 上海市 ')
-  await page.getByPlaceholder('请输入工作职业').fill('设计师')
-  await page.getByRole('button', { name: '提交' }).click()
+  await profile.getByPlaceholder('请输入具体地址').fill(' 上海市 ')
+  await profile.getByPlaceholder('请输入工作职业').fill('设计师')
+  await profile.getByRole('button', { name: '提交' }).click()
 
   // 1600 ms later the user centre tab shows the saved profile.
   await expect(page).toHaveURL(/\/pages\/user\/user/, { timeout: 5000 })
