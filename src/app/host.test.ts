@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApi } from '../api/request'
+import { AppHost, type LiveScreen } from './host'
+import { createServices } from './services'
+import { HistorySync } from '../platform/navigation/history'
+import { FakeBrowserHistory } from '../platform/navigation/testing-history'
+import { FakeWindow } from '../platform/testing/fakes'
+import { createTestPlatform, TEST_BASE_URL } from '../platform/testing/screen'
+
+function setup(browser = new FakeBrowserHistory('/')) {
+  const platform = createTestPlatform()
+  const services = createServices({
+    baseUrl: TEST_BASE_URL,
+    feedback: platform.feedback,
+    prePage: () => host.prePage(),
+  })
+  const api = createApi({
+    http: platform.http,
+    storage: platform.storage,
+    baseUrl: () => TEST_BASE_URL,
+    categoryToken: 'x',
+  })
+  const log: string[] = []
+  const drawn: string[] = []
+  const host: AppHost = new AppHost({
+    platform,
+    services,
+    api,
+    createWindow: () => new FakeWindow(),
+    history: {
+      url: browser.url,
+      sync(onUserMove) {
+        const sync = new HistorySync(browser, () => browser.url, onUserMove)
+        browser.onPopState = (s) => sync.handlePopState(s)
+        return sync
+      },
+    },
+    onFirstDraw: () => drawn.push(host.top.value?.entry.route ?? ''),
+  })
+  /** what a screen's view does when it renders: register handlers, then mount */
+  const render = (s: LiveScreen) => {
+    const name = s.entry.route.split('/').pop()
+    const ctx = s.controller.ctx
+    ctx.onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`))
+    for (const ev of ['Show', 'Ready', 'Hide', 'Unload'] as const) {
+      ctx[`on${ev}`](() => log.push(`${name} ${ev.toLowerCase()}`))
+    }
+    host.viewMounted(s)
+  }
+  const renderNew = () => host.screens.filter((s) => !s.mounted).forEach(render)
+  return { host, browser, log, drawn, renderNew, services, platform }
+}
+
+describe('app host', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('delivers lifecycle events in order, ready only once the view has rendered', () => {
+    const { host, log, drawn, renderNew } = setup()
+    host.start()
+    expect(log).toEqual([])
+    renderNew()
+    expect(drawn).toEqual(['pages/index/index'])
+    host.navigateTo('/pages/goodsList/goodsList?titleOne=女装&titleTwo=A字裙')
+    renderNew()
+    host.navigateBack()
+    expect(log).toEqual([
+      'index load {}',
+      'index show',
+      'index ready',
+      'index hide',
+      'goodsList load {"titleOne":"女装","titleTwo":"A字裙"}',
+      'goodsList show',
+      'goodsList ready',
+      'goodsList unload',
+      'index show',
+    ])
+    expect(host.screens.map((s) => s.entry.route)).toEqual(['pages/index/index'])
+  })
+
+  it('stops the timers of a closed screen and hands prePage the state of the screen below', () => {
+    const { host, renderNew, services } = setup()
+    host.start()
+    renderNew()
+    host.screens[0].controller.ctx.expose({ name: 'home state' })
+    host.navigateTo('/pages/set/set')
+    renderNew()
+    const set = host.top.value as LiveScreen
+    expect(services.$api.prePage()).toEqual({ name: 'home state' })
+    const tick = vi.fn()
+    set.controller.ctx.timers.setInterval(tick, 100)
+    vi.advanceTimersByTime(250)
+    host.switchTab('/pages/user/user')
+    vi.advanceTimersByTime(1000)
+    expect(tick).toHaveBeenCalledTimes(2)
+    expect(set.controller.ctx.isAlive()).toBe(false)
+  })
+
+  it('keeps every screen at its own URL and one history entry per stack level', () => {
+    const { host, browser, renderNew } = setup()
+    host.start()
+    expect(browser.urls()).toEqual(['/pages/index/index'])
+    host.navigateTo('/pages/goodsList/goodsList?titleOne=女装')
+    host.navigateTo('/pages/login/login')
+    renderNew()
+    expect(browser.urls()).toEqual([
+      '/pages/index/index',
+      '/pages/goodsList/goodsList?titleOne=%E5%A5%B3%E8%A3%85',
+      '/pages/login/login',
+    ])
+    host.switchTab('../user/user')
+    vi.runAllTimers()
+    expect(browser.url).toBe('/pages/user/user')
+    expect(browser.index).toBe(0)
+  })
+
+  it('a reload of a pushed screen opens home beneath it, and back rebuilds the screen before it', () => {
+    const browser = new FakeBrowserHistory('/pages/index/index', { navDepth: 0 })
+    browser.pushState({ navDepth: 1 }, '', '/pages/goodsList/goodsList?titleOne=a')
+    browser.pushState({ navDepth: 2 }, '', '/pages/set/set')
+    const { host, log, renderNew } = setup(browser)
+    host.start()
+    renderNew()
+    expect(host.screens.map((s) => s.entry.route)).toEqual(['pages/index/index', 'pages/set/set'])
+    expect(browser.entries).toHaveLength(3)
+
+    log.length = 0
+    browser.go(-1) // the phone's back button
+    vi.runAllTimers()
+    renderNew()
+    expect(log).toEqual([
+      'set unload',
+      'index show',
+      'index hide',
+      'goodsList load {"titleOne":"a"}',
+      'goodsList show',
+      'goodsList ready',
+    ])
+    browser.go(-1)
+    vi.runAllTimers()
+    expect(host.top.value?.entry.route).toBe('pages/index/index')
+    expect(host.screens).toHaveLength(1)
+  })
+
+  it('an unknown URL opens the entry screen with a developer error', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { host, browser } = setup(new FakeBrowserHistory('/pages/nope/nope?x=1'))
+    host.start()
+    expect(host.top.value?.entry.route).toBe('pages/index/index')
+    expect(browser.url).toBe('/pages/index/index')
+    expect(spy).toHaveBeenCalledWith(expect.stringContaining('no screen at "/pages/nope/nope"'))
+    spy.mockRestore()
+  })
+})
