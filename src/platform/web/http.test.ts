@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createWebHttp } from './http'
+import { createApi } from '../../api/request'
+import { FakeStorage, fakeImage } from '../testing/fakes'
+
+/** a fetch that never answers until aborted */
+function hangingFetch() {
+  return vi.fn(
+    (_url: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((_ok, fail) => {
+        init?.signal?.addEventListener('abort', () =>
+          fail(new DOMException('aborted', 'AbortError')),
+        )
+      }),
+  )
+}
+
+describe('web HTTP client', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('gives up on a request without reply after 60000 ms, not earlier', async () => {
+    const fetch = hangingFetch()
+    const api = createApi({
+      http: createWebHttp(fetch as unknown as typeof globalThis.fetch),
+      storage: new FakeStorage(),
+      baseUrl: () => 'http://x.test/',
+      categoryToken: 'abcdefghijklmn',
+    })
+    let result: unknown
+    void api.request('getmy').then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toEqual({ kind: 'failure' })
+  })
+
+  it('counts a body that stalls after the headers against the time-out', async () => {
+    const fetch = vi.fn(
+      async (_u: string | URL | Request, init?: RequestInit) =>
+        ({
+          status: 200,
+          text: () =>
+            new Promise<string>((_ok, fail) =>
+              init?.signal?.addEventListener('abort', () => fail(new Error('aborted'))),
+            ),
+        }) as unknown as Response,
+    )
+    const http = createWebHttp(fetch)
+    const p = http.post({ url: 'http://x.test/a', headers: {}, body: '', timeoutMs: 1000 })
+    const check = expect(p).rejects.toThrow('aborted')
+    await vi.advanceTimersByTimeAsync(1000)
+    await check
+  })
+
+  it('resolves any status with its text and sends POST with the given headers and body', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":500}', { status: 502 }))
+    const http = createWebHttp(fetch)
+    const reply = await http.post({
+      url: 'http://x.test//tbk/user/sendsms',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: '' },
+      body: 'tel=1&act=reg',
+      timeoutMs: 60000,
+    })
+    expect(reply).toEqual({ status: 502, text: '{"code":500}' })
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('http://x.test//tbk/user/sendsms')
+    expect(init).toMatchObject({ method: 'POST', body: 'tel=1&act=reg', headers: { token: '' } })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('uploads one file field and leaves the content type to the browser', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":200}', { status: 200 }))
+    await createWebHttp(fetch).upload({
+      url: 'http://x.test/u',
+      fieldName: 'upfile',
+      file: fakeImage('a.png'),
+      timeoutMs: 60000,
+    })
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1]
+    const form = init.body as FormData
+    expect([...form.keys()]).toEqual(['upfile'])
+    expect(form.get('upfile')).toBeInstanceOf(Blob)
+    expect(init.headers).toBeUndefined()
+  })
+})
