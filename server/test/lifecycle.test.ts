@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer } from './helper.ts'
+
+describe('data directory', () => {
+  it('keeps users, sessions and the catalogue across a restart and seeds only once', async () => {
+    const first = await startServer()
+    const count = () => first.app.db.prepare('SELECT COUNT(*) FROM products').pluck().get()
+    const products = count()
+    const token = await first.login()
+    await first.call(
+      '/tbk/user/perfect',
+      { nickname: '重启之前', address: '深圳', sex: '', job: '', head_img: '' },
+      { token },
+    )
+    await first.close(true)
+
+    // A different demo password at the second start must not reseed or reset the account.
+    const second = await startServer({ dataDir: first.dataDir, demoPassword: 'another-one' })
+    try {
+      expect(second.app.seed.seeded).toBe(false)
+      expect(second.app.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(products)
+      expect((await second.call('/tbk/user/getmy', {}, { token })).data).toMatchObject({
+        nickname: '重启之前',
+      })
+      expect(await second.login()).toBeTruthy()
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('generates a demo password when none is given and stores only its hash', async () => {
+    const s = await startServer({ demoPassword: undefined })
+    try {
+      const generated = s.app.seed.generatedDemoPassword!
+      expect(generated).toMatch(/^[A-Za-z0-9]{12}$/)
+      expect(await s.login('13800138000', generated)).toBeTruthy()
+      const hash = s.app.db
+        .prepare("SELECT password_hash FROM users WHERE tel = '13800138000'")
+        .pluck()
+        .get()
+      expect(String(hash)).not.toContain(generated)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('the built app', () => {
+  it('serves index.html for / and every screen route, and files with fitting cache headers', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'mall-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    mkdirSync(join(dist, 'static/img/logo'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    writeFileSync(join(dist, 'assets/index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'static/img/logo/logo.png'), Buffer.from([0x89, 0x50]))
+    const s = await startServer({ distDir: dist })
+    try {
+      for (const url of [
+        '/',
+        '/pages/login/login',
+        '/pages/goodsList/goodsList?titleOne=%E5%A5%B3%E8%A3%85',
+      ]) {
+        const res = await s.app.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(200)
+        expect(res.body).toContain('<div id="app">')
+        expect(res.headers['cache-control']).toBe('no-cache')
+      }
+      const js = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+      expect(js.statusCode).toBe(200)
+      expect(js.headers['cache-control']).toContain('immutable')
+      const png = await s.app.inject({ method: 'GET', url: '/static/img/logo/logo.png' })
+      expect(png.statusCode).toBe(200)
+      expect(png.headers['content-type']).toBe('image/png')
+      expect((await s.app.inject({ method: 'GET', url: '/static/missing.png' })).statusCode).toBe(
+        404,
+      )
+      expect((await s.app.inject({ method: 'GET', url: '/../mall.sqlite' })).statusCode).toBe(404)
+    } finally {
+      await s.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('protocol edges', () => {
+  it('answers CORS preflights for the token header from any origin', async () => {
+    const s = await startServer()
+    try {
+      const res = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/tbk/user/getmy',
+        headers: {
+          origin: 'http://phone.example',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'token,content-type',
+        },
+      })
+      expect(res.statusCode).toBe(204)
+      expect(res.headers['access-control-allow-origin']).toBe('*')
+      expect(String(res.headers['access-control-allow-headers'])).toMatch(/token/)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('answers oversized bodies, unknown endpoints and failures with an envelope that tells nothing inside', async () => {
+    const s = await startServer()
+    try {
+      const big = await s.post('/tbk/user/login', { tel: '1'.repeat(100_000) })
+      expect(big.statusCode).toBe(200)
+      expect(big.json().code).toBe(413)
+      expect((await s.post('/tbk/nothing/here')).json()).toMatchObject({ code: 404 })
+      const noBody = await s.app.inject({ method: 'POST', url: '/tbk/user/getmy' })
+      expect(noBody.json()).toMatchObject({ code: 302 })
+
+      s.app.db.exec('DROP TABLE banners')
+      const broken = await s.post('//tbk/home/getbanner')
+      expect(broken.statusCode).toBe(200)
+      expect(broken.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })
+      const logged = s.logs.find((l) => l.msg === 'request failed')
+      expect(JSON.stringify(logged)).toContain('banners')
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('never writes a token or password into the log', async () => {
+    const s = await startServer()
+    try {
+      const token = await s.login()
+      await s.call('/tbk/user/login', { tel: '13800138000', password: 'wrong-pass-1' })
+      await s.call('/tbk/user/getmy', {}, { token })
+      const text = JSON.stringify(s.logs)
+      expect(text).not.toContain(token)
+      expect(text).not.toContain('demo123456')
+      expect(text).not.toContain('wrong-pass-1')
+    } finally {
+      await s.close()
+    }
+  })
+})

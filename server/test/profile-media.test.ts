@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { startServer, type TestServer } from './helper.ts'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startServer()
+})
+afterEach(() => s.close())
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 3)])
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF', 'latin1'),
+  Buffer.alloc(4),
+  Buffer.from('WEBPVP8 ', 'latin1'),
+  Buffer.alloc(64),
+])
+
+function multipart(field: string, filename: string, data: Buffer, type = 'image/png') {
+  const boundary = '----mallboundary7MA4YWxkTrZu0gW'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(data: Buffer, field = 'upfile', filename = 'a.png', type = 'image/png') {
+  return s.app.inject({
+    method: 'POST',
+    url: '/tbk/img/uploadfile',
+    ...multipart(field, filename, data, type),
+  })
+}
+
+describe('avatar upload', () => {
+  it.each([
+    ['PNG', PNG, 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['GIF', GIF, 'image/gif'],
+    ['WebP', WEBP, 'image/webp'],
+  ])('stores a %s under a random name and serves it back', async (_, data, type) => {
+    // The name and declared type the client gives are not trusted.
+    const res = await upload(data, 'upfile', '../../evil.html', 'text/html')
+    expect(res.statusCode).toBe(200)
+    const { host_url, url } = res.json().data as { host_url: string; url: string }
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/)
+    expect(host_url).toBe(`http://localhost:80${url}`)
+    const pic = await s.app.inject({ method: 'GET', url })
+    expect(pic.statusCode).toBe(200)
+    expect(pic.headers['content-type']).toBe(type)
+    expect(pic.rawPayload.equals(data)).toBe(true)
+  })
+
+  it.each([
+    ['a text file', Buffer.from('hello, not a picture'), 415],
+    [
+      'an SVG (scripts can ride in it)',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'),
+      415,
+    ],
+    ['an empty file', Buffer.alloc(0), 400],
+    ['a picture over 5 MiB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 413],
+  ])('refuses %s with a non-200 status', async (_, data, status) => {
+    const res = await upload(data)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().code).not.toBe(200)
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('refuses a request without the upfile part', async () => {
+    expect((await upload(PNG, 'other')).statusCode).toBe(400)
+    expect((await s.post('/tbk/img/uploadfile', { upfile: 'x' })).statusCode).toBe(400)
+  })
+
+  it('limits uploads per client address', async () => {
+    for (let i = 0; i < 30; i++) expect((await upload(PNG)).statusCode).toBe(200)
+    expect((await upload(PNG)).statusCode).toBe(429)
+    s.advance(3600_000)
+    expect((await upload(PNG)).statusCode).toBe(200)
+  })
+
+  it('saves an uploaded avatar, keeps it on an empty head_img, and drops unused pictures after a day', async () => {
+    const token = await s.login()
+    const used = (await upload(PNG)).json().data as { host_url: string; url: string }
+    const unused = (await upload(JPEG)).json().data as { url: string }
+    const profile = { nickname: '麦岚小助手', address: '杭州', sex: '', job: '' }
+
+    const saved = await s.call('/tbk/user/perfect', { ...profile, head_img: used.url }, { token })
+    expect(saved).toMatchObject({ code: 200, data: { head_img: used.host_url } })
+    const kept = await s.call('/tbk/user/perfect', { ...profile, head_img: '' }, { token })
+    expect(kept.data).toMatchObject({ head_img: used.host_url })
+    expect((await s.call('/tbk/user/getmy', {}, { token })).data).toMatchObject({
+      head_img: used.host_url,
+    })
+
+    const dir = join(s.dataDir, 'uploads')
+    s.advance(23 * 3600_000)
+    expect(await s.app.uploads.sweep()).toBe(0)
+    s.advance(2 * 3600_000)
+    expect(await s.app.uploads.sweep()).toBe(1)
+    expect(existsSync(join(dir, used.url.split('/').pop()!))).toBe(true)
+    expect(existsSync(join(dir, unused.url.split('/').pop()!))).toBe(false)
+    expect((await s.app.inject({ method: 'GET', url: unused.url })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['a foreign address', 'https://example.com/a.png'],
+    ['a path outside the uploads', '/static/logo.png'],
+    ['a made-up upload name', '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['a traversal', '/uploads/../mall.sqlite'],
+  ])('refuses %s as head_img', async (_, head_img) => {
+    const token = await s.login()
+    const env = await s.call(
+      '/tbk/user/perfect',
+      { nickname: '麦岚用户', address: '杭州', sex: '', job: '', head_img },
+      { token },
+    )
+    expect(env.code).toBe(400)
+    expect((await s.call('/tbk/user/getmy', {}, { token })).data).toMatchObject({ head_img: '' })
+  })
+
+  it('serves no file outside the upload names', async () => {
+    for (const url of [
+      '/uploads/..%2Fmall.sqlite',
+      '/uploads/mall.sqlite',
+      '/uploads/%2e%2e/mall.sqlite',
+    ]) {
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+  })
+})
