@@ -1,0 +1,53 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}))
+vi.mock('vant', () => vant)
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+
+const { createWebFeedback } = await import('./feedback')
+
+describe('web feedback', () => {
+  beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
+
+  it('maps toasts onto the toast: text only by default, success icon, mask blocks taps', () => {
+    const f = createWebFeedback()
+    f.toast({ title: '请输入手机号' })
+    f.toast({ title: '登录成功', icon: 'success', duration: 3000, mask: true })
+    expect(vant.showToast.mock.calls).toEqual([
+      [{ message: '请输入手机号', type: 'text', duration: 1500, forbidClick: false }],
+      [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true }],
+    ])
+  })
+
+  it('hiding the loading indicator does not cut short a toast shown after it', () => {
+    const f = createWebFeedback()
+    f.showLoading('加载中')
+    f.hideLoading()
+    f.showLoading('提交中')
+    f.toast({ title: '保存成功' })
+    f.hideLoading()
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '加载中', duration: 0 }),
+    )
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('answers true for 确定 and false for 取消', async () => {
+    const f = createWebFeedback()
+    vant.showConfirmDialog.mockResolvedValueOnce('confirm').mockRejectedValueOnce('cancel')
+    expect(await f.confirm({ title: '提示', content: '确定退出登录' })).toBe(true)
+    expect(await f.confirm({ content: '是否打开浏览器' })).toBe(false)
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith({
+      title: '提示',
+      message: '确定退出登录',
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+    })
+  })
+})
