@@ -23,6 +23,11 @@ function findChromium(): string {
   )
 }
 
+// Several runs may share one checkout; each writes its own results folder
+// (Playwright empties its output folder when a run starts). Workers inherit
+// the runner's environment, so they agree on the folder.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -31,6 +36,7 @@ export default defineConfig({
   workers: process.env.CI ? 2 : 4,
   retries: 0,
   forbidOnly: !!process.env.CI,
+  outputDir: `test-results/run-${process.env.E2E_RUN_ID}`,
   timeout: 60_000,
   expect: { timeout: 5_000 },
   reporter: 'list',
