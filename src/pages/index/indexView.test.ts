@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { Empty, List, PullRefresh, Search, Swipe, SwipeItem } from 'vant'
+import { Empty, List, PullRefresh, Swipe, SwipeItem } from 'vant'
 import { SCREEN_KEY } from '../../app/useScreen'
 import { createTestScreen, settle } from '../../platform/testing/screen'
 import Index from './index.vue'
@@ -9,7 +9,6 @@ const components = {
   VanList: List,
   VanPullRefresh: PullRefresh,
   VanEmpty: Empty,
-  VanSearch: Search,
   VanSwipe: Swipe,
   VanSwipeItem: SwipeItem,
 }
