@@ -20,6 +20,17 @@ export default defineConfig(({ mode }) => {
     css: { postcss: { plugins: [rpx()] } },
     optimizeDeps: { include: ['vant'] },
     build: { target: 'es2020', assetsInlineLimit: 0 },
-    server: { host: '127.0.0.1', port: 5173 },
+    // `npm run dev` serves the app only; the API comes from a reference server
+    // (`npm start`, or DEV_API_URL). The key also matches the "//tbk/..." paths.
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: {
+        '^/+tbk/': {
+          target: process.env.DEV_API_URL || 'http://127.0.0.1:8080',
+          changeOrigin: true,
+        },
+      },
+    },
   }
 })

@@ -25,6 +25,9 @@ const api = createApi({
   categoryToken,
 })
 
+// each screen scrolls in its own area; the page itself never scrolls
+if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
+
 const here = () => location.pathname + location.search
 
 const host: AppHost = new AppHost({
