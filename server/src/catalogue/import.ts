@@ -1,0 +1,285 @@
+import type { Db } from '../db/open.ts'
+import { parseCents } from '../lib/money.ts'
+import type { Source, SourceRecord } from './source.ts'
+
+export interface ProductInput {
+  name: string
+  top?: string
+  sub?: string
+  img: string | null
+  price: number
+  coupon: number
+  zgz: number
+  sjz: number
+  volume: number
+  itemUrl: string | null
+  couponUrl: string | null
+}
+
+export interface CategoryInput {
+  name: string
+  foods: Array<{ name: string; icon: string | null }>
+}
+
+export interface BannerInput {
+  title: string
+  img: string | null
+}
+
+export interface Problem {
+  line: number
+  where: string
+  message: string
+}
+
+export interface Checked {
+  products: ProductInput[]
+  categories?: CategoryInput[]
+  banners?: BannerInput[]
+  problems: Problem[]
+}
+
+const PRODUCT_FIELDS = new Set([
+  'name',
+  'category',
+  'img',
+  'price',
+  'coupon_money',
+  'zgz',
+  'sjz',
+  'volume',
+  'url',
+  'coupon_link',
+])
+
+const WEB_URL = /^https?:\/\/[^\s/?#]+[^\s]*$/i
+
+function textField(v: unknown, max: number): string | undefined {
+  if (typeof v !== 'string' && typeof v !== 'number') return undefined
+  const s = String(v).trim()
+  return s.length > 0 && s.length <= max ? s : undefined
+}
+
+function urlField(v: unknown, protocolRelative = false): string | null | undefined {
+  if (v === undefined || v === null || v === '') return null
+  if (typeof v !== 'string') return undefined
+  const s = v.trim()
+  if (WEB_URL.test(s) && s.length <= 2000) return s
+  if (protocolRelative && /^\/\/[^\s/?#]+\S*$/.test(s) && s.length <= 2000) return `https:${s}`
+  return undefined
+}
+
+function wholeField(v: unknown, fallback: number): number | undefined {
+  if (v === undefined || v === '') return fallback
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined
+}
+
+function checkProduct(
+  r: SourceRecord,
+  where: string,
+  problems: Problem[],
+): ProductInput | undefined {
+  const f = r.fields
+  const bad = (message: string) => problems.push({ line: r.line, where, message })
+  const before = problems.length
+  if (f['#notObject']) {
+    bad('not an object')
+    return undefined
+  }
+  if (typeof f['#extra'] === 'number') bad(`${f['#extra']} more cell(s) than the header has`)
+  for (const key of Object.keys(f))
+    if (!key.startsWith('#') && !PRODUCT_FIELDS.has(key)) bad(`unknown field "${key}"`)
+  const name = textField(f.name, 200)
+  if (!name) bad('"name" is required (1-200 characters)')
+  const price = parseCents(f.price)
+  if (price === undefined || price < 0) bad('"price" must be a yuan amount such as 19.9')
+  const coupon =
+    f.coupon_money === undefined || f.coupon_money === '' ? 0 : parseCents(f.coupon_money)
+  if (coupon === undefined || coupon < 0) bad('"coupon_money" must be a yuan amount such as 5')
+  else if (price !== undefined && coupon > price) bad('"coupon_money" is larger than "price"')
+  const sjz = f.sjz === undefined || f.sjz === '' ? 0 : parseCents(f.sjz)
+  if (sjz === undefined || sjz < 0) bad('"sjz" must be a yuan amount')
+  const zgz = wholeField(f.zgz, 0)
+  if (zgz === undefined) bad('"zgz" must be a whole number')
+  const volume = wholeField(f.volume, 0)
+  if (volume === undefined) bad('"volume" must be a whole number')
+  let top: string | undefined
+  let sub: string | undefined
+  if (f.category !== undefined && f.category !== '') {
+    const parts = typeof f.category === 'string' ? f.category.split('/').map((p) => p.trim()) : []
+    if (parts.length !== 2 || !parts.every((p) => p.length > 0 && p.length <= 40)) {
+      bad('"category" must be "top/sub", e.g. "女装/A字裙"')
+    } else [top, sub] = parts
+  }
+  const img = urlField(f.img)
+  if (img === undefined) bad('"img" must be an http(s) URL')
+  const itemUrl = urlField(f.url)
+  if (itemUrl === undefined) bad('"url" must be an http(s) URL')
+  const couponUrl = urlField(f.coupon_link, true)
+  if (couponUrl === undefined) bad('"coupon_link" must be an http(s) or //host URL')
+  if (problems.length > before) return undefined
+  return {
+    name: name!,
+    top,
+    sub,
+    img: img!,
+    price: price!,
+    coupon: coupon!,
+    zgz: zgz!,
+    sjz: sjz!,
+    volume: volume!,
+    itemUrl: itemUrl!,
+    couponUrl: couponUrl!,
+  }
+}
+
+function checkCategory(r: SourceRecord, problems: Problem[]): CategoryInput | undefined {
+  const bad = (message: string) => problems.push({ line: r.line, where: 'categories', message })
+  const name = textField(r.fields.name, 40)
+  if (!name) return void bad('"name" is required (1-40 characters)')
+  const foods = r.fields.foods
+  if (!Array.isArray(foods)) return void bad('"foods" must be an array')
+  const out: CategoryInput['foods'] = []
+  const seen = new Set<string>()
+  for (const [k, food] of foods.entries()) {
+    const sub = food !== null && typeof food === 'object' ? (food as Record<string, unknown>) : {}
+    const subName = textField(sub.name, 40)
+    const icon = urlField(sub.icon)
+    if (!subName) bad(`foods[${k}]: "name" is required (1-40 characters)`)
+    else if (seen.has(subName)) bad(`foods[${k}]: "${subName}" appears twice`)
+    else if (icon === undefined) bad(`foods[${k}]: "icon" must be an http(s) URL`)
+    else {
+      seen.add(subName)
+      out.push({ name: subName, icon })
+    }
+  }
+  return { name, foods: out }
+}
+
+function checkBanner(r: SourceRecord, problems: Problem[]): BannerInput | undefined {
+  const bad = (message: string) => problems.push({ line: r.line, where: 'banners', message })
+  const title = textField(r.fields.title, 100)
+  const img = urlField(r.fields.imgfull)
+  if (!title) return void bad('"title" is required (1-100 characters)')
+  if (img === undefined) return void bad('"imgfull" must be an http(s) URL')
+  return { title, img }
+}
+
+export function checkSource(source: Source): Checked {
+  const problems: Problem[] = []
+  const products = source.products.map((r) => checkProduct(r, 'products', problems))
+  const categories = source.categories?.map((r) => checkCategory(r, problems))
+  const banners = source.banners?.map((r) => checkBanner(r, problems))
+  if (categories) {
+    const names = new Set<string>()
+    categories.forEach((c, k) => {
+      if (!c) return
+      if (names.has(c.name))
+        problems.push({
+          line: source.categories![k].line,
+          where: 'categories',
+          message: `"${c.name}" appears twice`,
+        })
+      names.add(c.name)
+    })
+  }
+  return {
+    products: products.filter((p): p is ProductInput => p !== undefined),
+    categories: categories?.filter((c): c is CategoryInput => c !== undefined),
+    banners: banners?.filter((b): b is BannerInput => b !== undefined),
+    problems,
+  }
+}
+
+export interface ImportSummary {
+  products: number
+  categories: number
+  banners: number
+}
+
+/**
+ * Writes everything in one transaction: a file with any bad row was refused before this,
+ * and a failure here leaves the database as it was.
+ */
+export function applyImport(db: Db, data: Checked, replace: boolean): ImportSummary {
+  if (data.problems.length > 0) throw new Error('refusing to import a file with problems')
+  return db.transaction(() => {
+    if (replace) {
+      db.exec('DELETE FROM products')
+      if (data.categories) db.exec('DELETE FROM categories')
+      if (data.banners) db.exec('DELETE FROM banners')
+    }
+    const findTop = db
+      .prepare('SELECT id FROM categories WHERE parent_id IS NULL AND name = ?')
+      .pluck()
+    const findSub = db.prepare('SELECT id FROM categories WHERE parent_id = ? AND name = ?').pluck()
+    const nextPos = db
+      .prepare('SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE parent_id IS ?')
+      .pluck()
+    const insertCat = db
+      .prepare(
+        'INSERT INTO categories (parent_id, name, position, icon) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .pluck()
+    const setIcon = db.prepare('UPDATE categories SET icon = ? WHERE id = ?')
+    let categories = 0
+
+    function category(top: string, sub: string, icon: string | null = null): number {
+      let topId = findTop.get(top) as number | undefined
+      if (topId === undefined) {
+        topId = insertCat.get(null, top, nextPos.get(null), null) as number
+        categories++
+      }
+      let subId = findSub.get(topId, sub) as number | undefined
+      if (subId === undefined) {
+        subId = insertCat.get(topId, sub, nextPos.get(topId), icon) as number
+        categories++
+      } else if (icon) setIcon.run(icon, subId)
+      return subId
+    }
+
+    for (const c of data.categories ?? []) {
+      if (c.foods.length === 0 && findTop.get(c.name) === undefined) {
+        insertCat.get(null, c.name, nextPos.get(null), null)
+        categories++
+      }
+      for (const f of c.foods) category(c.name, f.name, f.icon)
+    }
+
+    const startPos = db
+      .prepare('SELECT COALESCE(MAX(position) + 1, 0) FROM products')
+      .pluck()
+      .get() as number
+    const insertProduct = db.prepare(
+      `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz, sjz_cents, volume,
+         item_url, coupon_url, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    data.products.forEach((p, k) => {
+      const catId = p.top && p.sub ? category(p.top, p.sub) : null
+      insertProduct.run(
+        catId,
+        p.name,
+        p.img,
+        p.price,
+        p.coupon,
+        p.zgz,
+        p.sjz,
+        p.volume,
+        p.itemUrl,
+        p.couponUrl,
+        startPos + k,
+      )
+    })
+
+    const bannerPos = db
+      .prepare('SELECT COALESCE(MAX(position) + 1, 0) FROM banners')
+      .pluck()
+      .get() as number
+    const insertBanner = db.prepare('INSERT INTO banners (title, img, position) VALUES (?, ?, ?)')
+    data.banners?.forEach((b, k) => insertBanner.run(b.title, b.img, bannerPos + k))
+
+    return { products: data.products.length, categories, banners: data.banners?.length ?? 0 }
+  })()
+}

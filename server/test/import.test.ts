@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { applyImport, checkSource } from '../src/catalogue/import.ts'
+import { parseCsv, readSource } from '../src/catalogue/source.ts'
+import { startServer, type TestServer } from './helper.ts'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startServer()
+})
+afterEach(() => s.close())
+
+const count = (table: string) =>
+  s.app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+
+describe('import files', () => {
+  it('reads quoted CSV cells with commas, quotes and line breaks', () => {
+    const rows = parseCsv('name,price\r\n"雨伞, 折叠 ""加大""",29.9\n"两行\n名字",9\n')
+    expect(rows).toEqual([
+      { line: 1, cells: ['name', 'price'] },
+      { line: 2, cells: ['雨伞, 折叠 "加大"', '29.9'] },
+      { line: 3, cells: ['两行\n名字', '9'] },
+    ])
+  })
+
+  it('reports every bad CSV row by its line and imports nothing', () => {
+    const csv = [
+      'name,price,coupon_money,category,img,volume',
+      '好物 一号,19.9,5,女装/A字裙,https://img.example/1.png,10',
+      ',10,1,女装/A字裙,,',
+      '坏价格,abc,1,,,',
+      '券太大,10,11,,,',
+      '怪分类,10,1,女装,,',
+      '坏图片,10,1,,javascript:alert(1),',
+      '负销量,10,1,,,-5',
+    ].join('\n')
+    const checked = checkSource(readSource(csv, 'csv'))
+    expect(checked.problems.map((p) => p.line)).toEqual([3, 4, 5, 6, 7, 8])
+    const before = count('products')
+    expect(() => applyImport(s.app.db, checked, false)).toThrow()
+    expect(count('products')).toBe(before)
+  })
+
+  it('points at the line of a bad JSON record', () => {
+    const json = `{
+  "products": [
+    { "name": "好物", "price": 10 },
+    {
+      "name": "无价",
+      "price": null
+    }
+  ],
+  "banners": [{ "title": "", "imgfull": "https://img.example/b.png" }]
+}`
+    const { problems } = checkSource(readSource(json, 'json'))
+    expect(problems.map((p) => [p.where, p.line])).toEqual([
+      ['products', 4],
+      ['banners', 9],
+    ])
+  })
+
+  it('adds products, categories and banners that the app then finds', async () => {
+    const json = JSON.stringify({
+      categories: [
+        { name: '宠物', foods: [{ name: '猫粮', icon: 'https://img.example/cat.png' }] },
+      ],
+      products: [
+        {
+          name: '全价成猫粮 10kg',
+          price: '129.90',
+          coupon_money: 20,
+          category: '宠物/猫粮',
+          url: 'https://item.example/1',
+          coupon_link: '//coupon.example/1',
+        },
+        { name: '猫抓板_100%瓦楞纸', price: 19, category: '宠物/猫抓板' },
+      ],
+      banners: [{ title: '宠物节', imgfull: 'https://img.example/banner.png' }],
+    })
+    const checked = checkSource(readSource(json, 'json'))
+    expect(checked.problems).toEqual([])
+    expect(applyImport(s.app.db, checked, false)).toEqual({
+      products: 2,
+      categories: 3,
+      banners: 1,
+    })
+
+    const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '宠物' })
+    const list = (
+      found.data as { list: Array<{ _id: number; name: string; price: number; img: string }> }
+    ).list
+    expect(list.map((p) => p.name).sort()).toEqual(['全价成猫粮 10kg', '猫抓板_100%瓦楞纸'].sort())
+    expect(list.find((p) => p.name.startsWith('全价'))!.price).toBe(129.9)
+    const literal = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '_100%' })
+    expect((literal.data as { totalCount: number }).totalCount).toBe(1)
+
+    const tree = (await s.call('/tbk/cat/cats', {}, { token: 'mailanlianmeng' })).data as Array<{
+      name: string
+      foods: Array<{ name: string; icon: string }>
+    }>
+    expect(tree.find((t) => t.name === '宠物')!.foods).toEqual([
+      { name: '猫粮', icon: 'https://img.example/cat.png' },
+      { name: '猫抓板', icon: expect.stringMatching(/\/img\/c\/\d+\.svg$/) },
+    ])
+    const banners = (await s.call('//tbk/home/getbanner')).data as Array<{ imgfull: string }>
+    expect(banners.at(-1)!.imgfull).toBe('https://img.example/banner.png')
+
+    const token = await s.login()
+    const cat = list.find((p) => p.name.startsWith('全价'))!
+    const link = await s.call('/tbk/goods/goodsinfo', { id: String(cat._id) }, { token })
+    expect(link.data).toEqual({ url: 'https://item.example/1', coupon_link: '//coupon.example/1' })
+  })
+
+  it('replaces the catalogue with --replace and keeps accounts and orders', async () => {
+    const checked = checkSource(readSource('name,price\n唯一商品,8.8\n', 'csv'))
+    applyImport(s.app.db, checked, true)
+    expect(count('products')).toBe(1)
+    const token = await s.login()
+    const orders = await s.call('/tbk/order/getorder?page=0&pageSize=8', {}, { token })
+    expect((orders.data as { list: unknown[] }).list).toHaveLength(8)
+  })
+
+  it('runs as a command and refuses a bad file with a non-zero exit', () => {
+    const good = join(s.dataDir, 'good.csv')
+    const bad = join(s.dataDir, 'bad.csv')
+    writeFileSync(good, '\ufeffname,price,category\n命令行商品,12.5,家居/拖鞋\n')
+    writeFileSync(bad, 'name,price\n好,1\n坏,x\n')
+    const env = { ...process.env, DATA_DIR: s.dataDir, DEMO_PASSWORD: 'demo123456' }
+    const tsx = join(process.cwd(), 'node_modules/.bin/tsx')
+    const out = execFileSync(tsx, ['server/src/import.ts', good], { env, encoding: 'utf8' })
+    expect(out).toContain('imported 1 product(s)')
+    let failed: { status: number; stderr: string } | undefined
+    try {
+      execFileSync(tsx, ['server/src/import.ts', bad], { env, encoding: 'utf8', stdio: 'pipe' })
+    } catch (err) {
+      failed = err as { status: number; stderr: string }
+    }
+    expect(failed?.status).toBe(1)
+    expect(failed?.stderr).toContain('bad.csv:3')
+    expect(
+      s.app.db
+        .prepare("SELECT COUNT(*) FROM products WHERE name IN ('命令行商品', '好')")
+        .pluck()
+        .get(),
+    ).toBe(1)
+  })
+})
