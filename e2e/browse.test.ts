@@ -25,8 +25,9 @@ test('browse the category tree into a sorted goods list', async ({ page, server 
   // Bring the fifth section's top just above the middle of the pane.
   const k = 4
   await pane(page).evaluate((el, k) => {
-    const section = el.querySelectorAll<HTMLElement>('.category-section')[k]
-    el.scrollTop = section.offsetTop - el.offsetTop - el.clientHeight / 2 + 10
+    const section = el.querySelectorAll('.category-section')[k]
+    const top = section.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+    el.scrollTop = top - el.clientHeight / 2 + 10
   }, k)
   await expect(activeName(page)).toHaveText(names[k])
   // the left list follows in proportion (it is taller than the screen)

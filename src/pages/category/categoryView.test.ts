@@ -23,15 +23,13 @@ it('draws the tree, follows pane scrolling and opens a tile', async () => {
     '.category-section',
     [400, 400].map((h) => ({ top: 0, left: 0, width: 280, height: h })),
   )
-  t.http
-    .last('tbk/cat/cats')
-    .ok([
-      {
-        name: '女装',
-        foods: [{ name: 'A字裙', icon: 'https://img.test/a.png' }, { name: '无图' }],
-      },
-      { foods: null },
-    ])
+  t.http.last('tbk/cat/cats').ok([
+    {
+      name: '女装',
+      foods: [{ name: 'A字裙', icon: 'https://img.test/a.png' }, { name: '无图' }],
+    },
+    { foods: null },
+  ])
   await settle()
 
   const right = wrapper.find('.right')
