@@ -72,3 +72,17 @@ test('browse the category tree into a sorted goods list', async ({ page, server 
   const asc = await soldCounts(page)
   expect(asc).toEqual([...desc].sort((a, b) => a - b))
 })
+
+test('a product tap without a login opens the login screen', async ({ page, server }) => {
+  await page.goto(
+    server.url +
+      'pages/goodsList/goodsList?titleOne=' +
+      encodeURIComponent('女装') +
+      '&titleTwo=' +
+      encodeURIComponent('A字裙'),
+  )
+  const cards = page.locator('.goods-item')
+  await expect(cards.first()).toBeVisible()
+  await cards.first().click()
+  await expect(page).toHaveURL(/\/pages\/login\/login/)
+})
