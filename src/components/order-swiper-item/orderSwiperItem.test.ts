@@ -103,6 +103,22 @@ describe('order list', () => {
     ).toBe(true)
   })
 
+  it('keeps the newest load when two pull-downs overlap', async () => {
+    const m = mount(0)
+    load(m)
+    load(m)
+    await settle()
+    const [older, newer] = m.t.http.to('tbk/order/getorder')
+    newer.ok({ list: [order('n', 1)] })
+    await settle()
+    vi.advanceTimersByTime(HAND_BACK_MS)
+    older.ok({ list: six })
+    await settle()
+    vi.advanceTimersByTime(HAND_BACK_MS)
+    expect(m.item.pdList.value.map((o) => o.trade_id)).toEqual(['n'])
+    expect(m.handle.calls.filter((c) => c.op === 'finishPage')).toHaveLength(1)
+  })
+
   it.each([
     [
       'an expired login (302)',

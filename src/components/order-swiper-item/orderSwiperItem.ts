@@ -92,6 +92,8 @@ export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItem
   const pdList = shallowRef<Order[]>([])
   const isInit = ref(false)
   let handle: PagingHandle | undefined
+  // A load overtaken by a newer one (a second pull-down) must not change the list.
+  let latest = 0
 
   function firstLoad() {
     if (isInit.value || !handle) return
@@ -135,14 +137,18 @@ export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItem
   }
 
   function upCallback(page: PageRequest, h: PagingHandle) {
+    const mine = ++latest
     void getListDataFromNet(
       page.num,
       page.size,
       (list) => {
+        if (mine !== latest) return
         h.finishPage(list.length)
         pdList.value = page.num === 1 ? list : [...pdList.value, ...list]
       },
-      () => h.finishError(),
+      () => {
+        if (mine === latest) h.finishError()
+      },
     )
   }
 

@@ -104,3 +104,20 @@ describe('signedCoin', () => {
     expect(signedCoin(coin)).toBe(shown)
   })
 })
+
+describe('capital details after a pull-down', () => {
+  it('drops a page that was asked for before the pull-down', async () => {
+    const o = open()
+    await page(o, 1, { list: entries(1, 15), allPage: 2 })
+    void o.s.upCallback({ num: 2, size: 10 }, o.handle)
+    await settle()
+    const late = o.http.last('tbk/user/coin')
+    await page(o, 1, { list: entries(40, 15), allPage: 2 })
+    late.ok({ list: entries(16, 5), allPage: 2 })
+    await settle()
+    expect(o.s.navList.value.map((e) => e.created_at)).toEqual(
+      entries(40, 15).map((e) => e.created_at),
+    )
+    expect(o.handle.calls.filter((c) => c.op === 'finishPage')).toHaveLength(2)
+  })
+})

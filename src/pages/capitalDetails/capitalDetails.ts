@@ -45,15 +45,19 @@ export function toEntry(r: Rec): LedgerEntry {
 
 export function useCapitalDetailsScreen(screen: ScreenContext) {
   const navList = shallowRef<LedgerEntry[]>([])
+  // A page asked for before a pull-down must not land in the reloaded list.
+  let latest = 0
 
   function downCallback(h: PagingHandle) {
     h.restart()
   }
 
   async function upCallback(page: PageRequest, h: PagingHandle) {
+    const mine = ++latest
     const result = await screen.api.request('coin', {
       query: { page: page.num, pageSize: COIN_PAGE_SIZE },
     })
+    if (mine !== latest) return
     const paged =
       result.kind === 'reply' && result.body.code === 200 ? pagedData(result.body.data) : undefined
     // Any other code (an expired login) ends the loading state as a failure would.
