@@ -69,6 +69,15 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
   await expect(header(page)).toContainText('账户ID：10006')
   await expect(figures(page)).toHaveText(['总金额：128.50', '余额：96.30', '冻结金额：32.20'])
 
+  // Title-bar button 1 opens the empty notice screen.
+  await page.getByRole('button', { name: '消息' }).click()
+  await expect(page).toHaveURL(/\/pages\/notice\/notice/)
+  const notice = top(page, 'pages/notice/notice')
+  await expect(notice.getByRole('heading', { name: '消息' })).toBeVisible()
+  await expect(notice.locator('.notice')).toBeEmpty()
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/user\/user/)
+
   // Orders: "全部" loads first; a tap and a swipe move both the strip and the pager.
   await user(page).getByRole('button', { name: '我的订单' }).click()
   await expect(page).toHaveURL(/\/pages\/order\/order/)
