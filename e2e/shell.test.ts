@@ -76,3 +76,45 @@ test('the browser back button pops; an unknown URL opens home and the app keeps 
   await tab(page, '分类').click()
   await expect(page).toHaveTitle('分类')
 })
+
+test('every registered screen opens by its URL with its title bar', async ({ page, server }) => {
+  const screens: Array<[route: string, title: string | null]> = [
+    ['pages/index/index', null],
+    ['pages/category/category', '分类'],
+    ['pages/user/user', null],
+    ['pages/login/reg', '注册'],
+    ['pages/login/login', '登录'],
+    ['pages/login/forget', '修改密码'],
+    ['pages/set/set', '设置'],
+    ['pages/order/order', '我的订单'],
+    ['pages/search/search', null],
+    ['pages/capitalDetails/capitalDetails', '资金明细'],
+    ['pages/goodsList/goodsList', '商品列表'],
+    ['pages/personalInfo/personalInfo', '完善个人资料'],
+    ['pages/xieyi/xieyi', '服务协议'],
+    ['pages/notice/notice', '消息'],
+  ]
+  for (const [route, title] of screens) {
+    await page.goto(server.url + route)
+    const s = screen(page, route)
+    await expect(s, route).toBeVisible()
+    const bar = s.locator('header.title-bar:not(.title-bar--transparent)')
+    if (title === null) await expect(bar, route).toHaveCount(0)
+    else await expect(bar.getByRole('heading', { name: title, exact: true }), route).toBeVisible()
+  }
+})
+
+test("the user centre's title-bar buttons reach the screen", async ({ page, server }) => {
+  await page.goto(server.url + 'pages/user/user')
+  const user = screen(page, 'pages/user/user')
+  await expect(user.getByRole('button', { name: '设置' })).toBeVisible()
+  const bell = user.getByRole('button', { name: '消息' })
+  await expect(bell.getByTestId('red-dot')).toBeVisible()
+  // logged out: both buttons lead to the login screen
+  await bell.click()
+  await expect(screen(page, 'pages/login/login')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+  await page.goBack()
+  await expect(user).toBeVisible()
+  await expect(screen(page, 'pages/login/login')).toHaveCount(0)
+})
