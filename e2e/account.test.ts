@@ -52,3 +52,79 @@ test('register with an SMS code, log in, log out from settings', async ({ page, 
   await page.getByText('我的', { exact: true }).last().click()
   await expect(top(page, 'pages/user/user').getByRole('button', { name: '登录' })).toBeVisible()
 })
+
+test('change the password with an SMS code; without a session the screen leads to login', async ({
+  page,
+  server,
+}) => {
+  const tel = `137${String(Date.now()).slice(-8)}`
+  const form = (data: Record<string, string>) => ({ form: data })
+  // the account comes straight from the server; the journey above covers the registration screen
+  expect(
+    (await page.request.post(server.url + 'tbk/user/sendsms', form({ tel, act: 'reg' }))).status(),
+  ).toBe(200)
+  const regCode = await server.smsCode(tel, 'reg')
+  const reg = await page.request.post(
+    server.url + 'tbk/user/reg',
+    form({
+      tel,
+      act: 'reg',
+      password: 'first123',
+      confirm_password: 'first123',
+      code: regCode,
+      invite_code: '',
+    }),
+  )
+  expect((await reg.json()).code).toBe(200)
+
+  async function logIn(password: string) {
+    const login = top(page, 'pages/login/login')
+    await login.getByPlaceholder('手机号').fill(tel)
+    await login.getByPlaceholder('登录密码').fill(password)
+    await login.getByPlaceholder('确认密码').fill(password)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+  }
+
+  await page.goto(server.url + 'pages/login/login')
+  await logIn('first123')
+  const user = top(page, 'pages/user/user')
+  await expect(user.locator('.user-header__name')).toBeVisible({ timeout: 5000 })
+
+  await user.getByRole('button', { name: '修改密码' }).click()
+  const forget = top(page, 'pages/login/forget')
+  await forget.getByPlaceholder('请输入手机号').fill(tel)
+  await forget.getByPlaceholder('请输入新密码').fill('second123')
+  await forget.getByPlaceholder('确认密码').fill('second123')
+  const sent = page.waitForRequest((r) => r.url().endsWith('//tbk/user/sendsms'))
+  await forget.getByRole('button', { name: '获取验证码' }).click()
+  expect((await sent).headers()['token']).toBeTruthy()
+  await expect(forget.getByRole('button', { name: /^重新获取\d\d$/ })).toBeVisible()
+  await forget.getByPlaceholder('验证码').fill(await server.smsCode(tel, 'pwd'))
+  await forget.getByRole('button', { name: '修改密码' }).click()
+  await expect(page.getByText('密码修改成功')).toBeVisible()
+  await expect(top(page, 'pages/user/user')).toBeVisible({ timeout: 5000 })
+
+  // the new password is the one that logs in now
+  await page.evaluate(() => localStorage.removeItem('userToken'))
+  await page.goto(server.url + 'pages/login/login')
+  await logIn('first123')
+  await expect(top(page, 'pages/login/login')).toBeVisible()
+  await expect(page.locator('.van-toast').getByText('手机号或密码错误')).toBeVisible()
+  await logIn('second123')
+  await expect(top(page, 'pages/user/user').locator('.user-header__name')).toBeVisible({
+    timeout: 5000,
+  })
+
+  // with no session the password change offers the way to login
+  await page.evaluate(() => localStorage.removeItem('userToken'))
+  await page.goto(server.url + 'pages/login/forget')
+  const again = top(page, 'pages/login/forget')
+  await again.getByPlaceholder('请输入手机号').fill(tel)
+  await again.getByPlaceholder('请输入新密码').fill('third1234')
+  await again.getByPlaceholder('确认密码').fill('third1234')
+  await again.getByPlaceholder('验证码').fill('1234')
+  await again.getByRole('button', { name: '修改密码' }).click()
+  await expect(page.getByText('请前往登录')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(top(page, 'pages/login/login')).toBeVisible()
+})
