@@ -122,15 +122,24 @@ describe('import files', () => {
     expect((orders.data as { list: unknown[] }).list).toHaveLength(8)
   })
 
-  it('runs as a command and refuses a bad file with a non-zero exit', () => {
+  it('runs as a command beside a running server and refuses a bad file with a non-zero exit', async () => {
     const good = join(s.dataDir, 'good.csv')
     const bad = join(s.dataDir, 'bad.csv')
     writeFileSync(good, '\ufeffname,price,category\n命令行商品,12.5,家居/拖鞋\n')
     writeFileSync(bad, 'name,price\n好,1\n坏,x\n')
     const env = { ...process.env, DATA_DIR: s.dataDir, DEMO_PASSWORD: 'demo123456' }
     const tsx = join(process.cwd(), 'node_modules/.bin/tsx')
+    const search = async () =>
+      (
+        (await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '命令行' })).data as {
+          totalCount: number
+        }
+      ).totalCount
+    expect(await search()).toBe(0)
     const out = execFileSync(tsx, ['server/src/import.ts', good], { env, encoding: 'utf8' })
     expect(out).toContain('imported 1 product(s)')
+    // The running server answers from a cache; a write by another process must show at once.
+    expect(await search()).toBe(1)
     let failed: { status: number; stderr: string } | undefined
     try {
       execFileSync(tsx, ['server/src/import.ts', bad], { env, encoding: 'utf8', stdio: 'pipe' })

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Statement } from 'better-sqlite3'
+import type { Db } from '../../../db/open.ts'
 import { ok } from '../../../lib/envelope.ts'
 import { centsNumber } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
@@ -45,11 +46,49 @@ export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/**
+ * Serialised feed pages, dropped whenever the database changes: through another connection
+ * (an import while the server runs) or through this one.
+ */
+export class FeedCache {
+  private pages = new Map<string, string>()
+  private version = ''
+  private readonly dataVersion
+  private readonly ownChanges
+
+  constructor(
+    db: Db,
+    private readonly limit = 1000,
+  ) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.ownChanges = db.prepare('SELECT total_changes()').pluck()
+  }
+
+  private current(): void {
+    const v = `${this.dataVersion.get()}:${this.ownChanges.get()}`
+    if (v !== this.version) {
+      this.version = v
+      this.pages.clear()
+    }
+  }
+
+  get(key: string): string | undefined {
+    this.current()
+    return this.pages.get(key)
+  }
+
+  set(key: string, body: string): void {
+    if (this.pages.size >= this.limit) this.pages.delete(this.pages.keys().next().value!)
+    this.pages.set(key, body)
+  }
+}
+
 const route: FastifyPluginAsync = async (app) => {
-  const from = `FROM products p
-    LEFT JOIN categories s ON s.id = p.category_id
-    LEFT JOIN categories t ON t.id = s.parent_id`
-  const match = `WHERE p.name LIKE :kw ESCAPE '\\' OR s.name LIKE :kw ESCAPE '\\' OR t.name LIKE :kw ESCAPE '\\'`
+  const from = 'FROM products p'
+  // Category names are matched once per query in the small categories table, not per product.
+  const match = `WHERE p.name LIKE :kw ESCAPE '\\' OR p.category_id IN (
+      SELECT s.id FROM categories s LEFT JOIN categories t ON t.id = s.parent_id
+       WHERE s.name LIKE :kw ESCAPE '\\' OR t.name LIKE :kw ESCAPE '\\')`
   const cols = 'p.id, p.name, p.img, p.price_cents, p.coupon_cents, p.zgz, p.sjz_cents, p.volume'
   // The sort is picked from a fixed table, never spliced from input.
   const pages = new Map<string, Statement>()
@@ -67,6 +106,7 @@ const route: FastifyPluginAsync = async (app) => {
   }
   const countAll = app.db.prepare('SELECT COUNT(*) AS n FROM products').pluck()
   const countMatch = app.db.prepare(`SELECT COUNT(*) AS n ${from} ${match}`).pluck()
+  const cache = new FeedCache(app.db)
 
   app.post<{ Querystring: PageQuery; Body: { keywords?: string; sort?: Sort } }>(
     '/tbk/home/gethome',
@@ -89,10 +129,14 @@ const route: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { page, size } = paging(request.query, 10)
       const keyword = (request.body.keywords || request.query.keywords || '').trim()
       const sort = request.body.sort ?? ''
+      const origin = originOf(request)
+      const key = JSON.stringify([origin, keyword, sort, page, size])
+      const hit = cache.get(key)
+      if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit)
       const params = { size, offset: (page - 1) * size, kw: likePattern(keyword) }
       let rows: ProductRow[]
       let total: number
@@ -105,7 +149,6 @@ const route: FastifyPluginAsync = async (app) => {
         total = countMatch.get({ kw: params.kw }) as number
         rows = pages.get(`${sort}|kw`)!.all(params) as ProductRow[]
       }
-      const origin = originOf(request)
       const list = rows.map((r) => ({
         _id: r.id,
         img: r.img ? absoluteUrl(request, r.img) : origin + productPicture(r.id),
@@ -116,7 +159,9 @@ const route: FastifyPluginAsync = async (app) => {
         sjz: centsNumber(r.sjz_cents),
         volume: r.volume,
       }))
-      return ok(paged(list, total, size))
+      const body = reply.serialize(ok(paged(list, total, size))) as string
+      cache.set(key, body)
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 }
