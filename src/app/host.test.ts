@@ -142,6 +142,27 @@ describe('app host', () => {
     expect(host.screens).toHaveLength(1)
   })
 
+  it('a navigation made by a lifecycle handler waits for the one that raised it', () => {
+    const { host, browser, renderNew } = setup()
+    host.start()
+    renderNew()
+    host.switchTab('/pages/user/user')
+    renderNew()
+    host.navigateTo('/pages/set/set')
+    renderNew()
+    const user = host.screens.find((s) => s.entry.route === 'pages/user/user') as LiveScreen
+    user.controller.ctx.onShow(() => user.controller.ctx.nav.push('/pages/login/login'))
+    host.switchTab('/pages/user/user')
+    vi.runAllTimers()
+    expect(host.top.value?.entry.route).toBe('pages/login/login')
+    expect(browser.urls().slice(0, browser.index + 1)).toEqual([
+      '/pages/user/user',
+      '/pages/login/login',
+    ])
+    expect(browser.state).toEqual({ navDepth: 1 })
+    expect(host.top.value?.hist).toBe(1)
+  })
+
   it('an unknown URL opens the entry screen with a developer error', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { host, browser } = setup(new FakeBrowserHistory('/pages/nope/nope?x=1'))

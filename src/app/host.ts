@@ -65,13 +65,19 @@ export class AppHost {
   })
   private history: HistorySync | undefined
   private drawn = false
+  private busy = false
+  private readonly pending: Array<() => void> = []
 
   constructor(private readonly deps: HostDeps) {}
 
   /** open the app at the URL it was loaded with (or the entry screen) */
   start(): void {
+    this.serial(() => this.launch())
+  }
+
+  private launch(): void {
     const opened = splitUrl(this.deps.history?.url ?? '/')
-    this.history = this.deps.history?.sync((t) => this.followHistory(t))
+    this.history = this.deps.history?.sync((t) => this.serial(() => this.followHistory(t)))
     let route = opened.path
     if (route === '' || route === 'index.html') route = entryRoute
     else if (!findPage(route)) {
@@ -103,6 +109,32 @@ export class AppHost {
   }
 
   navigateTo(target: string, from?: string): void {
+    this.serial(() => this.doNavigateTo(target, from))
+  }
+
+  navigateBack(): void {
+    this.serial(() => this.doNavigateBack())
+  }
+
+  switchTab(target: string, from?: string): void {
+    this.serial(() => this.doSwitchTab(target, from))
+  }
+
+  // A lifecycle handler may navigate while an earlier navigation is still
+  // delivering its events: it runs once that one has finished, so the stack
+  // and the history entries change in the order the calls were made.
+  private serial(op: () => void): void {
+    this.pending.push(op)
+    if (this.busy) return
+    this.busy = true
+    try {
+      while (this.pending.length) (this.pending.shift() as () => void)()
+    } finally {
+      this.busy = false
+    }
+  }
+
+  private doNavigateTo(target: string, from?: string): void {
     const before = this.topScreen()
     const events = this.stack.push(target, from)
     if (!events.length) return
@@ -112,7 +144,7 @@ export class AppHost {
     this.history?.push(this.urlOf(top), top.hist)
   }
 
-  navigateBack(): void {
+  private doNavigateBack(): void {
     const before = this.topScreen()
     const events = this.stack.pop()
     if (!events.length || !before) return
@@ -121,7 +153,7 @@ export class AppHost {
     this.history?.back(before.hist - top.hist, this.urlOf(top), top.hist)
   }
 
-  switchTab(target: string, from?: string): void {
+  private doSwitchTab(target: string, from?: string): void {
     const before = this.topScreen()
     const events = this.stack.switchTab(target, from)
     if (!events.length) return
