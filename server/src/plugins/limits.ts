@@ -19,6 +19,8 @@ export interface LimitSettings {
   authGrantTtlMs: number
 }
 
+const DAY_MS = 24 * 3600_000
+
 export const DEFAULT_LIMITS: LimitSettings = {
   smsIntervalMs: 60_000,
   smsPerTelPerDay: 10,
@@ -59,6 +61,19 @@ export default shared<FastifyPluginAsync<{ limits?: Partial<LimitSettings> }>>(
      ON CONFLICT(key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count`,
     )
     const del = app.db.prepare('DELETE FROM counters WHERE key = ?')
+    const purgeCounters = app.db.prepare('DELETE FROM counters WHERE window_start < ?')
+    const purgeCodes = app.db.prepare('DELETE FROM sms_codes WHERE expires_at < ?')
+
+    // No window is longer than a day, so older rows only take space.
+    const purge = () => {
+      const cutoff = app.now() - 2 * DAY_MS
+      purgeCounters.run(cutoff)
+      purgeCodes.run(cutoff)
+    }
+    const timer = setInterval(purge, 3600_000)
+    timer.unref()
+    app.addHook('onReady', async () => purge())
+    app.addHook('onClose', async () => clearInterval(timer))
 
     function current(key: string, windowMs: number): { start: number; count: number } {
       const now = app.now()
