@@ -160,3 +160,20 @@ describe('banner and categories', () => {
     expect((await s.app.inject({ method: 'GET', url: '/img/p/999999.svg' })).statusCode).toBe(404)
   })
 })
+
+describe('demo catalogue', () => {
+  it('is the same on every seeding and names each product apart', async () => {
+    const other = await startServer()
+    try {
+      const rows = (srv: TestServer) =>
+        srv.app.db
+          .prepare('SELECT name, price_cents, coupon_cents, volume FROM products ORDER BY id')
+          .all()
+      expect(rows(other)).toEqual(rows(s))
+      const names = (rows(s) as Array<{ name: string }>).map((r) => r.name)
+      expect(new Set(names).size).toBe(names.length)
+    } finally {
+      await other.close()
+    }
+  })
+})

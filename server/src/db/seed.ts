@@ -75,8 +75,10 @@ function seedCatalogue(db: Db): void {
     const topId = (insertCat.get(null, top.name, ti) as { id: number }).id
     top.subs.forEach((sub, si) => {
       const subId = (insertCat.get(topId, sub, si) as { id: number }).id
+      // Distinct openers within a sub-category keep its product names apart.
+      const first = Math.floor(rand() * NAME_OPENERS.length)
       for (let k = 0; k < PRODUCTS_PER_SUB; k++) {
-        const opener = NAME_OPENERS[Math.floor(rand() * NAME_OPENERS.length)]
+        const opener = NAME_OPENERS[(first + k) % NAME_OPENERS.length]
         const closer = NAME_CLOSERS[Math.floor(rand() * NAME_CLOSERS.length)]
         const name = `${opener}${sub} ${closer}`
         const [lo, hi] = top.price
