@@ -77,6 +77,33 @@ describe('avatar upload', () => {
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
   })
 
+  it('refuses broken or crowded multipart bodies as the client’s fault', async () => {
+    const broken = await s.app.inject({
+      method: 'POST',
+      url: '/tbk/img/uploadfile',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc' },
+      payload: 'garbage',
+    })
+    expect(broken.statusCode).toBe(400)
+    const boundary = 'b0undary'
+    const part = `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const two = Buffer.concat([
+      Buffer.from(part),
+      PNG,
+      Buffer.from('\r\n' + part),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const crowded = await s.app.inject({
+      method: 'POST',
+      url: '/tbk/img/uploadfile',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: two,
+    })
+    expect(crowded.statusCode).toBe(400)
+    expect(s.logs.some((l) => l.level === 50)).toBe(false)
+  })
+
   it('refuses a request without the upfile part', async () => {
     expect((await upload(PNG, 'other')).statusCode).toBe(400)
     expect((await s.post('/tbk/img/uploadfile', { upfile: 'x' })).statusCode).toBe(400)

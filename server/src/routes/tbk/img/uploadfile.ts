@@ -24,10 +24,15 @@ const route: FastifyPluginAsync = async (app) => {
         }
       }
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      // Everything thrown while reading the parts is about what the client sent.
+      const code = (err as { code?: string }).code
+      request.log.warn({ code, detail: (err as Error).message }, 'upload refused')
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
         return reply.status(413).send(fail(413, '图片不能超过5MB'))
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        return reply.status(400).send(fail(400, '一次只能上传一张图片'))
       }
-      throw err
+      return reply.status(400).send(fail(400, '上传内容有误'))
     }
     if (data === undefined || data.length === 0)
       return reply.status(400).send(fail(400, '请选择图片'))
