@@ -7,9 +7,13 @@ describe('SearchBar', () => {
     const w = mount(SearchBar, { props: { mode: 2, button: 'inside' } })
     const box = () => w.find('.search-bar__box')
     expect(box().classes()).toContain('search-bar__box--centred')
+    expect(box().find('.search-bar__hint').text()).toBe('请输入搜索内容')
+    expect(box().find('input').attributes('placeholder')).toBe('')
     expect(box().find('.search-bar__button').exists()).toBe(true)
     await w.find('input').trigger('focus')
     expect(box().classes()).not.toContain('search-bar__box--centred')
+    expect(box().find('.search-bar__hint').exists()).toBe(false)
+    expect(box().find('input').attributes('placeholder')).toBe('请输入搜索内容')
     await w.find('input').trigger('blur')
     expect(box().classes()).toContain('search-bar__box--centred')
 
