@@ -118,3 +118,16 @@ test("the user centre's title-bar buttons reach the screen", async ({ page, serv
   await expect(user).toBeVisible()
   await expect(screen(page, 'pages/login/login')).toHaveCount(0)
 })
+
+test('a screen whose code cannot be fetched still shows its title bar and goes back', async ({
+  page,
+  server,
+}) => {
+  await page.route(/\/assets\/xieyi-[^/]*\.js$/, (route) => route.abort())
+  await page.goto(server.url + 'pages/xieyi/xieyi')
+  const xieyi = screen(page, 'pages/xieyi/xieyi')
+  await expect(xieyi.getByRole('heading', { name: '服务协议' })).toBeVisible()
+  await expect(page.locator('#launch')).toHaveCount(0)
+  await xieyi.getByRole('button', { name: '返回' }).click()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+})
