@@ -3,7 +3,7 @@ import { createApi } from '../api/request'
 import { AppHost, type LiveScreen } from './host'
 import { createServices } from './services'
 import { HistorySync } from '../platform/navigation/history'
-import { FakeBrowserHistory } from '../platform/navigation/testing-history'
+import { FakeBrowserHistory } from '../platform/testing/history'
 import { FakeWindow } from '../platform/testing/fakes'
 import { createTestPlatform, TEST_BASE_URL } from '../platform/testing/screen'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HistorySync, type HistoryTarget } from './history'
-import { FakeBrowserHistory } from './testing-history'
+import { FakeBrowserHistory } from '../testing/history'
 
 describe('history sync', () => {
   beforeEach(() => vi.useFakeTimers())

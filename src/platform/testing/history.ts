@@ -1,4 +1,4 @@
-import type { HistoryLike } from './history'
+import type { HistoryLike } from '../navigation/history'
 
 /** A browser history for tests: go() reports its popstate asynchronously, as browsers do. */
 export class FakeBrowserHistory implements HistoryLike {
