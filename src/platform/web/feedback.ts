@@ -21,7 +21,7 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(title) {
       loadingOpen = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: false, duration: 0 })
     },
     hideLoading() {
       if (!loadingOpen) return
