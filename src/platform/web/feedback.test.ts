@@ -50,4 +50,24 @@ describe('web feedback', () => {
       cancelButtonText: '取消',
     })
   })
+
+  it('shows a second dialog only once the first is answered, and answers each its own', async () => {
+    const f = createWebFeedback()
+    const answers: Array<(v: string) => void> = []
+    vant.showConfirmDialog.mockImplementation(() => new Promise((ok) => answers.push(ok)))
+    const first = f.confirm({ content: '去淘宝' })
+    const second = f.confirm({ content: '打开浏览器' })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(1)
+    answers[0]('confirm')
+    expect(await first).toBe(true)
+    await Promise.resolve()
+    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(2)
+    expect(vant.showConfirmDialog).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '打开浏览器' }),
+    )
+    answers[1]('confirm')
+    expect(await second).toBe(true)
+  })
 })

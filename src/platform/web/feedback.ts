@@ -9,6 +9,7 @@ export function createWebFeedback(): Feedback {
   // Toast and loading share one slot: a toast replaces the loading indicator,
   // and hiding the loading indicator must not cut short a toast shown after it.
   let loadingOpen = false
+  let dialogs: Promise<unknown> = Promise.resolve()
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS, mask = false }) {
       loadingOpen = false
@@ -28,16 +29,22 @@ export function createWebFeedback(): Feedback {
       loadingOpen = false
       closeToast()
     },
+    // The dialog is a single slot too: a second dialog asked for while one
+    // stands waits for its answer instead of replacing it (and losing it).
     confirm({ title, content }) {
-      return showConfirmDialog({
-        title,
-        message: content,
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-      }).then(
-        () => true,
-        () => false,
+      const answer = dialogs.then(() =>
+        showConfirmDialog({
+          title,
+          message: content,
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+        }).then(
+          () => true,
+          () => false,
+        ),
       )
+      dialogs = answer
+      return answer
     },
   }
 }
