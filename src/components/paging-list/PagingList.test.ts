@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { Empty, List, PullRefresh } from 'vant'
+import { List, PullRefresh } from 'vant'
 import PagingList from './PagingList.vue'
 import type { PageRequest, PagingHandle, UpOption } from './types'
 
-const global = { components: { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty } }
+const global = { components: { VanList: List, VanPullRefresh: PullRefresh } }
 
 function mountList(up: UpOption) {
   const pages: Array<[PageRequest, PagingHandle]> = []

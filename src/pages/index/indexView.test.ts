@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { Empty, List, PullRefresh, Swipe, SwipeItem } from 'vant'
+import { List, PullRefresh, Swipe, SwipeItem } from 'vant'
 import { SCREEN_KEY } from '../../app/useScreen'
 import { createTestScreen, settle } from '../../platform/testing/screen'
 import Index from './index.vue'
@@ -8,7 +8,6 @@ import Index from './index.vue'
 const components = {
   VanList: List,
   VanPullRefresh: PullRefresh,
-  VanEmpty: Empty,
   VanSwipe: Swipe,
   VanSwipeItem: SwipeItem,
 }
