@@ -2,6 +2,7 @@
 // entry screen), window options, tab bar and network time-outs. Read once at
 // start-up; nothing changes it at run time.
 import type { Component } from 'vue'
+import { REQUEST_TIMEOUT_MS } from '../api/request'
 import HomeScreen from '../pages/index/index.vue'
 
 export const identity = {
@@ -181,9 +182,9 @@ export const tabBar = {
 
 /** milliseconds */
 export const networkTimeout = {
-  request: 60000,
+  request: REQUEST_TIMEOUT_MS,
   connectSocket: 60000,
-  uploadFile: 60000,
+  uploadFile: REQUEST_TIMEOUT_MS,
   downloadFile: 60000,
 } as const
 
