@@ -106,6 +106,12 @@ describe('link reply', () => {
     expect(t.clipboard.copied).toEqual(['https:' + LINK.coupon_link])
     expect(t.launcher.apps).toEqual([])
     expect(t.feedback.toasts).toEqual([])
+
+    // without a usable coupon link the product link is copied instead
+    const u = open()
+    u.feedback.answers.push(false)
+    await reply(u, 200, { url: LINK.url, coupon_link: 'javascript:void(0)' })
+    expect(u.clipboard.copied).toEqual([LINK.url])
   })
 
   it('302 shows the login prompt whose buttons only close it', async () => {

@@ -99,9 +99,10 @@ export function createHandoff(screen: ScreenContext, variant: HandoffVariant): H
     if (confirmed) {
       if ((await openInTaobao(l.url)) === 'missing') await browserFallback(l.coupon_link)
     } else {
-      // The coupon page is what a shopper can paste anywhere; make a protocol-relative link usable.
-      const link = l.coupon_link.startsWith('//') ? 'https:' + l.coupon_link : l.coupon_link
-      if (link !== '') await screen.clipboard.copy(link)
+      // The coupon page is what a shopper can paste anywhere (url may only make sense to the
+      // Taobao app, so it is the fallback); a protocol-relative link is made usable.
+      const link = safeLink(l.coupon_link) ?? safeLink(l.url)
+      if (link) await screen.clipboard.copy(link.startsWith('//') ? 'https:' + link : link)
     }
   }
 
