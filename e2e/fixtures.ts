@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { test as base, expect } from '@playwright/test'
 
 export interface TestServer {
@@ -19,6 +20,7 @@ export interface TestServer {
 }
 
 const ROOT = resolve(import.meta.dirname, '..')
+const WATCHDOG = pathToFileURL(join(ROOT, 'e2e', 'exit-with-parent.mjs')).href
 const DEMO = { tel: '13800138000', password: 'demo123456' }
 
 function freePort(): Promise<number> {
@@ -78,19 +80,23 @@ export const test = base.extend<object, { server: TestServer }>({
       const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
       let output = ''
       // tsx as a loader keeps the server in this one process, so it ends with its PID.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          DIST_DIR: distDir,
-          DEMO_PASSWORD: DEMO.password,
-          SMS_MODE: 'log',
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--import', WATCHDOG, 'server/src/main.ts'],
+        {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DIST_DIR: distDir,
+            DEMO_PASSWORD: DEMO.password,
+            SMS_MODE: 'log',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
+      )
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
       child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
       const url = `http://127.0.0.1:${port}/`
@@ -114,12 +120,20 @@ export const test = base.extend<object, { server: TestServer }>({
           },
         })
       } finally {
-        if (child.pid !== undefined && child.exitCode === null) {
+        const pid = child.pid
+        const running = () => child.exitCode === null && child.signalCode === null
+        const signal = (sig: NodeJS.Signals) => {
+          try {
+            if (pid !== undefined && running()) process.kill(pid, sig)
+          } catch {
+            // already gone
+          }
+        }
+        if (running()) {
           const exited = new Promise((r) => child.once('exit', r))
-          process.kill(child.pid, 'SIGTERM')
+          signal('SIGTERM')
           await Promise.race([exited, sleep(5000)])
-          if (child.exitCode === null && child.signalCode === null)
-            process.kill(child.pid, 'SIGKILL')
+          signal('SIGKILL')
         }
         rmSync(dataDir, { recursive: true, force: true })
       }
