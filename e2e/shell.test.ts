@@ -77,30 +77,37 @@ test('the browser back button pops; an unknown URL opens home and the app keeps 
   await expect(page).toHaveTitle('分类')
 })
 
-test('every registered screen opens by its URL with its title bar', async ({ page, server }) => {
-  const screens: Array<[route: string, title: string | null]> = [
-    ['pages/index/index', null],
-    ['pages/category/category', '分类'],
-    ['pages/user/user', null],
-    ['pages/login/reg', '注册'],
-    ['pages/login/login', '登录'],
-    ['pages/login/forget', '修改密码'],
-    ['pages/set/set', '设置'],
-    ['pages/order/order', '我的订单'],
-    ['pages/search/search', null],
-    ['pages/capitalDetails/capitalDetails', '资金明细'],
-    ['pages/goodsList/goodsList', '商品列表'],
-    ['pages/personalInfo/personalInfo', '完善个人资料'],
-    ['pages/xieyi/xieyi', '服务协议'],
-    ['pages/notice/notice', '消息'],
+test('every registered screen opens by its URL with its title bar and window options', async ({
+  page,
+  server,
+}) => {
+  // route, title text of a standard bar (null: none), window pull-down, rubber-band
+  const screens: Array<[string, string | null, boolean, boolean]> = [
+    ['pages/index/index', null, false, false],
+    ['pages/category/category', '分类', false, false],
+    ['pages/user/user', null, false, false],
+    ['pages/login/reg', '注册', false, false],
+    ['pages/login/login', '登录', false, false],
+    ['pages/login/forget', '修改密码', false, false],
+    ['pages/set/set', '设置', false, false],
+    ['pages/order/order', '我的订单', false, false],
+    ['pages/search/search', null, false, false],
+    ['pages/capitalDetails/capitalDetails', '资金明细', false, false],
+    ['pages/goodsList/goodsList', '商品列表', true, false],
+    ['pages/personalInfo/personalInfo', '完善个人资料', false, false],
+    ['pages/xieyi/xieyi', '服务协议', true, true],
+    ['pages/notice/notice', '消息', false, true],
   ]
-  for (const [route, title] of screens) {
+  for (const [route, title, pullDown, bounce] of screens) {
     await page.goto(server.url + route)
     const s = screen(page, route)
     await expect(s, route).toBeVisible()
     const bar = s.locator('header.title-bar:not(.title-bar--transparent)')
     if (title === null) await expect(bar, route).toHaveCount(0)
     else await expect(bar.getByRole('heading', { name: title, exact: true }), route).toBeVisible()
+    const area = s.locator('.screen__scroll')
+    await expect(area.locator('> .van-pull-refresh'), route).toHaveCount(pullDown ? 1 : 0)
+    await expect(area, route).toHaveCSS('overscroll-behavior-y', bounce ? 'auto' : 'none')
   }
 })
 
