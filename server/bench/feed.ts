@@ -9,6 +9,8 @@ import { join } from 'node:path'
 
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10)
+// One load thread cannot keep up with the server; the 50 connections are split over these.
+const WORKERS = Number(process.env.BENCH_WORKERS || 4)
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -56,7 +58,9 @@ try {
       body: `keywords=${encodeURIComponent('A字裙')}`,
     },
   ]
-  console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, node ${process.version}`)
+  console.log(
+    `${CONNECTIONS} connections over ${WORKERS} load threads, ${DURATION_S} s each, node ${process.version}`,
+  )
   for (const c of cases) {
     // A short warm-up so the JIT and SQLite's page cache are settled before measuring.
     await autocannon({
@@ -73,6 +77,7 @@ try {
       headers: form,
       body: c.body,
       connections: CONNECTIONS,
+      workers: WORKERS,
       duration: DURATION_S,
     })
     const failures = r.errors + r.timeouts + r.non2xx

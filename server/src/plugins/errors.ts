@@ -29,10 +29,11 @@ function classify(err: FastifyError): { status: number; msg: string } {
 
 export default shared<FastifyPluginAsync>(async (app) => {
   // Bodies may be absent (no content type): every route sees an object.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) {
       request.body = {}
     }
+    done()
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

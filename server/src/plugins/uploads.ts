@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import multipart from '@fastify/multipart'
 import { createReadStream } from 'node:fs'
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
@@ -56,9 +55,6 @@ const HOUR_MS = 3600_000
 export default shared<FastifyPluginAsync<{ dataDir: string }>>(async (app, opts) => {
   const dir = join(opts.dataDir, 'uploads')
   await mkdir(dir, { recursive: true })
-  await app.register(multipart, {
-    limits: { fileSize: app.limits.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
-  })
 
   const insert = app.db.prepare('INSERT INTO uploads (name, created_at) VALUES (?, ?)')
   const known = app.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()

@@ -47,12 +47,15 @@ export function likePattern(keyword: string): string {
 }
 
 /**
- * Serialised feed pages, dropped whenever the database changes: through another connection
- * (an import while the server runs) or through this one.
+ * Serialised feed pages, dropped whenever the database changes: through this connection
+ * (checked on every request) or through another one, such as an import while the server runs
+ * (checked at most every 100 ms, as that check costs a read transaction).
  */
 export class FeedCache {
   private pages = new Map<string, string>()
   private version = ''
+  private external: unknown = undefined
+  private checkedAt = -Infinity
   private readonly dataVersion
   private readonly ownChanges
 
@@ -65,7 +68,12 @@ export class FeedCache {
   }
 
   private current(): void {
-    const v = `${this.dataVersion.get()}:${this.ownChanges.get()}`
+    const now = performance.now()
+    if (now - this.checkedAt >= 100) {
+      this.external = this.dataVersion.get()
+      this.checkedAt = now
+    }
+    const v = `${this.external}:${this.ownChanges.get()}`
     if (v !== this.version) {
       this.version = v
       this.pages.clear()

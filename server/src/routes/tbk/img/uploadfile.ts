@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import { fail, ok } from '../../../lib/envelope.ts'
 import { absoluteUrl } from '../../../lib/origin.ts'
 import { imageKind } from '../../../plugins/uploads.ts'
@@ -7,6 +7,10 @@ import { imageKind } from '../../../plugins/uploads.ts'
 const HOUR_MS = 3600_000
 
 const route: FastifyPluginAsync = async (app) => {
+  // Registered here only: the multipart hooks would otherwise run on every request.
+  await app.register(multipart, {
+    limits: { fileSize: app.limits.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+  })
   // The app sends no session with the upload, so it is limited per client address.
   app.post('/tbk/img/uploadfile', { config: { httpStatus: true } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.status(400).send(fail(400, '请选择图片'))
