@@ -163,6 +163,17 @@ describe('app host', () => {
     expect(host.top.value?.hist).toBe(1)
   })
 
+  it("hides a title-bar button's red dot when the screen asks, and only that one", () => {
+    const { host, renderNew } = setup(new FakeBrowserHistory('/pages/user/user'))
+    host.start()
+    renderNew()
+    const user = host.top.value as LiveScreen
+    expect(user.frame.redDots).toEqual([false, true])
+    user.controller.ctx.titleBar.hideButtonRedDot(5)
+    user.controller.ctx.titleBar.hideButtonRedDot(1)
+    expect(user.frame.redDots).toEqual([false, false])
+  })
+
   it('an unknown URL opens the entry screen with a developer error', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { host, browser } = setup(new FakeBrowserHistory('/pages/nope/nope?x=1'))
