@@ -8,7 +8,7 @@ export const pageQuery = {
   properties: {
     page: { type: 'integer', minimum: 0, maximum: 1_000_000 },
     pageSize: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-    keywords: text(100),
+    keywords: text(500),
   },
 } as const
 

@@ -123,7 +123,7 @@ const route: FastifyPluginAsync = async (app) => {
         querystring: pageQuery,
         body: {
           type: 'object',
-          properties: { keywords: text(100), sort: { type: 'string', enum: Object.keys(SORTS) } },
+          properties: { keywords: text(500), sort: { type: 'string', enum: Object.keys(SORTS) } },
         },
         response: {
           200: envelopeSchema({
