@@ -28,7 +28,8 @@ export const CATEGORY_SEED: TopSeed[] = [
   { name: '运动户外', price: [29, 599], subs: ['跑步鞋', '瑜伽垫', '运动水杯', '帐篷'] },
 ]
 
-export const PRODUCTS_PER_SUB = 8
+// More than one page of ten for every sub-category, so a keyword search pages too.
+export const PRODUCTS_PER_SUB = 14
 
 export const NAME_OPENERS = [
   '2026新款',
@@ -41,6 +42,10 @@ export const NAME_OPENERS = [
   '正品保障',
   '轻奢风',
   '简约百搭',
+  '店长推荐',
+  '回购之选',
+  '国潮设计',
+  '家用实惠',
 ]
 
 export const NAME_CLOSERS = [
