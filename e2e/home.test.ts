@@ -37,11 +37,6 @@ test('the home feed shows page 1, loads page 2 on scroll and fetches only pictur
     await expect(cards.nth(i).locator('.product-card__final')).toHaveText(`¥ ${want}`)
   }
 
-  // the last cards of page 1 sit well below the fold: their pictures wait
-  const productPictures = () => pictures.filter((u) => first.list.some((p) => p.img === u))
-  await expect.poll(() => productPictures().length).toBeGreaterThan(0)
-  expect(pictures).not.toContain(first.list[9].img)
-
   await feedScroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(cards).toHaveCount(20)
   const second = await feedPage(server.url, 2)
@@ -57,6 +52,25 @@ test('the home feed shows page 1, loads page 2 on scroll and fetches only pictur
   )
   expect(feedRequests.filter((n) => n.includes('page=1&'))).toHaveLength(1)
   expect(feedRequests.filter((n) => n.includes('page=2&'))).toHaveLength(1)
+
+  // Page 3 arrives while the view is back at the top: its last pictures, thousands of
+  // pixels below, wait until the shopper scrolls down to them.
+  const third = await feedPage(server.url, 3)
+  await page.route('**/tbk/home/gethome?page=3&*', async (route) => {
+    const res = await route.fetch()
+    await new Promise((r) => setTimeout(r, 400))
+    await route.fulfill({ response: res })
+  })
+  const asked = page.waitForRequest((r) => r.url().includes('gethome?page=3&'))
+  await feedScroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await asked
+  await feedScroller(page).evaluate((el) => el.scrollTo(0, 0))
+  await expect(cards).toHaveCount(30)
+  await page.waitForTimeout(500)
+  const far = third.list[9].img
+  expect(pictures).not.toContain(far)
+  await feedScroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => pictures.includes(far)).toBe(true)
 })
 
 test('a product tap while logged out asks to register or log in', async ({ page, server }) => {
