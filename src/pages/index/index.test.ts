@@ -133,6 +133,15 @@ describe('home screen', () => {
     expect(f.s.noImg).toBe('/static/errorImage.jpg')
   })
 
+  it('the carousel turns every 5000 ms while the home is shown and rests while it is hidden', () => {
+    const h = openHome()
+    expect(h.s.bannerAutoplay.value).toBe(5000)
+    h.fire('hide')
+    expect(h.s.bannerAutoplay.value).toBe(0)
+    h.fire('show')
+    expect(h.s.bannerAutoplay.value).toBe(5000)
+  })
+
   it('shortcuts push the goods list with their own keywords; the search bar pushes search', () => {
     const h = openHome()
     const byTitle = (title: string) => h.s.navList.find((n) => n.title === title)!.src

@@ -38,6 +38,7 @@ export const NAV_LIST: readonly NavEntry[] = Object.freeze([
 ])
 
 export const NO_IMG = '/static/errorImage.jpg'
+export const BANNER_INTERVAL_MS = 5000
 export const SEARCH_ROUTE = '../search/search'
 
 export const downOption: DownOption = Object.freeze({ use: true, auto: true })
@@ -57,6 +58,8 @@ function toBanners(data: unknown): Banner[] {
 
 export function useIndexScreen(screen: ScreenContext) {
   const banner = ref<Banner[]>([])
+  // The home stays alive under other screens; its carousel rests while it is not shown.
+  const bannerAutoplay = ref(BANNER_INTERVAL_MS)
   // Shallow: a long feed of plain records needs no deep proxies.
   const goodsList = shallowRef<Product[]>([])
   // Bumped by every restart: a page that was asked for before it is stale.
@@ -100,9 +103,12 @@ export function useIndexScreen(screen: ScreenContext) {
   }
 
   screen.onLoad(() => void getBanner())
+  screen.onShow(() => (bannerAutoplay.value = BANNER_INTERVAL_MS))
+  screen.onHide(() => (bannerAutoplay.value = 0))
 
   return {
     banner,
+    bannerAutoplay,
     goodsList,
     navList: NAV_LIST,
     noImg: NO_IMG,
