@@ -38,6 +38,9 @@ describe('home view', () => {
     await settle()
     const slides = w.findAll('.index__banner-img')
     expect(slides.map((i) => i.attributes('src'))).toContain('/static/errorImage.jpg')
+    const real = slides.find((i) => i.attributes('src') === 'https://b.test/1.jpg')!
+    await real.trigger('error')
+    expect(real.attributes('src')).toMatch(/\/static\/errorImage\.jpg$/)
     const card = w.find('.product-card')
     expect(card.find('.product-card__final').text()).toBe('¥ 15')
     expect(card.find('.product-card__name').text()).toBe('麦岚<b>商品</b>')
