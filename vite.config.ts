@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpx } from './scripts/postcss-rpx.ts'
+import { precompress } from './scripts/precompress.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
     css: { postcss: { plugins: [rpx()] } },
     optimizeDeps: { include: ['vant'] },
     build: { target: 'es2020', assetsInlineLimit: 0 },

@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -78,6 +79,41 @@ describe('the built app', () => {
         404,
       )
       expect((await s.app.inject({ method: 'GET', url: '/../mall.sqlite' })).statusCode).toBe(404)
+    } finally {
+      await s.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+  it('sends the precompressed copy of a file to a browser that accepts it', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'mall-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    const html = '<!doctype html><div id="app"></div>'
+    writeFileSync(join(dist, 'index.html'), html)
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(html))
+    writeFileSync(join(dist, 'assets/index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets/index-abc123.js.br'), brotliCompressSync('console.log(1)'))
+    const s = await startServer({ distDir: dist })
+    try {
+      const js = await s.app.inject({
+        method: 'GET',
+        url: '/assets/index-abc123.js',
+        headers: { 'accept-encoding': 'br, gzip' },
+      })
+      expect(js.headers['content-encoding']).toBe('br')
+      expect(js.headers['content-type']).toContain('javascript')
+      expect(js.headers['cache-control']).toContain('immutable')
+      expect(brotliDecompressSync(js.rawPayload).toString()).toBe('console.log(1)')
+      const page = await s.app.inject({
+        method: 'GET',
+        url: '/pages/login/login',
+        headers: { 'accept-encoding': 'gzip' },
+      })
+      expect(page.headers['content-encoding']).toBe('gzip')
+      // a compressed index.html must still be revalidated, or a new release never shows
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const plain = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe('console.log(1)')
     } finally {
       await s.close()
       rmSync(dist, { recursive: true, force: true })

@@ -20,7 +20,10 @@ const plugin: FastifyPluginAsync<{ distDir: string }> = async (app, opts) => {
     root,
     cacheControl: false,
     index: false,
-    setHeaders(reply, path) {
+    // the build leaves .br/.gz beside each text file
+    preCompressed: true,
+    setHeaders(reply, sent) {
+      const path = sent.replace(/\.(br|gz)$/, '')
       if (path.startsWith(assets))
         reply.header('cache-control', 'public, max-age=31536000, immutable')
       else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
