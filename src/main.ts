@@ -46,6 +46,8 @@ const host: AppHost = new AppHost({
   onFirstDraw() {
     // the launch image stands until the first screen has drawn, then goes at once
     requestAnimationFrame(() => document.getElementById('launch')?.remove())
+    // toasts and dialogs come in their own chunk; fetch it once the first screen stands
+    setTimeout(() => platform.feedback.preload(), 1000)
   },
   onTopChange(top) {
     document.title = top.page.title || identity.name

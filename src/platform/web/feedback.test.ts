@@ -6,32 +6,43 @@ const vant = vi.hoisted(() => ({
   closeToast: vi.fn(),
   showConfirmDialog: vi.fn(),
 }))
-vi.mock('vant', () => vant)
-vi.mock('vant/es/toast/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
+import { createWebFeedback as create } from './feedback'
 
-const { createWebFeedback } = await import('./feedback')
+// The toast and dialog module is loaded on first use; here it is the recording stand-in.
+const createWebFeedback = () => create(async () => vant as never)
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
 
 describe('web feedback', () => {
   beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
 
-  it('maps toasts onto the toast: text only by default, success icon, mask blocks taps', () => {
+  it('maps toasts onto the toast: text only by default, success icon, mask blocks taps', async () => {
     const f = createWebFeedback()
     f.toast({ title: '请输入手机号' })
     f.toast({ title: '登录成功', icon: 'success', duration: 3000, mask: true })
+    await settle()
     expect(vant.showToast.mock.calls).toEqual([
       [{ message: '请输入手机号', type: 'text', duration: 1500, forbidClick: false }],
       [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true }],
     ])
   })
 
-  it('hiding the loading indicator does not cut short a toast shown after it', () => {
+  it('hiding the loading indicator does not cut short a toast shown after it', async () => {
     const f = createWebFeedback()
     f.showLoading('加载中')
     f.hideLoading()
     f.showLoading('提交中')
     f.toast({ title: '保存成功' })
     f.hideLoading()
+    await settle()
+    // made before the toast module arrived, the calls still reach it in order
+    expect(vant.showLoadingToast.mock.invocationCallOrder[0]).toBeLessThan(
+      vant.closeToast.mock.invocationCallOrder[0],
+    )
+    expect(vant.closeToast.mock.invocationCallOrder[0]).toBeLessThan(
+      vant.showToast.mock.invocationCallOrder[0],
+    )
     expect(vant.showLoadingToast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '加载中', duration: 0 }),
     )

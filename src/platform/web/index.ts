@@ -1,6 +1,6 @@
 import type { Platform } from '../types'
 import { createWebClipboard } from './clipboard'
-import { createWebFeedback } from './feedback'
+import { createWebFeedback, type WebFeedback } from './feedback'
 import { createWebHttp } from './http'
 import { createWebImagePicker } from './image-picker'
 import { createWebLauncher } from './launcher'
@@ -8,7 +8,7 @@ import { createWebStorage } from './storage'
 
 export { createWebWindow, type ScreenArea } from './window'
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(): Platform & { feedback: WebFeedback } {
   return {
     http: createWebHttp(),
     storage: createWebStorage(),
