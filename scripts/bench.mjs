@@ -11,8 +11,8 @@ import autocannon from 'autocannon'
 
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
-const CARD = '[data-testid="product-card"]'
-const TILE = '[data-testid="category-tile"]'
+const CARD = '.product-card'
+const TILE = '.category-section .tile'
 const FEED_TARGET = 1000
 
 function findChromium() {
@@ -73,6 +73,22 @@ const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
 const stop = () => server.exitCode === null && server.kill('SIGTERM')
 process.on('exit', stop)
 await waitFor(base)
+
+// The seeded catalogue is a few hundred products; the long feed wants more than 1 000.
+const extra = Array.from({ length: 800 }, (_, i) => ({
+  name: `测评加量款 第${i + 1}号 居家好物`,
+  price: 19.9 + (i % 50),
+  coupon_money: 5 + (i % 7),
+  zgz: i % 90,
+  sjz: 1.5,
+  volume: 1000 + i,
+  category: '居家/收纳',
+}))
+writeFileSync(join(work, 'extra.json'), JSON.stringify(extra))
+execFileSync('node_modules/.bin/tsx', ['server/src/import.ts', join(work, 'extra.json')], {
+  env: { ...process.env, DATA_DIR: join(work, 'data') },
+  stdio: 'ignore',
+})
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
