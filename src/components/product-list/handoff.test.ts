@@ -206,6 +206,14 @@ describe('variants', () => {
     expect(t.nav.last()).toMatchObject({ op: 'push', path: 'pages/login/login' })
   })
 
+  it('goods list: a coupon_link with its own scheme opens as it is', async () => {
+    const t = open(goodsListVariant)
+    t.h.toGoodsInfo(5)
+    t.http.last().ok({ url: LINK.url, coupon_link: 'https://uland.taobao.test/coupon?e=9' })
+    await settle()
+    expect(t.launcher.apps.map((a) => a.url)).toEqual(['https://uland.taobao.test/coupon?e=9'])
+  })
+
   it('search list: coupon_link as received, 302 pushes /pages/login/login, no browser for authtb', async () => {
     const t = open(searchListVariant)
     t.h.toGoodsInfo(5)

@@ -88,7 +88,11 @@ export function createHandoff(screen: ScreenContext, variant: HandoffVariant): H
   async function onLink(data: unknown): Promise<void> {
     const l = links(data)
     if (variant.onLink !== 'choice') {
-      const target = variant.onLink === 'couponWithHttps' ? 'https:' + l.coupon_link : l.coupon_link
+      // The goods list puts "https:" before a scheme-less link; a link that has
+      // its scheme already would become "https:https://…" and be lost.
+      const bare = !/^[a-z][a-z0-9+.-]*:/i.test(l.coupon_link)
+      const target =
+        variant.onLink === 'couponWithHttps' && bare ? 'https:' + l.coupon_link : l.coupon_link
       if ((await openInTaobao(target)) === 'missing') await browserFallback(l.coupon_link)
       return
     }
