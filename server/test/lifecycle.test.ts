@@ -178,3 +178,56 @@ describe('protocol edges', () => {
     }
   })
 })
+
+describe('several worker processes', () => {
+  it('seed once, share one port and the session store, and all stop on SIGTERM', async () => {
+    const { spawn } = await import('node:child_process')
+    const dataDir = mkdtempSync(join(tmpdir(), 'mall-workers-'))
+    const port = 20000 + Math.floor(Math.random() * 20000)
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: {
+        ...process.env,
+        WORKERS: '2',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, 'no-dist'),
+        DEMO_PASSWORD: 'workers-demo-1',
+        LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    try {
+      const deadline = Date.now() + 30000
+      while (!out.includes('is running') && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      expect(out).toContain('(2 workers)')
+      const post = async (path: string, body: Record<string, string>, token = '') => {
+        const res = await fetch(`http://127.0.0.1:${port}/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+          body: new URLSearchParams(body).toString(),
+        })
+        return res.json()
+      }
+      const login = await post('tbk/user/login', {
+        tel: '13800138000',
+        act: 'reg',
+        password: 'workers-demo-1',
+        confirm_password: 'workers-demo-1',
+      })
+      expect(login.code).toBe(200)
+      // whichever worker answers knows the session
+      for (let i = 0; i < 6; i++) {
+        expect((await post('tbk/user/getmy', {}, login.data.token)).code).toBe(200)
+      }
+    } finally {
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60000)
+})
