@@ -1,7 +1,14 @@
 // Performance figures of the app and the reference server. Reports, never fails on a number.
 // Usage: npm run bench [-- --runs 7]
 import { spawn, execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, copyFileSync, writeFileSync, existsSync } from 'node:fs'
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  copyFileSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, extname } from 'node:path'
 import { createServer } from 'node:net'
@@ -40,7 +47,11 @@ function freePort() {
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN
+  return s.length
+    ? s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+    : NaN
 }
 
 async function waitFor(url, ms = 60000) {
@@ -61,17 +72,33 @@ async function waitFor(url, ms = 60000) {
 const work = mkdtempSync(join(tmpdir(), 'mailan-bench-'))
 const dist = join(work, 'dist')
 console.log('building the app…')
-execFileSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], { stdio: 'ignore' })
+execFileSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], {
+  stdio: 'ignore',
+})
 copyFileSync('bench/floor.html', join(dist, 'bench-floor.html'))
 
+const dataDir = join(work, 'data')
+function startServer(port, workers) {
+  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: dist,
+      DEMO_PASSWORD: 'bench-demo-1',
+      WORKERS: String(workers),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const stop = () => child.exitCode === null && child.kill('SIGTERM')
+  process.on('exit', stop)
+  return stop
+}
 const port = await freePort()
 const base = `http://127.0.0.1:${port}/`
-const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: dist, DEMO_PASSWORD: 'bench-demo-1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-const stop = () => server.exitCode === null && server.kill('SIGTERM')
-process.on('exit', stop)
+const stop = startServer(port, 1)
 await waitFor(base)
 
 // The seeded catalogue is a few hundred products; the long feed wants more than 1 000.
@@ -86,16 +113,27 @@ const extra = Array.from({ length: 800 }, (_, i) => ({
 }))
 writeFileSync(join(work, 'extra.json'), JSON.stringify(extra))
 execFileSync('node_modules/.bin/tsx', ['server/src/import.ts', join(work, 'extra.json')], {
-  env: { ...process.env, DATA_DIR: join(work, 'data') },
+  env: { ...process.env, DATA_DIR: dataDir },
   stdio: 'ignore',
 })
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
 })
 
-const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+const phone = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+}
 
 // A mid-range phone on a mobile network: 4× slower CPU, ~1.6 Mbit/s down, 150 ms round trips.
 async function throttle(page) {
@@ -184,7 +222,12 @@ for (let i = 0; i < RUNS; i++) floorRuns.push((await coldPaint('/bench-floor.htm
 const catRuns = []
 for (let i = 0; i < RUNS; i++) catRuns.push((await coldPaint('/pages/category/category', TILE)).ms)
 
-results.bundle = { homeGzipBytes: homeBytes, homeFiles: [...new Set(homeAssets)], allGzipBytes: allBytes, chunks: allChunks.length }
+results.bundle = {
+  homeGzipBytes: homeBytes,
+  homeFiles: [...new Set(homeAssets)],
+  allGzipBytes: allBytes,
+  chunks: allChunks.length,
+}
 results.start = {
   homeFirstCardMs: median(homeRuns),
   floorFirstCardMs: median(floorRuns),
@@ -202,7 +245,8 @@ results.start = {
   let pictures = 0
   let cardsLoaded = 0
   page.on('request', (r) => {
-    if (r.resourceType() === 'image' && !new URL(r.url()).pathname.startsWith('/static/')) pictures++
+    if (r.resourceType() === 'image' && !new URL(r.url()).pathname.startsWith('/static/'))
+      pictures++
   })
   page.on('response', async (r) => {
     if (r.url().includes('tbk/home/gethome')) {
@@ -216,7 +260,9 @@ results.start = {
   })
   await page.addInitScript(() => {
     window.__long = []
-    new PerformanceObserver((l) => window.__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: true })
+    new PerformanceObserver((l) =>
+      window.__long.push(...l.getEntries().map((e) => e.duration)),
+    ).observe({ type: 'longtask', buffered: true })
   })
   await page.goto(base)
   await page.waitForSelector(CARD)
@@ -229,7 +275,11 @@ results.start = {
     await page.evaluate((sel) => {
       const card = document.querySelector(sel)
       let el = card?.parentElement
-      while (el && !(el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible')) el = el.parentElement
+      while (
+        el &&
+        !(el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible')
+      )
+        el = el.parentElement
       ;(el ?? document.scrollingElement).scrollBy(0, 3000)
     }, CARD)
     await page.waitForTimeout(150)
@@ -252,22 +302,41 @@ results.start = {
 await browser.close()
 
 // --- server ---------------------------------------------------------------
-async function load(title, url, body) {
+async function load(title, origin, body) {
   const r = await autocannon({
-    url,
+    url: `${origin}tbk/home/gethome?page=1&pageSize=10`,
     method: 'POST',
     connections: 50,
     duration: 10,
+    // one load thread cannot keep up with the server
+    workers: 4,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   })
-  return { title, requestsPerSec: r.requests.average, p99Ms: r.latency.p99, errors: r.errors + r.non2xx }
+  return {
+    title,
+    requestsPerSec: r.requests.average,
+    p99Ms: r.latency.p99,
+    errors: r.errors + r.non2xx,
+  }
 }
+const keyword = `keywords=${encodeURIComponent('手表')}`
 results.server = [
-  await load('feed page 1', `${base}tbk/home/gethome?page=1&pageSize=10`, ''),
-  await load('keyword 手表', `${base}tbk/home/gethome?page=1&pageSize=10`, `keywords=${encodeURIComponent('手表')}`),
+  await load('feed page 1, 1 process', base, ''),
+  await load('keyword 手表, 1 process', base, keyword),
 ]
 stop()
+{
+  const port4 = await freePort()
+  const base4 = `http://127.0.0.1:${port4}/`
+  const stop4 = startServer(port4, 4)
+  await waitFor(base4)
+  results.server.push(
+    await load('feed page 1, WORKERS=4', base4, ''),
+    await load('keyword 手表, WORKERS=4', base4, keyword),
+  )
+  stop4()
+}
 
 // --- report ---------------------------------------------------------------
 const kb = (n) => (n / 1024).toFixed(1) + ' KiB'
@@ -275,15 +344,27 @@ const ms = (n) => Math.round(n) + ' ms'
 const rows = [
   ['home JS+CSS before first card (gzip)', kb(results.bundle.homeGzipBytes)],
   ['all JS+CSS chunks (gzip)', `${kb(allBytes)} in ${allChunks.length} files`],
-  [`home: first product card (median of ${RUNS}, 4× CPU, mobile network)`, ms(results.start.homeFirstCardMs)],
+  [
+    `home: first product card (median of ${RUNS}, 4× CPU, mobile network)`,
+    ms(results.start.homeFirstCardMs),
+  ],
   ['floor: same cards, no framework', ms(results.start.floorFirstCardMs)],
   ['app / floor', results.start.ratio.toFixed(2) + '×'],
   ['category: first tile', ms(results.start.categoryFirstTileMs)],
-  ['long feed: cards loaded / in DOM', `${results.longFeed.cardsLoaded} / ${results.longFeed.cardsInDom}`],
+  [
+    'long feed: cards loaded / in DOM',
+    `${results.longFeed.cardsLoaded} / ${results.longFeed.cardsInDom}`,
+  ],
   ['long feed: pictures requested', String(results.longFeed.picturesRequested)],
-  ['long feed: long tasks (>50 ms) / longest', `${results.longFeed.longTasks} / ${ms(results.longFeed.longestTaskMs)}`],
+  [
+    'long feed: long tasks (>50 ms) / longest',
+    `${results.longFeed.longTasks} / ${ms(results.longFeed.longestTaskMs)}`,
+  ],
   ['long feed: JS heap after', results.longFeed.jsHeapMB.toFixed(1) + ' MB'],
-  ...results.server.map((s) => [`server ${s.title} (50 conn.)`, `${Math.round(s.requestsPerSec)} req/s, p99 ${s.p99Ms} ms, errors ${s.errors}`]),
+  ...results.server.map((s) => [
+    `server ${s.title} (50 conn.)`,
+    `${Math.round(s.requestsPerSec)} req/s, p99 ${s.p99Ms} ms, errors ${s.errors}`,
+  ]),
 ]
 const w = Math.max(...rows.map((r) => r[0].length))
 for (const [k, v] of rows) console.log(k.padEnd(w + 2) + v)
