@@ -17,7 +17,18 @@ export default defineConfig(({ mode }) => {
   }
   return {
     envPrefix: 'APP_',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+    // every component is written with setup(); the options API is dead weight in the bundle
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      precompress(),
+      {
+        // index.html sends the home screen's first requests itself, to the same server
+        name: 'base-url-in-html',
+        transformIndexHtml: (html) => html.replace('__APP_BASE_URL__', JSON.stringify(base)),
+      },
+    ],
     css: { postcss: { plugins: [rpx()] } },
     optimizeDeps: { include: ['vant'] },
     build: { target: 'es2020', assetsInlineLimit: 0 },

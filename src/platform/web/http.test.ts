@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebHttp } from './http'
+import { createWebHttp, earlyKey, type EarlyReplies } from './http'
 import { createApi } from '../../api/request'
 import { FakeStorage, fakeImage } from '../testing/fakes'
 
@@ -82,5 +82,46 @@ describe('web HTTP client', () => {
     expect([...form.keys()]).toEqual(['upfile'])
     expect(form.get('upfile')).toBeInstanceOf(Blob)
     expect(init.headers).toBeUndefined()
+  })
+})
+
+describe('replies to requests sent before the app started', () => {
+  it('serve the one identical request once; others go to the network', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":200,"from":"net"}', { status: 200 }))
+    const url = 'http://x.test/tbk/home/gethome?page=1&pageSize=10'
+    const replies: EarlyReplies = {
+      [earlyKey(url, '', 'tok')]: Promise.resolve({ status: 200, text: '{"from":"early"}' }),
+    }
+    const http = createWebHttp(fetch as unknown as typeof globalThis.fetch, () => replies)
+    const req = (token: string) => ({
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body: '',
+      timeoutMs: 60000,
+    })
+    // another session's token must not receive the reply meant for this one
+    expect((await http.post(req('other'))).text).toContain('net')
+    expect((await http.post(req('tok'))).text).toContain('early')
+    expect((await http.post(req('tok'))).text).toContain('net')
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('still fail after the time-out when the early request hangs', async () => {
+    vi.useFakeTimers()
+    try {
+      const url = 'http://x.test//tbk/home/getbanner'
+      const replies: EarlyReplies = { [earlyKey(url, '', '')]: new Promise(() => {}) }
+      const http = createWebHttp(vi.fn() as unknown as typeof globalThis.fetch, () => replies)
+      let failed = false
+      http
+        .post({ url, headers: { token: '' }, body: '', timeoutMs: 60000 })
+        .catch(() => (failed = true))
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(failed).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failed).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

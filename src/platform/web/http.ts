@@ -16,9 +16,36 @@ async function send(doFetch: Fetch, url: string, init: RequestInit, timeoutMs: n
   }
 }
 
-export function createWebHttp(doFetch: Fetch = (...args) => fetch(...args)): HttpClient {
+/**
+ * Replies to requests that index.html sent before the app's code arrived
+ * (the home screen's first two), keyed by url, body and token.
+ */
+export type EarlyReplies = Record<string, Promise<HttpReply> | undefined>
+
+export const earlyKey = (url: string, body: string, token: string) => `${url}\n${body}\n${token}`
+
+function withTimeout(reply: Promise<HttpReply>, timeoutMs: number): Promise<HttpReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('time-out')), timeoutMs)
+  })
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer))
+}
+
+export function createWebHttp(
+  doFetch: Fetch = (...args) => fetch(...args),
+  early: () => EarlyReplies | undefined = () => (globalThis as { __early?: EarlyReplies }).__early,
+): HttpClient {
   return {
     post(req) {
+      // Each early reply serves the one identical request it was sent for, once.
+      const replies = early()
+      const key = earlyKey(req.url, req.body, req.headers.token ?? '')
+      const ready = replies?.[key]
+      if (replies && ready) {
+        delete replies[key]
+        return withTimeout(ready, req.timeoutMs)
+      }
       return send(
         doFetch,
         req.url,
