@@ -210,7 +210,7 @@ describe('several worker processes', () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded', token },
           body: new URLSearchParams(body).toString(),
         })
-        return res.json()
+        return (await res.json()) as { code: number; data: { token: string } }
       }
       const login = await post('tbk/user/login', {
         tel: '13800138000',
