@@ -5,7 +5,7 @@ import { createServices } from './services'
 import { HistorySync } from '../platform/navigation/history'
 import { FakeBrowserHistory } from '../platform/testing/history'
 import { FakeWindow } from '../platform/testing/fakes'
-import { createTestPlatform, TEST_BASE_URL } from '../platform/testing/screen'
+import { createTestPlatform, TEST_BASE_URL } from '../testing/screen'
 
 function setup(browser = new FakeBrowserHistory('/')) {
   const platform = createTestPlatform()

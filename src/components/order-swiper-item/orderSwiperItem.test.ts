@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { createTestScreen, settle } from '../../platform/testing/screen'
-import { FakePagingHandle } from '../paging-list/fake'
+import { createTestScreen, settle } from '../../testing/screen'
+import { FakePagingHandle } from '../../testing/paging-list'
 import { HAND_BACK_MS, unitPrice, useOrderSwiperItem } from './orderSwiperItem'
 
 const order = (trade_id: string, status: number | string) => ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ProductCard from './ProductCard.vue'
-import { toProduct } from './product'
+import { toProduct } from '../../domain/product'
 
 const card = (raw: unknown) => mount(ProductCard, { props: { product: toProduct(raw) } })
 

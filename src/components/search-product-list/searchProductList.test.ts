@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, reactive } from 'vue'
-import { createTestScreen, settle } from '../../platform/testing/screen'
-import { FakePagingHandle } from '../paging-list/fake'
+import { createTestScreen, settle } from '../../testing/screen'
+import { FakePagingHandle } from '../../testing/paging-list'
 import { useSearchProductList, type SearchProductListProps } from './searchProductList'
 
 function mount(keywords = '手表') {

@@ -2,8 +2,8 @@ import { computed, onScopeDispose, ref } from 'vue'
 import { pagedData } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { DownOption, PageRequest, PagingHandle, UpOption } from '../paging-list/types'
-import { createHandoff, searchListVariant } from '../product-list/handoff'
-import { toProduct, type Product } from '../product-list/product'
+import { createHandoff, searchListVariant } from '../../domain/handoff'
+import { toProduct, type Product } from '../../domain/product'
 
 export interface SearchProductListProps {
   keywords: string

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestScreen, settle } from '../../platform/testing/screen'
-import { FakePagingHandle } from '../../components/paging-list/fake'
+import { createTestScreen, settle } from '../../testing/screen'
+import { FakePagingHandle } from '../../testing/paging-list'
 import { signedCoin, useCapitalDetailsScreen } from './capitalDetails'
 
 const entry = (n: number) => ({

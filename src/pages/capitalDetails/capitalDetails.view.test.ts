@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Empty, List, PullRefresh } from 'vant'
 import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestScreen, settle } from '../../testing/screen'
 import CapitalDetails from './capitalDetails.vue'
 
 const entries = (from: number, count: number, coin: unknown = '1.00') =>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestScreen, settle, TEST_CATEGORY_TOKEN } from '../../platform/testing/screen'
+import { createTestScreen, settle, TEST_CATEGORY_TOKEN } from '../../testing/screen'
 import { LEFT_ITEM, SECTION, useCategoryScreen } from './category'
 
 const rects = (heights: number[]) =>

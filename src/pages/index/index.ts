@@ -7,7 +7,7 @@ import type {
   PagingHandle,
   UpOption,
 } from '../../components/paging-list/types'
-import { toProduct, type Product } from '../../components/product-list/product'
+import { toProduct, type Product } from '../../domain/product'
 
 export interface Banner {
   imgfull: string

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { List, PullRefresh, Swipe, SwipeItem } from 'vant'
 import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestScreen, settle } from '../../testing/screen'
 import Index from './index.vue'
 
 const components = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestPlatform, createTestScreen, settle } from '../../testing/screen'
 import { useLoginScreen } from './login'
 
 beforeEach(() => vi.useFakeTimers())

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Empty, List, PullRefresh, Swipe, SwipeItem } from 'vant'
 import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestScreen, settle } from '../../testing/screen'
 import { HAND_BACK_MS } from '../../components/order-swiper-item/orderSwiperItem'
 import OrderScreen from './order.vue'
 

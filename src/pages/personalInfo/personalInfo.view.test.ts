@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestScreen, settle } from '../../testing/screen'
 import { fakeImage } from '../../platform/testing/fakes'
 import PersonalInfo from './personalInfo.vue'
 

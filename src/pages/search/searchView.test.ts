@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { Empty, List, PullRefresh } from 'vant'
 import { SCREEN_KEY } from '../../app/useScreen'
 import type { ScreenController } from '../../app/screen'
-import { createTestScreen } from '../../platform/testing/screen'
+import { createTestScreen } from '../../testing/screen'
 import SearchPage from './search.vue'
 
 enableAutoUnmount(afterEach)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform, createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestPlatform, createTestScreen, settle } from '../../testing/screen'
 import { useSetScreen } from './set'
 
 function openSet(platform = createTestPlatform()) {

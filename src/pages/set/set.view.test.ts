@@ -3,7 +3,7 @@ import { Switch } from 'vant'
 import { expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestScreen, settle } from '../../testing/screen'
 import setView from './set.vue'
 
 it('settings rows, the switch and the logout text are wired', async () => {

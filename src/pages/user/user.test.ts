@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestScreen, settle } from '../../platform/testing/screen'
+import { createTestScreen, settle } from '../../testing/screen'
 import { defaultAvatar, groupPages, mytoolbarList, useUserScreen } from './user'
 
 const ROUTE = 'pages/user/user'

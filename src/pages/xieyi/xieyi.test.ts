@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { createTestScreen } from '../../platform/testing/screen'
+import { createTestScreen } from '../../testing/screen'
 import { useXieyiScreen } from './xieyi'
 
 it('the agreement keeps its shape: eight sections with lettered items', () => {

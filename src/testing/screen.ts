@@ -1,6 +1,6 @@
-import { createApi } from '../../api/request'
-import { createServices } from '../../app/services'
-import { createScreen, type LifecycleEvent, type LifecycleHandlers } from '../../app/screen'
+import { createApi } from '../api/request'
+import { createServices } from '../app/services'
+import { createScreen, type LifecycleEvent, type LifecycleHandlers } from '../app/screen'
 import {
   FakeClipboard,
   FakeFeedback,
@@ -11,7 +11,7 @@ import {
   FakeStorage,
   FakeTitleBar,
   FakeWindow,
-} from './fakes'
+} from '../platform/testing/fakes'
 
 export const TEST_BASE_URL = 'http://test.local/'
 export const TEST_CATEGORY_TOKEN = 'testcategoryxy'

@@ -1,4 +1,4 @@
-import { asRecord, asText, type Rec } from '../../api/shape'
+import { asRecord, asText, type Rec } from '../api/shape'
 
 /** One coupon product as the server lists it; fields are shown as received. */
 export interface Product {

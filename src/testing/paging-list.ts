@@ -1,4 +1,4 @@
-import type { PagingHandle } from './types'
+import type { PagingHandle } from '../components/paging-list/types'
 
 /** A recording PagingHandle for behaviour tests that do not need the real control. */
 export class FakePagingHandle implements PagingHandle {

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { asRecord, asText } from '../../api/shape'
-import type { ScreenContext } from '../../app/screen'
+import { asRecord, asText } from '../api/shape'
+import type { ScreenContext } from '../app/screen'
 
 export const TAOBAO_PACKAGE = 'com.taobao.taobao'
 export const TAP_GUARD_MS = 1500
