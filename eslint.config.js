@@ -1,10 +1,94 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import boundaries from 'eslint-plugin-boundaries'
+import prettier from 'eslint-config-prettier/flat'
+
+// The app's layers, top to bottom. A layer may import the layers below it,
+// never one above; see ARCHITECTURE.md. The first descriptor a file matches
+// decides its element, so the narrower ones come first.
+const layers = [
+  { type: 'testing', pattern: 'src/testing' },
+  { type: 'shell', pattern: 'src/shell' },
+  { type: 'page', pattern: 'src/pages/*', capture: ['folder'] },
+  { type: 'component', pattern: 'src/components/*', capture: ['name'] },
+  { type: 'composable', pattern: 'src/composables' },
+  { type: 'domain', pattern: 'src/domain' },
+  { type: 'app', pattern: 'src/app' },
+  { type: 'api', pattern: 'src/api' },
+  { type: 'platform-impl', pattern: 'src/platform/*', capture: ['kind'] },
+  // what is left of src/platform once its implementations are claimed: the interfaces
+  { type: 'platform', pattern: 'src/platform' },
+  { type: 'styles', pattern: 'src/styles' },
+].map((d) => ({ ...d, partialMatch: false }))
+
+const el = (type, captured) => ({ to: { element: captured ? { type, captured } : { type } } })
+const below = {
+  shell: ['page', 'component', 'composable', 'domain', 'app', 'api', 'platform', 'styles'],
+  page: ['component', 'composable', 'domain', 'app', 'api', 'platform'],
+  component: ['composable', 'domain', 'app', 'api', 'platform'],
+  composable: ['domain', 'app', 'api', 'platform'],
+  domain: ['app', 'api', 'platform'],
+  app: ['api', 'platform'],
+  api: ['platform'],
+}
+
+const boundaryPolicies = [
+  // tests and their support may reach anything they exercise
+  {
+    from: [{ file: { categories: 'test' } }, { element: { type: 'testing' } }],
+    allow: { to: { element: { types: layers.map((l) => l.type) } } },
+  },
+  ...Object.entries(below).map(([from, to]) => ({
+    from: { element: { type: from } },
+    allow: to.map((t) => el(t)),
+  })),
+  // a layer without sub-folders sees itself
+  ...['shell', 'composable', 'domain', 'app', 'api', 'platform', 'testing'].map((t) => ({
+    from: { element: { type: t } },
+    allow: [el(t)],
+  })),
+  // only the entry point picks the browser implementation; the navigation stack is the shell's
+  {
+    from: { element: { type: 'shell' } },
+    allow: [el('platform-impl', { kind: '{web,navigation}' })],
+  },
+  // inside one screen folder or one component folder, files see each other
+  {
+    from: { element: { type: 'page' } },
+    allow: [el('page', { folder: '{{ from.element.captured.folder }}' })],
+  },
+  {
+    from: { element: { type: 'component' } },
+    allow: [el('component', { name: '{{ from.element.captured.name }}' })],
+  },
+  // a component may embed another component (a list embeds the paging control)
+  { from: { element: { type: 'component' } }, allow: [el('component')] },
+  {
+    from: { element: { type: 'platform-impl' } },
+    allow: [el('platform'), el('platform-impl', { kind: '{{ from.element.captured.kind }}' })],
+  },
+  // the recording fakes replay the navigation code's browser history
+  {
+    from: { element: { type: 'platform-impl', captured: { kind: 'testing' } } },
+    allow: [el('platform-impl', { kind: 'navigation' })],
+  },
+]
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'public/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   ...tseslint.configs.recommended,
-  ...vue.configs['flat/essential'],
+  ...vue.configs['flat/recommended'],
+  // Prettier formats; ESLint's own layout rules would only fight it
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -15,6 +99,22 @@ export default [
       'vue/no-v-html': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': layers,
+      'boundaries/files': [{ pattern: 'src/**/*.test.ts', category: 'test' }],
+      'boundaries/ignore': ['src/env.d.ts'],
+      'boundaries/include': ['src/**/*'],
+      'import/resolver': { node: { extensions: ['.ts', '.vue', '.js'] } },
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }],
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
     },
   },
 ]

@@ -106,6 +106,16 @@ export interface ScreenWindow {
   queryRects(selector: string): Promise<Rect[]>
 }
 
+/** What the shell gives each screen's window: its scroll area and pull-down indicator. */
+export interface ScreenArea {
+  /** the screen's own scroll area, once rendered */
+  scroller(): HTMLElement | null
+  /** shows the pull-down indicator (where the screen has one) */
+  setRefreshing(on: boolean): void
+  /** raises the screen's pull-down refresh event */
+  raisePullDown(): void
+}
+
 export interface Navigation {
   /** absolute ("/pages/set/set") or relative ("../login/login", "login") route, optional query */
   push(route: string): void

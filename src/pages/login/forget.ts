@@ -1,6 +1,9 @@
 import type { ScreenContext } from '../../app/screen'
-import { forgetVariant, useCredentialForm } from './credentialForm'
-import { LEAVE_AFTER_MS } from './login'
+import {
+  forgetVariant,
+  LEAVE_AFTER_MS,
+  useCredentialForm,
+} from '../../components/credential-form/credentialForm'
 
 export function useForgetScreen(screen: ScreenContext) {
   const form = useCredentialForm(screen, forgetVariant)

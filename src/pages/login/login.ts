@@ -1,10 +1,12 @@
 import { asRecord, asText } from '../../api/shape'
 import { storeToken } from '../../api/token'
 import type { ScreenContext } from '../../app/screen'
-import { loginVariant, useCredentialForm } from './credentialForm'
-
-export const LEAVE_AFTER_MS = 1500
-export const AGREEMENT_ROUTE = '../xieyi/xieyi'
+import {
+  AGREEMENT_ROUTE,
+  LEAVE_AFTER_MS,
+  loginVariant,
+  useCredentialForm,
+} from '../../components/credential-form/credentialForm'
 
 export function useLoginScreen(screen: ScreenContext) {
   const form = useCredentialForm(screen, loginVariant)

@@ -1,7 +1,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { cutToLimit, regVariant, useCredentialForm } from './credentialForm'
-import { AGREEMENT_ROUTE, LEAVE_AFTER_MS } from './login'
+import {
+  AGREEMENT_ROUTE,
+  cutToLimit,
+  LEAVE_AFTER_MS,
+  regVariant,
+  useCredentialForm,
+} from '../../components/credential-form/credentialForm'
 
 export const INVITE_LIMIT = 12
 export const DEFAULT_INVITE = '10005'

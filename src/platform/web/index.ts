@@ -6,7 +6,7 @@ import { createWebImagePicker } from './image-picker'
 import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
 
-export { createWebWindow, type ScreenArea } from './window'
+export { createWebWindow } from './window'
 
 export function createWebPlatform(): Platform & { feedback: WebFeedback } {
   return {

@@ -1,15 +1,5 @@
 import { nextTick } from 'vue'
-import type { Rect, ScreenWindow } from '../types'
-
-/** what the shell gives each screen's window */
-export interface ScreenArea {
-  /** the screen's own scroll area, once rendered */
-  scroller(): HTMLElement | null
-  /** shows the pull-down indicator (where the screen has one) */
-  setRefreshing(on: boolean): void
-  /** raises the screen's pull-down refresh event */
-  raisePullDown(): void
-}
+import type { Rect, ScreenArea, ScreenWindow } from '../types'
 
 export function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2

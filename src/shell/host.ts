@@ -3,14 +3,13 @@
 // Shell.vue renders what this holds; nothing here touches the DOM directly.
 import { reactive, shallowReactive, shallowRef, type ShallowRef } from 'vue'
 import type { ApiClient } from '../api/request'
-import { createScreen, type ScreenController } from './screen'
-import type { GlobalServices } from './services'
-import { entryRoute, findPage, isTabRoute, type PageEntry } from './pages'
+import { createScreen, type ScreenController } from '../app/screen'
+import type { GlobalServices } from '../app/services'
+import { entryRoute, findPage, isTabRoute, type PageEntry } from './registry'
 import { NavStack, type StackEntry, type StackEvent } from '../platform/navigation/stack'
 import { HistorySync, type HistoryTarget } from '../platform/navigation/history'
 import { formatRoute, parseQuery } from '../platform/navigation/routes'
-import type { Navigation, Platform, ScreenWindow, TitleBar } from '../platform/types'
-import type { ScreenArea } from '../platform/web/window'
+import type { Navigation, Platform, ScreenArea, ScreenWindow, TitleBar } from '../platform/types'
 
 /** per-screen view state the shell draws */
 export interface FrameState {

@@ -1,15 +1,15 @@
 // Start-up: platform first, then the global services every screen sees, then
 // the app itself, which opens the entry screen (or the screen in the URL).
 import { createApp } from 'vue'
-import './styles/global.css'
-import { createApi } from './api/request'
-import { baseUrl, categoryToken } from './app/config'
-import { AppHost } from './app/host'
-import { identity } from './app/pages'
-import { createServices } from './app/services'
-import Shell from './app/Shell.vue'
-import { HistorySync } from './platform/navigation/history'
-import { createWebPlatform, createWebWindow } from './platform/web'
+import '../styles/global.css'
+import { createApi } from '../api/request'
+import { baseUrl, categoryToken } from '../app/config'
+import { AppHost } from './host'
+import { identity } from './registry'
+import { createServices } from '../app/services'
+import Shell from './Shell.vue'
+import { HistorySync } from '../platform/navigation/history'
+import { createWebPlatform, createWebWindow } from '../platform/web'
 
 const platform = createWebPlatform()
 

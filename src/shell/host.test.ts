@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApi } from '../api/request'
 import { AppHost, type LiveScreen } from './host'
-import { createServices } from './services'
+import { createServices } from '../app/services'
 import { HistorySync } from '../platform/navigation/history'
 import { FakeBrowserHistory } from '../platform/testing/history'
 import { FakeWindow } from '../platform/testing/fakes'

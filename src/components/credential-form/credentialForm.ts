@@ -52,6 +52,10 @@ export const forgetVariant: CredentialVariant = {
 export const LIMITS = { tel: 11, password: 20, confirm_password: 20, code: 4 } as const
 export type FieldName = keyof typeof LIMITS
 
+/** how long a success toast stands before the screen moves on */
+export const LEAVE_AFTER_MS = 1500
+export const AGREEMENT_ROUTE = '../xieyi/xieyi'
+
 export const SMS_SECONDS = 60
 export const TICK_MS = 1000
 
