@@ -52,6 +52,11 @@ const boundaryPolicies = [
     from: { element: { type: 'shell' } },
     allow: [el('platform-impl', { kind: '{web,navigation}' })],
   },
+  // route texts are built with the navigation code's own syntax
+  {
+    from: { element: { type: 'domain' } },
+    allow: [el('platform-impl', { kind: 'navigation' })],
+  },
   // inside one screen folder or one component folder, files see each other
   {
     from: { element: { type: 'page' } },

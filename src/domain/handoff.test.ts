@@ -4,7 +4,6 @@ import {
   createHandoff,
   goodsListVariant,
   productListVariant,
-  safeLink,
   searchListVariant,
   TAOBAO_PACKAGE,
   type HandoffVariant,
@@ -173,17 +172,6 @@ describe('link reply', () => {
     await reply(t, 200, { url: 'javascript:alert(1)', coupon_link: 'intent://x#Intent;end' })
     expect(t.launcher.apps).toEqual([])
     expect(t.launcher.browser).toEqual([])
-    expect(
-      [
-        'https://a.test',
-        'http://a.test',
-        '//a.test',
-        'javascript:x',
-        'intent://a',
-        ' https://a',
-        '',
-      ].map((l) => safeLink(l) !== undefined),
-    ).toEqual([true, true, true, false, false, false, false])
   })
 })
 

@@ -1,6 +1,8 @@
 import { ref, type Ref } from 'vue'
 import { asRecord, asText } from '../api/shape'
 import type { ScreenContext } from '../app/screen'
+import { webLink } from '../platform/links'
+import { route } from './routes'
 
 export const TAOBAO_PACKAGE = 'com.taobao.taobao'
 export const TAP_GUARD_MS = 1500
@@ -30,19 +32,19 @@ export const productListVariant: HandoffVariant = {
 export const goodsListVariant: HandoffVariant = {
   guard: 'perTap',
   onLink: 'couponWithHttps',
-  onLoginNeeded: { push: '../login/login' },
+  onLoginNeeded: { push: route('login') },
   authBrowserFallback: true,
 }
 export const searchListVariant: HandoffVariant = {
   guard: 'none',
   onLink: 'coupon',
-  onLoginNeeded: { push: '/pages/login/login' },
+  onLoginNeeded: { push: route('login') },
   authBrowserFallback: false,
 }
 
-/** Only web links leave the app; anything else (javascript:, intent:, …) is dropped. */
+/** the link itself when it may leave the app, else undefined */
 export function safeLink(text: string): string | undefined {
-  return /^(https?:)?\/\/[^\s]/i.test(text) ? text : undefined
+  return webLink(text) ? text : undefined
 }
 
 function links(data: unknown): { url: string; coupon_link: string } {

@@ -3,6 +3,7 @@
 // start-up; nothing changes it at run time.
 import type { Component } from 'vue'
 import { REQUEST_TIMEOUT_MS } from '../api/request'
+import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
 
 export const identity = {
@@ -97,46 +98,41 @@ function page(
 
 // The home screen is in the entry bundle; every other screen is its own chunk.
 export const pages: readonly PageEntry[] = [
-  page('pages/index/index', 'hidden', '', () => Promise.resolve({ default: HomeScreen })),
-  page(
-    'pages/category/category',
-    'standard',
-    '分类',
-    () => import('../pages/category/category.vue'),
-  ),
-  page('pages/user/user', 'transparent', '我的', () => import('../pages/user/user.vue'), {
+  page(routePath('index'), 'hidden', '', () => Promise.resolve({ default: HomeScreen })),
+  page(routePath('category'), 'standard', '分类', () => import('../pages/category/category.vue')),
+  page(routePath('user'), 'transparent', '我的', () => import('../pages/user/user.vue'), {
     buttons: userButtons,
   }),
-  page('pages/login/reg', 'standard', '注册', () => import('../pages/login/reg.vue')),
-  page('pages/login/login', 'standard', '登录', () => import('../pages/login/login.vue')),
-  page('pages/login/forget', 'standard', '修改密码', () => import('../pages/login/forget.vue')),
-  page('pages/set/set', 'standard', '设置', () => import('../pages/set/set.vue')),
-  page('pages/order/order', 'standard', '我的订单', () => import('../pages/order/order.vue')),
-  page('pages/search/search', 'hidden', '', () => import('../pages/search/search.vue')),
+  page(routePath('reg'), 'standard', '注册', () => import('../pages/login/reg.vue')),
+  page(routePath('login'), 'standard', '登录', () => import('../pages/login/login.vue')),
+  page(routePath('forget'), 'standard', '修改密码', () => import('../pages/login/forget.vue')),
+  page(routePath('set'), 'standard', '设置', () => import('../pages/set/set.vue')),
+  page(routePath('order'), 'standard', '我的订单', () => import('../pages/order/order.vue')),
+  page(routePath('search'), 'hidden', '', () => import('../pages/search/search.vue')),
   page(
-    'pages/capitalDetails/capitalDetails',
+    routePath('capitalDetails'),
     'standard',
     '资金明细',
     () => import('../pages/capitalDetails/capitalDetails.vue'),
   ),
   page(
-    'pages/goodsList/goodsList',
+    routePath('goodsList'),
     'standard',
     '商品列表',
     () => import('../pages/goodsList/goodsList.vue'),
     { pullDownRefresh: true },
   ),
   page(
-    'pages/personalInfo/personalInfo',
+    routePath('personalInfo'),
     'standard',
     '完善个人资料',
     () => import('../pages/personalInfo/personalInfo.vue'),
   ),
-  page('pages/xieyi/xieyi', 'standard', '服务协议', () => import('../pages/xieyi/xieyi.vue'), {
+  page(routePath('xieyi'), 'standard', '服务协议', () => import('../pages/xieyi/xieyi.vue'), {
     pullDownRefresh: true,
     bounce: 'default',
   }),
-  page('pages/notice/notice', 'standard', '消息', () => import('../pages/notice/notice.vue'), {
+  page(routePath('notice'), 'standard', '消息', () => import('../pages/notice/notice.vue'), {
     bounce: 'default',
   }),
 ]
@@ -160,19 +156,19 @@ export const tabBar = {
   initial: 0,
   items: [
     {
-      route: 'pages/index/index',
+      route: routePath('index'),
       icon: '/static/img/tab-bar/home.png',
       selectedIcon: '/static/img/tab-bar/home-active.png',
       text: '首页',
     },
     {
-      route: 'pages/category/category',
+      route: routePath('category'),
       icon: '/static/img/tab-bar/category.png',
       selectedIcon: '/static/img/tab-bar/category-active.png',
       text: '分类',
     },
     {
-      route: 'pages/user/user',
+      route: routePath('user'),
       icon: '/static/img/tab-bar/user.png',
       selectedIcon: '/static/img/tab-bar/user-active.png',
       text: '我的',

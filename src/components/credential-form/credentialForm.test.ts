@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
+import { cutToLimit } from '../../domain/limits'
 import {
-  cutToLimit,
   forgetVariant,
   loginVariant,
   phoneOk,

@@ -1,6 +1,7 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { ApiResult } from '../../api/request'
 import type { ScreenContext } from '../../app/screen'
+import { cutToLimit, LIMITS } from '../../domain/limits'
 
 /** How the login, registration and password change screens differ in their shared form. */
 export interface CredentialVariant {
@@ -48,28 +49,14 @@ export const forgetVariant: CredentialVariant = {
   eye: { closed: '/static/img/forget/cl.png', open: '/static/img/forget/op.png' },
 }
 
-/** Input limits in UTF-16 code units, as `maxlength` counts them. */
-export const LIMITS = { tel: 11, password: 20, confirm_password: 20, code: 4 } as const
-export type FieldName = keyof typeof LIMITS
+/** the form's own fields, each with its limit in LIMITS */
+export type FieldName = 'tel' | 'password' | 'confirm_password' | 'code'
 
 /** how long a success toast stands before the screen moves on */
 export const LEAVE_AFTER_MS = 1500
-export const AGREEMENT_ROUTE = '../xieyi/xieyi'
 
 export const SMS_SECONDS = 60
 export const TICK_MS = 1000
-
-/**
- * Cut pasted or programmatic input to its limit. A cut never splits a
- * surrogate pair: a lone half cannot be form-encoded and would sink the request.
- */
-export function cutToLimit(value: string, limit: number): string {
-  if (value.length <= limit) return value
-  let cut = value.slice(0, limit)
-  const last = cut.charCodeAt(cut.length - 1)
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1)
-  return cut
-}
 
 export function phoneOk(tel: string, test: CredentialVariant['phoneTest']): boolean {
   return test === 'length' ? tel.length === 11 : /^1[3-9][0-9]{9}$/.test(tel)
@@ -196,7 +183,7 @@ export function useCredentialForm(
   function checkSubmit(): boolean {
     const failure =
       commonFailure(variant.shortPasswordToast) ??
-      (variant.sms && fields.code.length !== 4 ? '验证码不正确' : undefined)
+      (variant.sms && fields.code.length !== LIMITS.code ? '验证码不正确' : undefined)
     if (failure) {
       toast(failure)
       return false

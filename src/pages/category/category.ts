@@ -3,6 +3,7 @@ import { asArray, asRecord, asRecords, asText } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import { leftScrollFor, sectionAt, sectionOffsets } from './scrollSync'
+import { route } from '../../domain/routes'
 
 export interface SubCategory {
   name: string
@@ -103,12 +104,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   }
 
   function toGoodsList(titleOne: string, titleTwo: string): void {
-    screen.nav.push(
-      '/pages/goodsList/goodsList?titleOne=' +
-        encodeURIComponent(titleOne) +
-        '&titleTwo=' +
-        encodeURIComponent(titleTwo),
-    )
+    screen.nav.push(route('goodsList', { titleOne, titleTwo }))
   }
 
   getCatData()

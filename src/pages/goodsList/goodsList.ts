@@ -3,7 +3,8 @@ import { asArray, asRecord } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { LoadMoreStatus } from '../../components/load-more/types'
 import { createHandoff, goodsListVariant } from '../../domain/handoff'
-import { afterCouponPrice, toProduct, type Product } from '../../domain/product'
+import { afterCouponPrice } from '../../domain/money'
+import { toProduct, type Product } from '../../domain/product'
 
 export type SortValue = '' | 'volume_asc' | 'volume_desc' | 'price_asc' | 'price_desc'
 /** 0 overall, 1 sales, 2 price */

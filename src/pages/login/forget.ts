@@ -4,6 +4,7 @@ import {
   LEAVE_AFTER_MS,
   useCredentialForm,
 } from '../../components/credential-form/credentialForm'
+import { route } from '../../domain/routes'
 
 export function useForgetScreen(screen: ScreenContext) {
   const form = useCredentialForm(screen, forgetVariant)
@@ -28,7 +29,7 @@ export function useForgetScreen(screen: ScreenContext) {
       screen.timers.setTimeout(() => screen.nav.pop(), LEAVE_AFTER_MS)
     } else if (code === 302) {
       const go = await screen.feedback.confirm({ title: '提示', content: '请前往登录' })
-      if (go && screen.isAlive()) screen.nav.push('../login/login')
+      if (go && screen.isAlive()) screen.nav.push(route('login'))
     } else {
       // Without the server's reason the user could not tell why the password stayed.
       msg(text)

@@ -2,11 +2,11 @@ import { asRecord, asText } from '../../api/shape'
 import { storeToken } from '../../api/token'
 import type { ScreenContext } from '../../app/screen'
 import {
-  AGREEMENT_ROUTE,
   LEAVE_AFTER_MS,
   loginVariant,
   useCredentialForm,
 } from '../../components/credential-form/credentialForm'
+import { route } from '../../domain/routes'
 
 export function useLoginScreen(screen: ScreenContext) {
   const form = useCredentialForm(screen, loginVariant)
@@ -32,12 +32,12 @@ export function useLoginScreen(screen: ScreenContext) {
     msg(res.body.msg, 1500, false, 'success')
     screen.timers.setTimeout(() => {
       screen.nav.pop()
-      screen.nav.switchTab('../user/user')
+      screen.nav.switchTab(route('user'))
     }, LEAVE_AFTER_MS)
   }
 
   function toAgreement() {
-    screen.nav.push(AGREEMENT_ROUTE)
+    screen.nav.push(route('xieyi'))
   }
 
   return { form, bindLogin, toAgreement }

@@ -1,14 +1,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import {
-  AGREEMENT_ROUTE,
-  cutToLimit,
   LEAVE_AFTER_MS,
   regVariant,
   useCredentialForm,
 } from '../../components/credential-form/credentialForm'
+import { cutToLimit, LIMITS } from '../../domain/limits'
+import { route } from '../../domain/routes'
 
-export const INVITE_LIMIT = 12
 export const DEFAULT_INVITE = '10005'
 
 export function useRegScreen(screen: ScreenContext) {
@@ -18,7 +17,7 @@ export function useRegScreen(screen: ScreenContext) {
   const msg = screen.services.$api.msg
 
   function setInvite(value: string): string {
-    own.invite_code = cutToLimit(value, INVITE_LIMIT)
+    own.invite_code = cutToLimit(value, LIMITS.invite_code)
     return own.invite_code
   }
 
@@ -37,11 +36,11 @@ export function useRegScreen(screen: ScreenContext) {
     if (res.kind !== 'reply' || !screen.isAlive()) return
     if (res.body.code !== 200) return msg(res.body.msg)
     msg(res.body.msg, 1500, false, 'success')
-    screen.timers.setTimeout(() => screen.nav.push('login'), LEAVE_AFTER_MS)
+    screen.timers.setTimeout(() => screen.nav.push(route('login')), LEAVE_AFTER_MS)
   }
 
   function toAgreement() {
-    screen.nav.push(AGREEMENT_ROUTE)
+    screen.nav.push(route('xieyi'))
   }
 
   return { form, own, setInvite, bindLogin, toAgreement }

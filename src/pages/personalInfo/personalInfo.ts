@@ -1,9 +1,10 @@
 import { reactive, ref } from 'vue'
 import { asRecord, asText } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
+import { LIMITS } from '../../domain/limits'
+import { route } from '../../domain/routes'
 
 export const SWITCH_BACK_MS = 1600
-export const NICKNAME_MAX = 20
 
 export interface AddressData {
   nickname: string
@@ -27,7 +28,7 @@ export const rows: ReadonlyArray<{
     title: '用户名称',
     placeholder: '请输入用户名称',
     member: 'nickname',
-    maxlength: NICKNAME_MAX,
+    maxlength: LIMITS.nickname,
   },
   { icon: 'icon-ziyuan', title: '所在地址', placeholder: '请输入具体地址', member: 'address' },
   { icon: 'icon-zhiye', title: '工作职业', placeholder: '请输入工作职业', member: 'job' },
@@ -37,7 +38,8 @@ export const rows: ReadonlyArray<{
 /** the first failed check's message, or '' when the form may be sent */
 export function checkProfile(d: Pick<AddressData, 'nickname' | 'address'>): string {
   // UTF-16 code units, as the input's maxlength counts them
-  if (d.nickname.length < 3 || d.nickname.length > NICKNAME_MAX) return '用户名称长度为3-20个字符'
+  if (d.nickname.length < 3 || d.nickname.length > LIMITS.nickname)
+    return '用户名称长度为3-20个字符'
   if (d.address.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '') === '') return '地址不能为空'
   return ''
 }
@@ -90,7 +92,7 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
       addressData.head_img = asText(data.head_img)
     }
     screen.services.$api.msg(result.body.msg)
-    screen.timers.setTimeout(() => screen.nav.switchTab('../user/user'), SWITCH_BACK_MS)
+    screen.timers.setTimeout(() => screen.nav.switchTab(route('user')), SWITCH_BACK_MS)
   }
 
   return { addressData, imgUrl, rows, upload, submit }

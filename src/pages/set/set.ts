@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { removeToken } from '../../api/token'
 import type { ScreenContext } from '../../app/screen'
+import { route } from '../../domain/routes'
 
 export interface SetRow {
   title: string
@@ -31,7 +32,7 @@ export function useSetScreen(screen: ScreenContext) {
     if (!(await screen.feedback.confirm({ title: '提示', content: '确定退出登录' }))) return
     // Leaving while the token is still stored would show a logged-out app that is not.
     if (!(await removeToken(screen.storage))) return
-    screen.nav.switchTab('../index/index')
+    screen.nav.switchTab(route('index'))
   }
 
   return { rows: SET_ROWS, pushOn, switchChange, loginOut }

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { asRecord, asText, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
+import { route } from '../../domain/routes'
 
 export interface MenuEntry {
   url: string
@@ -9,15 +10,15 @@ export interface MenuEntry {
 }
 
 export const mytoolbarList: readonly MenuEntry[] = [
-  { url: '../order/order', text: '我的订单', icon: 'iconfont icon-fenxiang1' },
-  { url: '../capitalDetails/capitalDetails', text: '资金明细', icon: 'icon-shoucang' },
-  { url: '../login/forget', text: '修改密码', icon: 'icon-mima' },
-  { url: '../personalInfo/personalInfo', text: '完善个人信息', icon: 'icon-account' },
+  { url: route('order'), text: '我的订单', icon: 'iconfont icon-fenxiang1' },
+  { url: route('capitalDetails'), text: '资金明细', icon: 'icon-shoucang' },
+  { url: route('forget'), text: '修改密码', icon: 'icon-mima' },
+  { url: route('personalInfo'), text: '完善个人信息', icon: 'icon-account' },
 ]
 
 export const defaultAvatar = '/static/img/user/user.jpg'
 export const crownImage = '/static/img/user/hg.jpg'
-const LOGIN = '../login/login'
+const LOGIN = route('login')
 
 /** entry n goes into group ⌊n / size⌋ */
 export function groupPages<T>(list: readonly T[], size = 3): T[][] {
@@ -74,10 +75,10 @@ export function useUserScreen(screen: ScreenContext) {
     if (!state.isLogin) {
       screen.nav.push(LOGIN)
     } else if (index === 0) {
-      screen.nav.push('/pages/set/set')
+      screen.nav.push(route('set'))
     } else if (index === 1) {
       screen.titleBar.hideButtonRedDot(1)
-      screen.nav.push('/pages/notice/notice')
+      screen.nav.push(route('notice'))
     }
   }
 
@@ -93,7 +94,7 @@ export function useUserScreen(screen: ScreenContext) {
     getUser,
     toPage,
     toLogin: () => screen.nav.push(LOGIN),
-    toReg: () => screen.nav.push('../login/reg'),
+    toReg: () => screen.nav.push(route('reg')),
     onButtonTap,
   }
 }

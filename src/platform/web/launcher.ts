@@ -1,3 +1,4 @@
+import { webLink } from '../links'
 import type { AppLauncher } from '../types'
 
 /** how long the page must stay visible after a hand-over before the app counts as missing */
@@ -11,15 +12,6 @@ export function detectDevice(ua: string, maxTouchPoints: number): Device {
   // iPadOS reports itself as a Mac; only the touch screen gives it away
   if (/macintosh/i.test(ua) && maxTouchPoints > 1) return 'ios'
   return 'other'
-}
-
-/** only web links are handed on; anything else (javascript:, data:, …) is dropped */
-export function webLink(url: string): { scheme: 'http' | 'https'; rest: string } | undefined {
-  const text = url.trim()
-  const m = /^(https?):\/\/(.+)$/i.exec(text)
-  if (m) return { scheme: m[1].toLowerCase() as 'http' | 'https', rest: m[2] }
-  if (/^\/\/[^/]/.test(text)) return { scheme: 'https', rest: text.slice(2) }
-  return undefined
 }
 
 /** the address that asks the phone to open a web link in the app with that package id */
@@ -86,7 +78,7 @@ export function createWebLauncher(env: LauncherEnv = browserLauncherEnv()): AppL
       })
     },
     openInBrowser(url) {
-      if (webLink(url)) env.openWindow(url.trim())
+      if (webLink(url)) env.openWindow(url)
     },
   }
 }

@@ -1,12 +1,9 @@
 import { nextTick } from 'vue'
+import { animateScrollTop, easeInOut } from '../scroll'
 import type { Rect, ScreenArea, ScreenWindow } from '../types'
 
-export function easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2
-}
-
 export function createWebWindow(area: ScreenArea): ScreenWindow {
-  let animation = 0
+  let stopAnimation = () => {}
   return {
     usableHeight() {
       return area.scroller()?.clientHeight ?? window.innerHeight
@@ -14,20 +11,8 @@ export function createWebWindow(area: ScreenArea): ScreenWindow {
     scrollTo(top, durationMs) {
       const el = area.scroller()
       if (!el) return
-      cancelAnimationFrame(animation)
-      const target = Math.max(0, top)
-      const from = el.scrollTop
-      if (!(durationMs > 0) || from === target) {
-        el.scrollTop = target
-        return
-      }
-      const start = performance.now()
-      const step = (now: number) => {
-        const t = Math.min(1, (now - start) / durationMs)
-        el.scrollTop = from + (target - from) * easeInOut(t)
-        if (t < 1) animation = requestAnimationFrame(step)
-      }
-      animation = requestAnimationFrame(step)
+      stopAnimation()
+      stopAnimation = animateScrollTop(el, top, durationMs, easeInOut)
     },
     startPullDownRefresh() {
       const el = area.scroller()

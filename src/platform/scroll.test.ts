@@ -23,4 +23,17 @@ describe('animateScrollTop', () => {
     expect(seen.every((v, i) => i === 0 || v <= seen[i - 1])).toBe(true)
     vi.restoreAllMocks()
   })
+
+  it('lands at once without a duration, and a stopped animation moves no further', () => {
+    const frames: Array<(t: number) => void> = []
+    vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => frames.push(fn))
+    vi.stubGlobal('cancelAnimationFrame', () => frames.splice(0))
+    const el = { scrollTop: 500 } as HTMLElement
+    animateScrollTop(el, -20, 0)
+    expect([el.scrollTop, frames.length]).toEqual([0, 0])
+    el.scrollTop = 500
+    const stop = animateScrollTop(el, 0, 300)
+    stop()
+    expect([el.scrollTop, frames.length]).toEqual([500, 0])
+  })
 })
