@@ -1,27 +1,5 @@
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import { defineConfig } from '@playwright/test'
-
-// Browser journeys run in the system's Chromium; no browser is ever downloaded.
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (Debian: `apt-get install chromium fonts-noto-cjk`) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  )
-}
+import { findChromium } from './scripts/test-support.mjs'
 
 // Several runs may share one checkout; each writes its own results folder
 // (Playwright empties its output folder when a run starts). Workers inherit

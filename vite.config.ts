@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { precompress } from './scripts/precompress.ts'
+import { earlyRequests } from './scripts/early-requests.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -23,11 +24,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       precompress(),
-      {
-        // index.html sends the home screen's first requests itself, to the same server
-        name: 'base-url-in-html',
-        transformIndexHtml: (html) => html.replace('__APP_BASE_URL__', JSON.stringify(base)),
-      },
+      earlyRequests(base),
     ],
     css: { postcss: { plugins: [rpx()] } },
     optimizeDeps: { include: ['vant'] },

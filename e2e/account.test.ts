@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { TOKEN_KEY } from '../src/api/token'
 
 /** the screen on top of the stack */
 const top = (page: Page, route: string) =>
@@ -39,7 +40,7 @@ test('register with an SMS code, log in, log out from settings', async ({ page, 
   const user = top(page, 'pages/user/user')
   await expect(user.locator('.user-header__name')).toBeVisible({ timeout: 5000 })
   await expect(page).toHaveURL(/\/pages\/user\/user/)
-  expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBeTruthy()
+  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeTruthy()
 
   await user.getByRole('button', { name: '设置' }).click()
   const set = top(page, 'pages/set/set')
@@ -48,7 +49,7 @@ test('register with an SMS code, log in, log out from settings', async ({ page, 
   await page.getByRole('button', { name: '确定' }).click()
 
   await expect(page).toHaveURL(/\/pages\/index\/index/)
-  expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBeNull()
+  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull()
   await page.getByText('我的', { exact: true }).last().click()
   await expect(top(page, 'pages/user/user').getByRole('button', { name: '登录' })).toBeVisible()
 })
@@ -105,7 +106,7 @@ test('change the password with an SMS code; without a session the screen leads t
   await expect(top(page, 'pages/user/user')).toBeVisible({ timeout: 5000 })
 
   // the new password is the one that logs in now
-  await page.evaluate(() => localStorage.removeItem('userToken'))
+  await page.evaluate((key) => localStorage.removeItem(key), TOKEN_KEY)
   await page.goto(server.url + 'pages/login/login')
   await logIn('first123')
   await expect(top(page, 'pages/login/login')).toBeVisible()
@@ -116,7 +117,7 @@ test('change the password with an SMS code; without a session the screen leads t
   })
 
   // with no session the password change offers the way to login
-  await page.evaluate(() => localStorage.removeItem('userToken'))
+  await page.evaluate((key) => localStorage.removeItem(key), TOKEN_KEY)
   await page.goto(server.url + 'pages/login/forget')
   const again = top(page, 'pages/login/forget')
   await again.getByPlaceholder('请输入手机号').fill(tel)

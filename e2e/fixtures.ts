@@ -2,11 +2,11 @@
 // its own loopback port, its own fresh data folder, the app built once per run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { test as base, expect } from '@playwright/test'
+import { freePort } from '../scripts/test-support.mjs'
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>/" */
@@ -22,18 +22,6 @@ export interface TestServer {
 const ROOT = resolve(import.meta.dirname, '..')
 const WATCHDOG = pathToFileURL(join(ROOT, 'e2e', 'exit-with-parent.mjs')).href
 const DEMO = { tel: '13800138000', password: 'demo123456' }
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      probe.close(() => ok(port))
-    })
-  })
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

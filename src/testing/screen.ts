@@ -1,6 +1,14 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { Component, Plugin } from 'vue'
 import { createApi } from '../api/request'
 import { createServices } from '../app/services'
-import { createScreen, type LifecycleEvent, type LifecycleHandlers } from '../app/screen'
+import {
+  createScreen,
+  type LifecycleEvent,
+  type LifecycleHandlers,
+  type ScreenController,
+} from '../app/screen'
+import { SCREEN_KEY } from '../app/useScreen'
 import {
   FakeClipboard,
   FakeFeedback,
@@ -67,6 +75,32 @@ export function createTestScreen(route = 'pages/index/index', platform = createT
 }
 
 export type TestScreen = ReturnType<typeof createTestScreen>
+
+export interface MountScreenOptions {
+  platform?: TestPlatform
+  /** Vant components the view needs registered */
+  plugins?: Plugin[]
+  components?: Record<string, Component>
+  attachTo?: HTMLElement | string
+}
+
+/**
+ * A screen's view mounted on a test screen, as the shell provides it; events
+ * go to it through `fire`, like createTestScreen's.
+ */
+export function mountScreen(view: Component, route: string, options: MountScreenOptions = {}) {
+  const t = createTestScreen(route, options.platform)
+  const controller: ScreenController = { ctx: t.screen, dispatch: t.fire, attach() {} }
+  const wrapper: VueWrapper = mount(view, {
+    attachTo: options.attachTo,
+    global: {
+      plugins: options.plugins,
+      components: options.components,
+      provide: { [SCREEN_KEY as symbol]: controller },
+    },
+  })
+  return { ...t, wrapper }
+}
 
 /** let pending promise callbacks run (works with fake timers) */
 export async function settle(rounds = 20): Promise<void> {

@@ -10,6 +10,7 @@ import {
   useCredentialForm,
   type CredentialVariant,
 } from './credentialForm'
+import { TOKEN_KEY } from '../../api/token'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -132,7 +133,7 @@ describe('SMS button checks, in order', () => {
 describe('SMS request and countdown', () => {
   it('registration: no token, 60 before the reply, counts down to idle', async () => {
     const t = openReg()
-    t.storage.data.set('userToken', 'tok')
+    t.storage.data.set(TOKEN_KEY, 'tok')
     void t.form.getcode()
     const req = t.http.last('/tbk/user/sendsms')
     expect(req.path).toBe('/tbk/user/sendsms')
@@ -175,7 +176,7 @@ describe('SMS request and countdown', () => {
 
   it('password change sends the token and judges the code', async () => {
     const t = openForget()
-    t.storage.data.set('userToken', 'tok-1')
+    t.storage.data.set(TOKEN_KEY, 'tok-1')
     void t.form.getcode()
     const req = t.http.last('/tbk/user/sendsms')
     expect(req.form).toEqual({ tel: '13800138000', act: 'pwd' })

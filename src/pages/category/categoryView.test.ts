@@ -1,18 +1,13 @@
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import Category from './category.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 it('draws the tree, follows pane scrolling and opens a tile', async () => {
-  const t = createTestScreen('pages/category/category')
+  const { wrapper, ...t } = mountScreen(Category, 'pages/category/category')
   t.window.height = 500
-  const wrapper = mount(Category, {
-    global: { provide: { [SCREEN_KEY]: { ctx: t.screen, attach() {}, dispatch: t.fire } } },
-  })
   t.fire('load', {})
   t.fire('ready')
   t.window.rects.set(

@@ -1,14 +1,9 @@
-import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen as mountView, settle } from '../../testing/screen'
 import GoodsList from './goodsList.vue'
 
 async function mountScreen() {
-  const t = createTestScreen('pages/goodsList/goodsList')
-  const wrapper = mount(GoodsList, {
-    global: { provide: { [SCREEN_KEY]: { ctx: t.screen, attach() {}, dispatch: t.fire } } },
-  })
+  const { wrapper, ...t } = mountView(GoodsList, 'pages/goodsList/goodsList')
   t.fire('load', { titleOne: '女装', titleTwo: 'A字裙' })
   return { t, wrapper }
 }

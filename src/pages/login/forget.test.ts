@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { useForgetScreen } from './forget'
+import { TOKEN_KEY } from '../../api/token'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -15,7 +16,7 @@ function openForget() {
     confirm_password: 'newpass',
     code: '9876',
   })
-  t.storage.data.set('userToken', 'tok-9')
+  t.storage.data.set(TOKEN_KEY, 'tok-9')
   return { ...t, s }
 }
 
@@ -48,7 +49,7 @@ describe('password change', () => {
     expect(t.nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
     expect(t.nav.calls).toEqual([{ op: 'pop' }])
-    expect(t.storage.data.get('userToken')).toBe('tok-9')
+    expect(t.storage.data.get(TOKEN_KEY)).toBe('tok-9')
   })
 
   it.each([

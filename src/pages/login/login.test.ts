@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, createTestScreen, settle } from '../../testing/screen'
 import { useLoginScreen } from './login'
+import { TOKEN_KEY } from '../../api/token'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -20,7 +21,7 @@ function openLogin(platform = createTestPlatform()) {
 describe('login', () => {
   it('sends the fields in order, without token, and needs no SMS code', async () => {
     const t = openLogin()
-    t.storage.data.set('userToken', 'old')
+    t.storage.data.set(TOKEN_KEY, 'old')
     void t.s.bindLogin()
     const req = t.http.last('tbk/user/login')
     expect(req.path).toBe('tbk/user/login')
@@ -58,7 +59,7 @@ describe('login', () => {
 
   it('stores the token before the success toast, then pops and opens the user centre 1500 ms later', async () => {
     const platform = createTestPlatform()
-    platform.storage.data.set('userToken', 'earlier')
+    platform.storage.data.set(TOKEN_KEY, 'earlier')
     const t = openLogin(platform)
     const order: string[] = []
     const set = t.storage.set.bind(t.storage)
@@ -69,7 +70,7 @@ describe('login', () => {
     void t.s.bindLogin()
     t.http.last().ok({ token: 'tok-new' }, '登录成功')
     await settle()
-    expect(order).toEqual(['set userToken=tok-new', 'toast 登录成功 success'])
+    expect(order).toEqual([`set ${TOKEN_KEY}=tok-new`, 'toast 登录成功 success'])
     vi.advanceTimersByTime(1499)
     expect(t.nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -97,7 +98,7 @@ describe('login', () => {
     vi.advanceTimersByTime(3000)
     expect(t.feedback.toasts).toEqual([])
     expect(t.nav.calls).toEqual([])
-    expect(t.storage.data.has('userToken')).toBe(false)
+    expect(t.storage.data.has(TOKEN_KEY)).toBe(false)
   })
 
   it('a transport failure shows nothing', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { useRegScreen } from './reg'
+import { TOKEN_KEY } from '../../api/token'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -21,7 +22,7 @@ function openReg() {
 describe('registration', () => {
   it('sends every field in order, with the default invite code and no token', async () => {
     const t = openReg()
-    t.storage.data.set('userToken', 'tok')
+    t.storage.data.set(TOKEN_KEY, 'tok')
     void t.s.bindLogin()
     const req = t.http.last('tbk/user/reg')
     expect(req.formOrder).toEqual([

@@ -1,23 +1,12 @@
-import { mount } from '@vue/test-utils'
+import type { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import forgetView from './forget.vue'
 import loginView from './login.vue'
 import regView from './reg.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
-
-function mountScreen(view: ReturnType<typeof defineComponent>, route: string) {
-  const t = createTestScreen(route)
-  const controller = { ctx: t.screen, dispatch: t.fire, attach() {} }
-  const wrapper = mount(defineComponent({ render: () => h(view) }), {
-    global: { provide: { [SCREEN_KEY as symbol]: controller } },
-  })
-  return { ...t, wrapper }
-}
 
 async function type(wrapper: ReturnType<typeof mount>, placeholder: string, value: string) {
   const input = wrapper.get(`input[placeholder="${placeholder}"]`)

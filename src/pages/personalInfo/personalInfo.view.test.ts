@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import { fakeImage } from '../../platform/testing/fakes'
 import PersonalInfo from './personalInfo.vue'
 
 function open() {
-  const t = createTestScreen('pages/personalInfo/personalInfo')
-  const wrapper = mount(PersonalInfo, {
-    global: {
-      provide: { [SCREEN_KEY as symbol]: { ctx: t.screen, dispatch: t.fire, attach() {} } },
-    },
-  })
-  return { ...t, wrapper }
+  return mountScreen(PersonalInfo, 'pages/personalInfo/personalInfo')
 }
 
 describe('personal information view', () => {

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { Empty, List, PullRefresh } from 'vant'
-import { SCREEN_KEY } from '../../app/useScreen'
-import type { ScreenController } from '../../app/screen'
-import { createTestScreen } from '../../testing/screen'
+import { createTestPlatform, mountScreen } from '../../testing/screen'
 import SearchPage from './search.vue'
 
 enableAutoUnmount(afterEach)
 
-const global = { components: { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty } }
+const components = { VanList: List, VanPullRefresh: PullRefresh, VanEmpty: Empty }
 
 const products = (tag: string, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -19,12 +17,12 @@ const products = (tag: string, n: number) =>
   }))
 
 async function open(history?: string[]) {
-  const t = createTestScreen('pages/search/search')
-  if (history) t.storage.data.set('OldKeys', JSON.stringify(history))
-  const controller: ScreenController = { ctx: t.screen, dispatch: t.fire, attach() {} }
-  const w = mount(SearchPage, {
+  const platform = createTestPlatform()
+  if (history) platform.storage.data.set('OldKeys', JSON.stringify(history))
+  const { wrapper: w, ...t } = mountScreen(SearchPage, 'pages/search/search', {
+    platform,
+    components,
     attachTo: document.body,
-    global: { ...global, provide: { [SCREEN_KEY as symbol]: controller } },
   })
   t.fire('load', {})
   await flushPromises()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, createTestScreen, settle } from '../../testing/screen'
 import { useSetScreen } from './set'
+import { TOKEN_KEY } from '../../api/token'
 
 function openSet(platform = createTestPlatform()) {
   const t = createTestScreen('pages/set/set', platform)
@@ -25,22 +26,22 @@ describe('settings', () => {
 
   it('cancelling logout keeps the token and the screen', async () => {
     const t = openSet()
-    t.storage.data.set('userToken', 'tok')
+    t.storage.data.set(TOKEN_KEY, 'tok')
     t.feedback.answers.push(false)
     await t.s.loginOut()
     expect(t.feedback.lastDialog()).toMatchObject({ title: '提示', content: '确定退出登录' })
-    expect(t.storage.data.get('userToken')).toBe('tok')
+    expect(t.storage.data.get(TOKEN_KEY)).toBe('tok')
     expect(t.nav.calls).toEqual([])
   })
 
   it('confirming removes the token, then opens home; the next request of any screen sends an empty token', async () => {
     const platform = createTestPlatform()
     const t = openSet(platform)
-    platform.storage.data.set('userToken', 'tok')
+    platform.storage.data.set(TOKEN_KEY, 'tok')
     t.feedback.answers.push(true)
     const removed: boolean[] = []
     const nav = t.nav.switchTab.bind(t.nav)
-    t.nav.switchTab = (r) => (removed.push(platform.storage.data.has('userToken')), nav(r))
+    t.nav.switchTab = (r) => (removed.push(platform.storage.data.has(TOKEN_KEY)), nav(r))
     await t.s.loginOut()
     await settle()
     expect(removed).toEqual([false])
@@ -54,7 +55,7 @@ describe('settings', () => {
 
   it('stays when the token could not be removed', async () => {
     const t = openSet()
-    t.storage.data.set('userToken', 'tok')
+    t.storage.data.set(TOKEN_KEY, 'tok')
     t.storage.failWrites = true
     t.feedback.answers.push(true)
     await t.s.loginOut()

@@ -1,19 +1,12 @@
-import { mount } from '@vue/test-utils'
 import { Switch } from 'vant'
 import { expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import setView from './set.vue'
+import { TOKEN_KEY } from '../../api/token'
 
 it('settings rows, the switch and the logout text are wired', async () => {
-  const t = createTestScreen('pages/set/set')
-  const controller = { ctx: t.screen, dispatch: t.fire, attach() {} }
-  const w = mount(defineComponent({ render: () => h(setView) }), {
-    global: {
-      provide: { [SCREEN_KEY as symbol]: controller },
-      components: { 'van-switch': Switch },
-    },
+  const { wrapper: w, ...t } = mountScreen(setView, 'pages/set/set', {
+    components: { 'van-switch': Switch },
   })
   expect(w.findAll('.row').map((r) => r.text())).toEqual([
     '个人资料',
@@ -41,10 +34,10 @@ it('settings rows, the switch and the logout text are wired', async () => {
   for (const row of w.findAll('.row.highlight')) await row.trigger('click')
   expect(t.feedback.dialogs).toHaveLength(0)
 
-  t.storage.data.set('userToken', 'tok')
+  t.storage.data.set(TOKEN_KEY, 'tok')
   t.feedback.answers.push(true)
   await w.get('button.logout-text').trigger('click')
   await settle()
-  expect(t.storage.data.has('userToken')).toBe(false)
+  expect(t.storage.data.has(TOKEN_KEY)).toBe(false)
   expect(t.nav.last()?.path).toBe('pages/index/index')
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { defaultAvatar, groupPages, mytoolbarList, useUserScreen } from './user'
+import { TOKEN_KEY } from '../../api/token'
 
 const ROUTE = 'pages/user/user'
 
@@ -155,7 +156,7 @@ describe('user centre', () => {
 
   it('ignores the stored token: the gate follows the last reply only', async () => {
     const t = await open()
-    await t.storage.set('userToken', 'tok')
+    await t.storage.set(TOKEN_KEY, 'tok')
     t.s.toPage('../order/order')
     expect(t.nav.last()?.path).toBe('pages/login/login')
     expect(t.http.last('tbk/user/getmy').headers.token).toBe('')

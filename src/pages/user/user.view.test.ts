@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import UserScreen from './user.vue'
 
 async function open() {
-  const t = createTestScreen('pages/user/user')
-  const wrapper = mount(UserScreen, {
-    global: {
-      provide: { [SCREEN_KEY as symbol]: { ctx: t.screen, dispatch: t.fire, attach() {} } },
-    },
-  })
+  const { wrapper, ...t } = mountScreen(UserScreen, 'pages/user/user')
   t.fire('load', {})
   t.fire('show')
   await settle()

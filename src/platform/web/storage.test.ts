@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createWebStorage } from './storage'
+import { TOKEN_KEY } from '../../api/token'
 
 function throwing(): Storage {
   const fail = () => {
@@ -12,13 +13,13 @@ describe('web storage', () => {
   it('reads, writes and removes through localStorage', async () => {
     localStorage.clear()
     const s = createWebStorage()
-    expect(s.getSync('userToken')).toBe('')
-    expect(await s.get('userToken')).toEqual({ ok: false })
-    expect(await s.set('userToken', 'abc')).toBe(true)
-    expect(s.getSync('userToken')).toBe('abc')
-    expect(await s.get('userToken')).toEqual({ ok: true, value: 'abc' })
-    expect(await s.remove('userToken')).toBe(true)
-    expect(s.getSync('userToken')).toBe('')
+    expect(s.getSync(TOKEN_KEY)).toBe('')
+    expect(await s.get(TOKEN_KEY)).toEqual({ ok: false })
+    expect(await s.set(TOKEN_KEY, 'abc')).toBe(true)
+    expect(s.getSync(TOKEN_KEY)).toBe('abc')
+    expect(await s.get(TOKEN_KEY)).toEqual({ ok: true, value: 'abc' })
+    expect(await s.remove(TOKEN_KEY)).toBe(true)
+    expect(s.getSync(TOKEN_KEY)).toBe('')
   })
 
   it.each([
