@@ -1,19 +1,5 @@
 import type { Feedback, ToastIcon } from '../platform/types'
 
-/** Application-wide publish/subscribe; present for every screen, used by none yet. */
-export class EventBus {
-  private handlers = new Map<string, Set<(payload: unknown) => void>>()
-  on(event: string, fn: (payload: unknown) => void): () => void {
-    let set = this.handlers.get(event)
-    if (!set) this.handlers.set(event, (set = new Set()))
-    set.add(fn)
-    return () => set.delete(fn)
-  }
-  emit(event: string, payload?: unknown): void {
-    for (const fn of [...(this.handlers.get(event) ?? [])]) fn(payload)
-  }
-}
-
 export interface Api {
   msg(title?: string, duration?: number, mask?: boolean, icon?: ToastIcon): void
   /** the live state of the screen a pop would reveal; undefined when there is none */
@@ -23,8 +9,6 @@ export interface Api {
 export interface GlobalServices {
   readonly baseUrl: string
   readonly $api: Api
-  readonly $fire: EventBus
-  readonly $store: Record<string, unknown>
 }
 
 export function createMsg(feedback: Feedback): Api['msg'] {
@@ -42,7 +26,5 @@ export function createServices(opts: {
   return Object.freeze({
     baseUrl: opts.baseUrl,
     $api: Object.freeze({ msg: createMsg(opts.feedback), prePage: opts.prePage }),
-    $fire: new EventBus(),
-    $store: {},
   })
 }

@@ -1,16 +1,13 @@
-// The app's static configuration: identity, screens in order (the first is the
-// entry screen), window options, tab bar and network time-outs. Read once at
-// start-up; nothing changes it at run time.
+// The route table: the app's name, its screens in order (the first is the
+// entry screen), window options and the tab bar. Read once at start-up;
+// nothing changes it at run time. The request time-out lives with the API
+// client (api/request), the version in package.json.
 import type { Component } from 'vue'
-import { REQUEST_TIMEOUT_MS } from '../api/request'
 import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
 
 export const identity = {
   name: '麦岚联盟',
-  description: '麦岚APP购物商城',
-  versionName: '1.1.2',
-  versionCode: 102,
 } as const
 
 export type TitleBarKind = 'hidden' | 'standard' | 'transparent'
@@ -25,8 +22,8 @@ export interface TitleBarButton {
   /** CSS width; undefined = the bar's default */
   width?: string
   background: string
+  /** an icon font of styles/iconfont.css */
   fontFamily: string
-  fontSrc: string
   /** drawn with a red dot until the screen hides it */
   redDot: boolean
   /** accessible name of the button */
@@ -54,7 +51,7 @@ export const windowStyle = {
   pullDownRefresh: false,
 } as const
 
-const YTICON = { fontFamily: 'yticon', fontSrc: '/static/yticon.ttf' } as const
+const YTICON = { fontFamily: 'yticon' } as const
 
 const userButtons: readonly TitleBarButton[] = [
   {
@@ -147,13 +144,11 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  position: 'bottom',
   height: '50px',
   color: '#333',
   selectedColor: '#fa436a',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
-  initial: 0,
   items: [
     {
       route: routePath('index'),
@@ -174,14 +169,6 @@ export const tabBar = {
       text: '我的',
     },
   ] as readonly TabItem[],
-} as const
-
-/** milliseconds */
-export const networkTimeout = {
-  request: REQUEST_TIMEOUT_MS,
-  connectSocket: 60000,
-  uploadFile: REQUEST_TIMEOUT_MS,
-  downloadFile: 60000,
 } as const
 
 const byRoute = new Map(pages.map((p) => [p.route, p]))

@@ -41,7 +41,6 @@ export function useCategoryScreen(screen: ScreenContext) {
   // the one set last time (the user may have scrolled away since).
   const scrollTopSeq = ref(0)
   const scrollLeftSeq = ref(0)
-  const tabBarHeight = 0
   const height = ref(0)
   let arr: number[] = [0]
   let leftItemHeight = 0
@@ -110,7 +109,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   getCatData()
 
   screen.onLoad(() => {
-    height.value = screen.window.usableHeight() - tabBarHeight
+    height.value = screen.window.usableHeight()
   })
   screen.onReady(() => void getHeightList())
 

@@ -113,12 +113,8 @@ export function useGoodsListScreen(screen: ScreenContext) {
     sortFlag,
     saleActive,
     priceOrder,
-    pageNum,
-    pageSize,
     loadingType,
-    isClick: handoff.isClick,
     tabClick,
     toGoodsInfo: handoff.toGoodsInfo,
-    getGoodsListData,
   }
 }

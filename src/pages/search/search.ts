@@ -120,7 +120,6 @@ export function useSearchScreen(screen: ScreenContext) {
     blur,
     inputChange,
     doSearch,
-    savekeywords,
     search,
     oldDelete,
   }

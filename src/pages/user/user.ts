@@ -91,10 +91,8 @@ export function useUserScreen(screen: ScreenContext) {
     view,
     pages: groupPages(mytoolbarList),
     crownImage,
-    getUser,
     toPage,
     toLogin: () => screen.nav.push(LOGIN),
     toReg: () => screen.nav.push(route('reg')),
-    onButtonTap,
   }
 }
