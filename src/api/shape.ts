@@ -14,8 +14,8 @@ export function asArray(value: unknown): unknown[] | undefined {
 
 /** records of an array; anything that is not an object is dropped */
 export function asRecords(value: unknown): Rec[] | undefined {
-  const arr = asArray(value)
-  return arr?.filter((x): x is Rec => asRecord(x) !== undefined)
+  const list = asArray(value)
+  return list?.filter((x): x is Rec => asRecord(x) !== undefined)
 }
 
 /** a value shown "as received": texts as they are, numbers in shortest form, else '' */

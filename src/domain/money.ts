@@ -31,10 +31,10 @@ export function afterCouponPrice(price: string | number, couponMoney: string | n
   const p = toScaled(price, scale)
   const c = toScaled(couponMoney === '' ? 0 : couponMoney, scale)
   if (p === undefined || c === undefined) return ''
-  const diff = p - c
+  const afterCoupon = p - c
   const unit = 10n ** BigInt(scale)
-  // floor(diff / unit + 1/2), with floor division for negatives too
-  const shifted = diff * 2n + unit
+  // floor(afterCoupon / unit + 1/2), with floor division for negatives too
+  const shifted = afterCoupon * 2n + unit
   const den = 2n * unit
   let q = shifted / den
   if (shifted % den !== 0n && shifted < 0n) q -= 1n

@@ -53,8 +53,8 @@ it.each([
   [9, '重新获取09'],
   [10, '重新获取10'],
   [60, '重新获取60'],
-])('label at %i seconds is %s', (second, label) => {
-  expect(smsLabel(second)).toBe(label)
+])('label at %i seconds is %s', (secondsLeft, label) => {
+  expect(smsLabel(secondsLeft)).toBe(label)
 })
 
 describe('input limits', () => {
@@ -72,11 +72,11 @@ describe('input limits', () => {
   })
 })
 
-it('display flips showPassword', () => {
+it('togglePassword flips showPassword', () => {
   const t = openReg({})
-  t.form.display()
+  t.form.togglePassword()
   expect(t.form.fields.showPassword).toBe(true)
-  t.form.display()
+  t.form.togglePassword()
   expect(t.form.fields.showPassword).toBe(false)
 })
 
@@ -98,35 +98,35 @@ describe('SMS button checks, in order', () => {
     ['empty confirmation', forgetVariant, { confirm_password: '' }, '输入的密码不一致'],
   ])('%s', async (_name, variant, override, toast) => {
     const t = open(variant, 'pages/login/x', { ...VALID, ...override })
-    await t.form.getcode()
+    await t.form.sendSmsCode()
     expect(toastTitles(t)).toEqual([toast])
     expect(t.feedback.toasts[0].icon).toBe('none')
     expect(t.http.requests).toHaveLength(0)
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
   })
 
   it('11 non-digits pass the length test of password change', async () => {
     const t = openForget({ ...VALID, tel: 'abcdefghijk' })
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     expect(t.http.last('/tbk/user/sendsms').form).toEqual({ tel: 'abcdefghijk', act: 'pwd' })
   })
 
   it('a tap during a countdown does nothing with a valid form and still checks an invalid one', async () => {
     const t = openReg()
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     expect(t.http.requests).toHaveLength(1)
-    await t.form.getcode() // sending
+    await t.form.sendSmsCode() // sending
     t.http.last().reply(200, { code: 200, msg: '发送成功' })
     await settle()
     vi.advanceTimersByTime(3000)
-    await t.form.getcode() // counting
+    await t.form.sendSmsCode() // counting
     expect(t.http.requests).toHaveLength(1)
     expect(toastTitles(t)).toEqual(['发送成功'])
 
     t.form.fields.tel = '1380013800'
-    await t.form.getcode()
+    await t.form.sendSmsCode()
     expect(toastTitles(t)).toEqual(['发送成功', '手机号不正确'])
-    expect(t.form.second.value).toBe(57)
+    expect(t.form.secondsLeft.value).toBe(57)
   })
 })
 
@@ -134,50 +134,50 @@ describe('SMS request and countdown', () => {
   it('registration: no token, 60 before the reply, counts down to idle', async () => {
     const t = openReg()
     t.storage.data.set(TOKEN_KEY, 'tok')
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     const req = t.http.last('/tbk/user/sendsms')
     expect(req.path).toBe('/tbk/user/sendsms')
     expect(req.form).toEqual({ tel: '13800138000', act: 'reg' })
     expect(req.headers.token).toBeUndefined()
-    expect(t.form.yanzhengma.value).toBe('重新获取60')
+    expect(t.form.smsButtonLabel.value).toBe('重新获取60')
     expect(t.form.phase.value).toBe('sending')
     vi.advanceTimersByTime(5000) // no tick before the reply
-    expect(t.form.second.value).toBe(60)
+    expect(t.form.secondsLeft.value).toBe(60)
 
     req.reply(200, { code: 200, msg: '发送成功' })
     await settle()
     expect(t.feedback.lastToast()).toMatchObject({ title: '发送成功', icon: 'success' })
     expect(t.form.phase.value).toBe('counting')
     vi.advanceTimersByTime(1000)
-    expect(t.form.yanzhengma.value).toBe('重新获取59')
+    expect(t.form.smsButtonLabel.value).toBe('重新获取59')
     vi.advanceTimersByTime(49000)
-    expect(t.form.yanzhengma.value).toBe('重新获取10')
+    expect(t.form.smsButtonLabel.value).toBe('重新获取10')
     vi.advanceTimersByTime(1000)
-    expect(t.form.yanzhengma.value).toBe('重新获取09')
+    expect(t.form.smsButtonLabel.value).toBe('重新获取09')
     vi.advanceTimersByTime(9000)
-    expect(t.form.yanzhengma.value).toBe('获取验证码')
+    expect(t.form.smsButtonLabel.value).toBe('获取验证码')
     expect(t.form.phase.value).toBe('idle')
     vi.advanceTimersByTime(5000)
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
 
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     expect(t.http.to('/tbk/user/sendsms')).toHaveLength(2)
   })
 
   it('registration judges the HTTP status: 200 with a failing code still counts', async () => {
     const t = openReg()
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     t.http.last().reply(200, { code: 500, msg: '今日发送次数已达上限' })
     await settle()
     expect(t.feedback.lastToast()).toMatchObject({ title: '今日发送次数已达上限', icon: 'success' })
     vi.advanceTimersByTime(1000)
-    expect(t.form.second.value).toBe(59)
+    expect(t.form.secondsLeft.value).toBe(59)
   })
 
   it('password change sends the token and judges the code', async () => {
     const t = openForget()
     t.storage.data.set(TOKEN_KEY, 'tok-1')
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     const req = t.http.last('/tbk/user/sendsms')
     expect(req.form).toEqual({ tel: '13800138000', act: 'pwd' })
     expect(req.headers.token).toBe('tok-1')
@@ -202,23 +202,23 @@ describe('SMS request and countdown', () => {
     'a failed send (%s) shows msg without icon and frees the button',
     async (_n, variant, status, body, toast) => {
       const t = open(variant, 'pages/login/x')
-      void t.form.getcode()
+      void t.form.sendSmsCode()
       t.http.last().reply(status, body)
       await settle()
       expect(t.feedback.toasts).toEqual(
         toast ? [expect.objectContaining({ title: toast, icon: 'none' })] : [],
       )
-      expect(t.form.second.value).toBe(0)
+      expect(t.form.secondsLeft.value).toBe(0)
       vi.advanceTimersByTime(2000)
-      expect(t.form.second.value).toBe(0)
-      void t.form.getcode()
+      expect(t.form.secondsLeft.value).toBe(0)
+      void t.form.sendSmsCode()
       expect(t.http.requests).toHaveLength(2)
     },
   )
 
   it('a transport failure shows nothing and frees the button', async () => {
     const t = openReg()
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     t.http.last().fail()
     await settle()
     expect(t.feedback.toasts).toEqual([])
@@ -228,22 +228,22 @@ describe('SMS request and countdown', () => {
 
 describe('returning to idle when leaving', () => {
   async function counting(t: ReturnType<typeof open>) {
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     t.http.last().ok(undefined, '发送成功')
     await settle()
     vi.advanceTimersByTime(5000)
-    expect(t.form.second.value).toBe(55)
+    expect(t.form.secondsLeft.value).toBe(55)
   }
 
   it('password change resets on hide and works again on return', async () => {
     const t = openForget()
     await counting(t)
     t.fire('hide')
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
     vi.advanceTimersByTime(5000)
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
     t.fire('show')
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     expect(t.http.requests).toHaveLength(2)
   })
 
@@ -252,21 +252,21 @@ describe('returning to idle when leaving', () => {
     await counting(t)
     t.fire('hide')
     vi.advanceTimersByTime(5000)
-    expect(t.form.second.value).toBe(50)
+    expect(t.form.secondsLeft.value).toBe(50)
     t.fire('unload')
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
     vi.advanceTimersByTime(5000)
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
   })
 
   it('a reply to a send made before a hide changes nothing', async () => {
     const t = openForget()
-    void t.form.getcode()
+    void t.form.sendSmsCode()
     t.fire('hide')
     t.http.last().ok(undefined, '发送成功')
     await settle()
     vi.advanceTimersByTime(3000)
-    expect(t.form.second.value).toBe(0)
+    expect(t.form.secondsLeft.value).toBe(0)
     expect(t.feedback.toasts).toEqual([])
   })
 })

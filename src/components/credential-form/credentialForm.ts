@@ -63,9 +63,9 @@ export function phoneOk(tel: string, test: CredentialVariant['phoneTest']): bool
 }
 
 /** the SMS button label for a number of seconds left */
-export function smsLabel(second: number): string {
-  if (second <= 0) return '获取验证码'
-  return second < 10 ? `重新获取0${second}` : `重新获取${second}`
+export function smsLabel(secondsLeft: number): string {
+  if (secondsLeft <= 0) return '获取验证码'
+  return secondsLeft < 10 ? `重新获取0${secondsLeft}` : `重新获取${secondsLeft}`
 }
 
 export type SmsPhase = 'idle' | 'sending' | 'counting'
@@ -81,12 +81,12 @@ export interface CredentialFields {
 export interface CredentialForm {
   variant: CredentialVariant
   fields: CredentialFields
-  second: Ref<number>
+  secondsLeft: Ref<number>
   phase: Ref<SmsPhase>
-  yanzhengma: ComputedRef<string>
+  smsButtonLabel: ComputedRef<string>
   setField(name: FieldName, value: string): string
-  display(): void
-  getcode(): Promise<void>
+  togglePassword(): void
+  sendSmsCode(): Promise<void>
   /** the submit checks in order; true when the screen may send its own request */
   checkSubmit(): boolean
   /** stop the countdown and forget any send in flight */
@@ -104,7 +104,7 @@ export function useCredentialForm(
     code: '',
     showPassword: false,
   })
-  const second = ref(0)
+  const secondsLeft = ref(0)
   const phase = ref<SmsPhase>('idle')
   let timer: number | undefined
   // Bumped by every reset, so a reply to a send made before it changes nothing.
@@ -121,7 +121,7 @@ export function useCredentialForm(
   function resetSms() {
     generation++
     stopTimer()
-    second.value = 0
+    secondsLeft.value = 0
     phase.value = 'idle'
   }
 
@@ -129,8 +129,8 @@ export function useCredentialForm(
     stopTimer()
     phase.value = 'counting'
     timer = screen.timers.setInterval(() => {
-      second.value -= 1
-      if (second.value <= 0) resetSms()
+      secondsLeft.value -= 1
+      if (secondsLeft.value <= 0) resetSms()
     }, TICK_MS)
   }
 
@@ -140,7 +140,7 @@ export function useCredentialForm(
     return cut
   }
 
-  function display() {
+  function togglePassword() {
     fields.showPassword = !fields.showPassword
   }
 
@@ -157,13 +157,13 @@ export function useCredentialForm(
     return sms.judgedBy === 'status' ? res.status === 200 : res.body.code === 200
   }
 
-  async function getcode() {
+  async function sendSmsCode() {
     const sms = variant.sms
     if (!sms) return
     const failure = commonFailure('密码为6-20个字符')
     if (failure) return toast(failure)
-    if (second.value > 0) return
-    second.value = SMS_SECONDS
+    if (secondsLeft.value > 0) return
+    secondsLeft.value = SMS_SECONDS
     phase.value = 'sending'
     const mine = generation
     const res = await screen.api.request(sms.endpoint, {
@@ -197,12 +197,12 @@ export function useCredentialForm(
   return {
     variant,
     fields,
-    second,
+    secondsLeft,
     phase,
-    yanzhengma: computed(() => smsLabel(second.value)),
+    smsButtonLabel: computed(() => smsLabel(secondsLeft.value)),
     setField,
-    display,
-    getcode,
+    togglePassword,
+    sendSmsCode,
     checkSubmit,
     resetSms,
   }

@@ -48,19 +48,19 @@ describe('loading the tree', () => {
 
     t.fire('ready')
     await settle()
-    expect(t.s.layout().arr).toEqual([0])
+    expect(t.s.layout().sectionTops).toEqual([0])
 
     t.draw()
     req.ok(tree)
     await settle()
     expect(t.feedback.loading).toEqual(['show:正在加载', 'hide'])
-    expect(t.s.classifyData.value.map((c) => c.name)).toEqual(['女装', '男装', '鞋包', '美妆'])
+    expect(t.s.categoryTree.value.map((c) => c.name)).toEqual(['女装', '男装', '鞋包', '美妆'])
     expect(t.window.renders).toBeGreaterThan(0)
     expect(t.s.layout()).toEqual({
-      arr: [0, 500, 650, 800, 900],
+      sectionTops: [0, 500, 650, 800, 900],
       leftItemHeight: 120,
       navLeftHeight: 480,
-      diff: 80,
+      leftOverflow: 80,
     })
     t.fire('show')
     expect(t.http.to('tbk/cat/cats')).toHaveLength(1)
@@ -73,7 +73,7 @@ describe('loading the tree', () => {
     await settle()
     t.fire('ready')
     await settle()
-    expect(t.s.layout().arr).toEqual([0, 500, 650, 800, 900])
+    expect(t.s.layout().sectionTops).toEqual([0, 500, 650, 800, 900])
   })
 
   it('keeps a usable tree from bad entries', async () => {
@@ -88,7 +88,7 @@ describe('loading the tree', () => {
         42,
       ])
     await settle()
-    expect(t.s.classifyData.value).toEqual([
+    expect(t.s.categoryTree.value).toEqual([
       { name: '', foods: [{ name: 'x', icon: '' }] },
       { name: '无子类', foods: [] },
       { name: '坏子类', foods: [] },
@@ -107,7 +107,7 @@ describe('loading the tree', () => {
     answer(t.http.last('tbk/cat/cats') as never)
     await settle()
     vi.advanceTimersByTime(60000)
-    expect(t.s.classifyData.value).toEqual([])
+    expect(t.s.categoryTree.value).toEqual([])
     expect(t.feedback.loading).toEqual(['show:正在加载', 'hide'])
     expect(t.http.to('tbk/cat/cats')).toHaveLength(1)
   })
@@ -145,7 +145,7 @@ describe('scroll synchronisation', () => {
 
   it('a tap on a short section highlights it, then follows the middle of the pane', async () => {
     const t = await loaded()
-    t.s.categoryClickMain(1)
+    t.s.selectCategory(1)
     expect(t.s.categoryActive.value).toBe(1)
     expect(t.s.scrollTop.value).toBe(500)
     // the animated scroll lands at 500; line 700 lies in the third section
@@ -157,7 +157,7 @@ describe('scroll synchronisation', () => {
 
   it('a tap on the last category scrolls as far as the pane goes and re-highlights', async () => {
     const t = await loaded()
-    t.s.categoryClickMain(3)
+    t.s.selectCategory(3)
     expect(t.s.scrollTop.value).toBe(800)
     t.s.scroll(500) // content 900 − pane 400
     vi.advanceTimersByTime(10)
@@ -167,8 +167,8 @@ describe('scroll synchronisation', () => {
 
   it('asks the pane to scroll again when the same category is tapped twice', async () => {
     const t = await loaded()
-    t.s.categoryClickMain(2)
-    t.s.categoryClickMain(2)
+    t.s.selectCategory(2)
+    t.s.selectCategory(2)
     expect(t.s.scrollTopSeq.value).toBe(2)
   })
 })

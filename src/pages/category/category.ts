@@ -33,7 +33,7 @@ export const SECTION = '.category-section'
 export const SCROLL_SYNC_MS = 10
 
 export function useCategoryScreen(screen: ScreenContext) {
-  const classifyData = shallowRef<TopCategory[]>([])
+  const categoryTree = shallowRef<TopCategory[]>([])
   const categoryActive = ref(0)
   const scrollTop = ref(0)
   const scrollLeftTop = ref(0)
@@ -42,26 +42,26 @@ export function useCategoryScreen(screen: ScreenContext) {
   const scrollTopSeq = ref(0)
   const scrollLeftSeq = ref(0)
   const height = ref(0)
-  let arr: number[] = [0]
+  let sectionTops: number[] = [0]
   let leftItemHeight = 0
   let navLeftHeight = 0
-  let diff = 0
+  let leftOverflow = 0
   let scrollTimer: TimerId | undefined
   let measuring = 0
 
-  function getCatData(): void {
+  function loadCategories(): void {
     screen.feedback.showLoading('正在加载')
     void screen.api.request('cats').then(async (res) => {
       screen.feedback.hideLoading()
       if (!screen.isAlive()) return
       if (res.kind !== 'reply' || res.body.code !== 200) return
-      classifyData.value = toCategoryTree(res.body.data)
+      categoryTree.value = toCategoryTree(res.body.data)
       await screen.window.nextRender()
-      await getHeightList()
+      await measureLayout()
     })
   }
 
-  async function getHeightList(): Promise<void> {
+  async function measureLayout(): Promise<void> {
     // A measurement started before the tree was drawn must not overwrite a later one.
     const mine = ++measuring
     const left = await screen.window.queryRects(LEFT_ITEM)
@@ -69,16 +69,16 @@ export function useCategoryScreen(screen: ScreenContext) {
     if (mine !== measuring || !screen.isAlive()) return
     if (left.length > 0) {
       leftItemHeight = left[0].height
-      navLeftHeight = leftItemHeight * classifyData.value.length
-      diff = navLeftHeight - height.value
+      navLeftHeight = leftItemHeight * categoryTree.value.length
+      leftOverflow = navLeftHeight - height.value
     }
-    arr = sectionOffsets(sections.map((r) => r.height))
+    sectionTops = sectionOffsets(sections.map((r) => r.height))
   }
 
   function evaluate(offset: number): void {
-    const k = sectionAt(arr, offset + height.value / 2)
+    const k = sectionAt(sectionTops, offset + height.value / 2)
     categoryActive.value = k
-    const left = leftScrollFor(k, classifyData.value.length, diff)
+    const left = leftScrollFor(k, categoryTree.value.length, leftOverflow)
     if (left !== undefined) {
       scrollLeftTop.value = left
       scrollLeftSeq.value++
@@ -94,9 +94,9 @@ export function useCategoryScreen(screen: ScreenContext) {
     }, SCROLL_SYNC_MS)
   }
 
-  function categoryClickMain(index: number): void {
+  function selectCategory(index: number): void {
     categoryActive.value = index
-    const top = arr[index]
+    const top = sectionTops[index]
     if (top === undefined) return
     scrollTop.value = top
     scrollTopSeq.value++
@@ -106,15 +106,15 @@ export function useCategoryScreen(screen: ScreenContext) {
     screen.nav.push(route('goodsList', { titleOne, titleTwo }))
   }
 
-  getCatData()
+  loadCategories()
 
   screen.onLoad(() => {
     height.value = screen.window.usableHeight()
   })
-  screen.onReady(() => void getHeightList())
+  screen.onReady(() => void measureLayout())
 
   return {
-    classifyData,
+    categoryTree,
     categoryActive,
     scrollTop,
     scrollLeftTop,
@@ -122,10 +122,10 @@ export function useCategoryScreen(screen: ScreenContext) {
     scrollLeftSeq,
     height,
     /** measured layout, for inspection */
-    layout: () => ({ arr: [...arr], leftItemHeight, navLeftHeight, diff }),
-    getHeightList,
+    layout: () => ({ sectionTops: [...sectionTops], leftItemHeight, navLeftHeight, leftOverflow }),
+    measureLayout,
     scroll,
-    categoryClickMain,
+    selectCategory,
     toGoodsList,
   }
 }

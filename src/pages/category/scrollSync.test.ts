@@ -9,11 +9,11 @@ describe('section offsets', () => {
       [300, 80.5, 420],
       [0, 300, 380.5, 800.5],
     ],
-  ])('%j -> %j', (heights, arr) => expect(sectionOffsets(heights)).toEqual(arr))
+  ])('%j -> %j', (heights, sectionTops) => expect(sectionOffsets(heights)).toEqual(sectionTops))
 })
 
 describe('section under the reference line', () => {
-  const arr = [0, 300, 380, 800]
+  const sectionTops = [0, 300, 380, 800]
   it.each([
     ['inside the first', 150, 0],
     ['exactly on a section top', 300, 1],
@@ -22,7 +22,7 @@ describe('section under the reference line', () => {
     ['on the closing offset', 800, 2],
     ['below a short pane content', 1200, 2],
     ['above the content (over-scroll)', -40, 0],
-  ])('%s', (_name, line, k) => expect(sectionAt(arr, line)).toBe(k))
+  ])('%s', (_name, line, k) => expect(sectionAt(sectionTops, line)).toBe(k))
 
   it('is 0 for an empty tree', () => {
     expect(sectionAt([0], 300)).toBe(0)
@@ -39,5 +39,7 @@ describe('left list offset', () => {
     ['single category', 0, 1, 500, undefined],
     ['list no taller than the pane', 2, 5, 0, undefined],
     ['list shorter than the pane', 2, 5, -120, undefined],
-  ])('%s', (_name, k, count, diff, want) => expect(leftScrollFor(k, count, diff)).toBe(want))
+  ])('%s', (_name, k, count, overflow, want) =>
+    expect(leftScrollFor(k, count, overflow)).toBe(want),
+  )
 })
