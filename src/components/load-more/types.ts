@@ -6,3 +6,7 @@ export const loadMoreTexts: Readonly<Record<LoadMoreStatus, string>> = {
   loading: '正在加载...',
   nomore: '没有更多数据了',
 }
+
+export interface LoadMoreProps {
+  status: LoadMoreStatus
+}
