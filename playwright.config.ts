@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { findChromium } from './scripts/test-support.mjs'
+import { CHROMIUM_ARGS, findChromium } from './scripts/test-support.mjs'
 
 // Several runs may share one checkout; each writes its own results folder
 // (Playwright empties its output folder when a run starts). Workers inherit
@@ -30,13 +30,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 })

@@ -14,7 +14,7 @@ import { join, extname } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import autocannon from 'autocannon'
-import { findChromium, freePort } from './test-support.mjs'
+import { CHROMIUM_ARGS, findChromium, freePort } from './test-support.mjs'
 
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
@@ -96,13 +96,7 @@ execFileSync('node_modules/.bin/tsx', ['server/src/import.ts', join(work, 'extra
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
+  args: CHROMIUM_ARGS,
 })
 
 const phone = {

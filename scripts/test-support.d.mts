@@ -1,2 +1,3 @@
 export function findChromium(): string
 export function freePort(): Promise<number>
+export const CHROMIUM_ARGS: string[]

@@ -25,6 +25,15 @@ export function findChromium() {
   )
 }
 
+/** the flags every headless run starts Chromium with: nothing but the page under test */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
+
 /** a loopback port that was free a moment ago */
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -31,13 +31,11 @@ export const loginVariant: CredentialVariant = {
   eye: { closed: '/static/img/login/cl.png', open: '/static/img/login/op.png' },
 }
 
+/** the login form plus the SMS code, with the stricter phone check */
 export const regVariant: CredentialVariant = {
-  act: 'reg',
+  ...loginVariant,
   phoneTest: 'pattern',
-  placeholders: { tel: '手机号', password: '登录密码', confirm: '确认密码' },
-  shortPasswordToast: '请正确填写密码',
   sms: { endpoint: 'sendsmsReg', judgedBy: 'status', resetOn: 'unload' },
-  eye: { closed: '/static/img/login/cl.png', open: '/static/img/login/op.png' },
 }
 
 export const forgetVariant: CredentialVariant = {
