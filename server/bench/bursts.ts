@@ -71,20 +71,43 @@ function p(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 }
 
+// The file requests are timed from a process of their own: in this one, they would queue
+// behind the replies of the burst and measure the load generator, not the server.
+const SAMPLER = `
+const http = require('node:http')
+const [port, ...paths] = process.argv.slice(1)
+const agent = new http.Agent({ keepAlive: true })
+const times = []
+let running = true
+process.stdin.on('data', () => {}).on('end', () => (running = false))
+const get = (path) => new Promise((done) => {
+  const t = performance.now()
+  http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.resume().on('end', () => done(res.statusCode === 200 ? performance.now() - t : -1))
+  }).on('error', () => done(-1))
+})
+Promise.all([0, 1, 2, 3].map(async (i) => {
+  while (running) {
+    const ms = await get(paths[i % paths.length])
+    if (ms >= 0) times.push(ms)
+  }
+})).then(() => { process.stdout.write(JSON.stringify(times)); agent.destroy() })
+`
+
 /** Requests `paths` one after another on each of four connections until `until` settles. */
 async function sampleWhile(port: number, paths: string[], until: Promise<unknown>) {
-  let running = true
-  void until.finally(() => (running = false))
-  const times: number[] = []
-  await Promise.all(
-    Array.from({ length: 4 }, async (_, i) => {
-      while (running) {
-        const r = await send(port, 'GET', paths[i % paths.length])
-        if (r.status === 200) times.push(r.ms)
-      }
-    }),
-  )
-  return times
+  const sampler = spawn(process.execPath, ['-e', SAMPLER, String(port), ...paths], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let out = ''
+  sampler.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  const ended = new Promise((done) => sampler.once('exit', done))
+  // Let it connect first, so the burst starts while it is already sampling.
+  await new Promise((r) => setTimeout(r, 200))
+  await until
+  sampler.stdin.end()
+  await ended
+  return JSON.parse(out) as number[]
 }
 
 function envelopeCodes(replies: Reply[]): Record<string, number> {
@@ -165,9 +188,13 @@ async function run(checkout: string, distDir: string, asset: string) {
     for (let i = 0; i < 20; i++) await send(port, 'GET', files[i % 2])
     const quiet = await sampleWhile(port, files, new Promise((r) => setTimeout(r, 1000)))
 
-    const guesses = Promise.all(
-      Array.from({ length: 1000 }, (_, i) =>
-        send(port, 'POST', '/tbk/user/login', loginBody(TEL, `wrong-${i}`), form),
+    const later = <T>(work: () => Promise<T>) =>
+      new Promise<T>((done) => setTimeout(() => done(work()), 200))
+    const guesses = later(() =>
+      Promise.all(
+        Array.from({ length: 1000 }, (_, i) =>
+          send(port, 'POST', '/tbk/user/login', loginBody(TEL, `wrong-${i}`), form),
+        ),
       ),
     )
     const [guessTimes, guessReplies] = await Promise.all([
@@ -175,15 +202,17 @@ async function run(checkout: string, distDir: string, asset: string) {
       guesses,
     ])
 
-    const spread = Promise.all(
-      Array.from({ length: 1000 }, (_, i) =>
-        send(
-          port,
-          'POST',
-          '/tbk/user/login',
-          loginBody(`1390000${String(i).padStart(4, '0')}`, `wrong-${i}`),
-          form,
-          `127.0.1.${1 + (i % 250)}`,
+    const spread = later(() =>
+      Promise.all(
+        Array.from({ length: 1000 }, (_, i) =>
+          send(
+            port,
+            'POST',
+            '/tbk/user/login',
+            loginBody(`1390000${String(i).padStart(4, '0')}`, `wrong-${i}`),
+            form,
+            `127.0.1.${1 + (i % 250)}`,
+          ),
         ),
       ),
     )
