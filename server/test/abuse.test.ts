@@ -245,8 +245,10 @@ describe('logs', () => {
     await s.call('/tbk/user/getmy', {}, { token: token + 'x' })
 
     expect(s.logs.some((l) => l.msg === 'request refused')).toBe(true)
-    for (const { pid: _pid, time: _time, hostname: _host, ...line } of s.logs) {
-      const text = JSON.stringify(line)
+    // pid and time are numbers that a four-digit code may happen to match.
+    const NOISE = new Set(['pid', 'time', 'hostname'])
+    for (const line of s.logs) {
+      const text = JSON.stringify(line, (k, v: unknown) => (NOISE.has(k) ? undefined : v))
       for (const secret of [password, 'pw-wrong-77', 'pw-new-3c9a', token]) {
         expect(text).not.toContain(secret)
       }
