@@ -1,4 +1,5 @@
 import { DEFAULT_CATEGORY_TOKEN, type AppOptions } from './app.ts'
+import { limitsFromEnv } from './plugins/limits.ts'
 
 export interface ServerConfig extends AppOptions {
   port: number
@@ -22,5 +23,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     categoryToken,
     smsMode,
     demoPassword: env.DEMO_PASSWORD || undefined,
+    // session lifetime, attempt limits and hashing queue (see the README's settings table)
+    limits: limitsFromEnv(env),
   }
 }

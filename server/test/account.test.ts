@@ -111,12 +111,13 @@ describe('registration', () => {
       job: '设计师',
       head_img: '',
     }
+    // Stored as it will be shown: without the spaces around it.
     const saved = await s.call('/tbk/user/perfect', profile, { token })
-    expect(saved).toMatchObject({ code: 200, data: profile })
+    expect(saved).toMatchObject({ code: 200, data: { ...profile, address: '上海市 浦东新区' } })
     const after = await s.call('/tbk/user/getmy', {}, { token })
     expect(after.data).toMatchObject({
       nickname: '小麦同学',
-      address: '  上海市 浦东新区 ',
+      address: '上海市 浦东新区',
       job: '设计师',
     })
   })

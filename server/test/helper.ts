@@ -13,16 +13,19 @@ export interface TestServer {
   logs: Array<Record<string, unknown>>
   /** moves the server's clock */
   advance(ms: number): void
+  /** `from` is the client address the request comes from (127.0.0.1 when not given). */
   post(
     path: string,
     body?: Record<string, string>,
     headers?: Record<string, string>,
+    from?: string,
   ): Promise<LightMyRequestResponse>
   /** the envelope of a POST */
   call(
     path: string,
     body?: Record<string, string>,
     headers?: Record<string, string>,
+    from?: string,
   ): Promise<Envelope>
   smsCode(tel: string, act?: string): string | undefined
   login(tel?: string, password?: string): Promise<string>
@@ -59,12 +62,13 @@ export async function startServer(
     ...opts,
     dataDir,
   })
-  const post: TestServer['post'] = (path, body = {}, headers = {}) =>
+  const post: TestServer['post'] = (path, body = {}, headers = {}, from) =>
     app.inject({
       method: 'POST',
       url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       payload: form(body),
+      ...(from ? { remoteAddress: from } : {}),
     })
   const server: TestServer = {
     app,
@@ -72,8 +76,8 @@ export async function startServer(
     logs,
     advance: (ms) => void (offset += ms),
     post,
-    async call(path, body, headers) {
-      const res = await post(path, body, headers)
+    async call(path, body, headers, from) {
+      const res = await post(path, body, headers, from)
       return res.json() as Envelope
     },
     smsCode(tel, act = 'reg') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer, type TestServer } from './helper.ts'
 
@@ -114,6 +114,44 @@ describe('avatar upload', () => {
     expect((await upload(PNG)).statusCode).toBe(429)
     s.advance(3600_000)
     expect((await upload(PNG)).statusCode).toBe(200)
+  })
+
+  it('accepts no more than the limit from a burst, and stores pictures for the owner only', async () => {
+    const replies = await Promise.all(Array.from({ length: 45 }, () => upload(PNG)))
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(30)
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(15)
+    const dir = join(s.dataDir, 'uploads')
+    expect(readdirSync(dir)).toHaveLength(30)
+    for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600)
+  })
+
+  it('holds a size budget per address an hour, counting only what is kept', async () => {
+    await s.close()
+    s = await startServer({ limits: { uploadBytesPerAddressPerHour: 600 * 1024 } })
+    const big = Buffer.concat([PNG, Buffer.alloc(200 * 1024)])
+    // Refused files give their bytes back.
+    for (let i = 0; i < 5; i++)
+      expect((await upload(Buffer.alloc(200 * 1024))).statusCode).toBe(415)
+    for (let i = 0; i < 2; i++) expect((await upload(big)).statusCode).toBe(200)
+    expect((await upload(big)).statusCode).toBe(429)
+    expect((await upload(PNG)).statusCode).toBe(200)
+    s.advance(3600_000)
+    expect((await upload(big)).statusCode).toBe(200)
+  })
+
+  it('sweeps what a crash left behind, but not files another process is writing now', async () => {
+    const dir = join(s.dataDir, 'uploads')
+    const kept = (await upload(PNG)).json().data.url.split('/').pop() as string
+    const stale = [
+      '0123456789abcdef0123456789abcdef.png',
+      'fedcba9876543210fedcba9876543210.png.part',
+    ]
+    const fresh = ['00112233445566778899aabbccddeeff.jpg.part']
+    for (const name of [...stale, ...fresh]) writeFileSync(join(dir, name), PNG)
+    const hourAgo = new Date(Date.now() - 3600_000 - 1000)
+    for (const name of stale) utimesSync(join(dir, name), hourAgo, hourAgo)
+    expect(await s.app.uploads.sweep()).toBe(2)
+    expect(readdirSync(dir).sort()).toEqual([kept, ...fresh].sort())
   })
 
   it('saves an uploaded avatar, keeps it on an empty head_img, and drops unused pictures after a day', async () => {

@@ -117,4 +117,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX ledger_user ON ledger(user_id, created_at DESC, id DESC);
   `,
+  // Sessions also end after a time unused; the last use is written at most once a minute.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  `,
 ]

@@ -50,5 +50,57 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
+/**
+ * Bounds the password hashes in flight. scrypt runs on libuv's thread pool, which file reads
+ * share: with the pool full of hashes, serving the app waits seconds. Past the queue a caller
+ * is refused at once, so a burst costs a reply, not a wait.
+ */
+export class HashSlots {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /**
+   * A slot now or later, or undefined when both the slots and the queue are full. Decided
+   * synchronously, so a caller can refuse before it changes anything.
+   */
+  take(): Promise<() => void> | undefined {
+    if (this.running < this.concurrency) {
+      this.running++
+      return Promise.resolve(this.releaser())
+    }
+    if (this.waiting.length >= this.queue) return undefined
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.releaser())))
+  }
+
+  /** Runs `work` in a slot; undefined (and `work` not started) when there is no room. */
+  run<T>(work: () => Promise<T>): Promise<T> | undefined {
+    const slot = this.take()
+    if (!slot) return undefined
+    return slot.then(async (release) => {
+      try {
+        return await work()
+      } finally {
+        release()
+      }
+    })
+  }
+
+  private releaser(): () => void {
+    let done = false
+    return () => {
+      if (done) return
+      done = true
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
 /** A hash of nothing anyone knows, so an unknown number costs as much time as a wrong password. */
 export const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'))

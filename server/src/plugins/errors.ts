@@ -39,8 +39,13 @@ export default shared<FastifyPluginAsync>(async (app) => {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, msg } = classify(err)
     if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
+    // A parser's message may quote the body it failed on (passwords included): only schema
+    // messages, which name fields and never values, are logged.
     else
-      request.log.warn({ code: err.code, detail: err.message, url: request.url }, 'request refused')
+      request.log.warn(
+        { code: err.code, detail: err.validation ? err.message : undefined, url: request.url },
+        'request refused',
+      )
     if (!isApiPath(request.url))
       return reply.status(status).type('text/plain; charset=utf-8').send(msg)
     return reply.status(statusFor(request, status)).send(fail(status, msg))

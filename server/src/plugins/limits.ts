@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { HashSlots } from '../lib/secret.ts'
 import { shared } from './shared.ts'
 
-// Fixed-window counters in the database, so limits hold across restarts.
+// Fixed-window counters in the database, so limits hold across restarts and across the
+// processes that share one data dir.
 
 export interface LimitSettings {
   smsIntervalMs: number
@@ -9,14 +11,27 @@ export interface LimitSettings {
   smsPerAddressPerDay: number
   smsCodeTtlMs: number
   smsCodeAttempts: number
-  loginFailuresPerTel: number
+  /** failures for one number from one address */
+  loginFailuresPerTelAddress: number
+  /** failures from one address, any number */
   loginFailuresPerAddress: number
   loginLockMs: number
+  /** failures for one number from anywhere, over loginTelWindowMs: high, so strangers cannot lock an owner out */
+  loginFailuresPerTel: number
+  loginTelWindowMs: number
+  /** failed registrations from one address per hour */
+  regFailuresPerAddressPerHour: number
   uploadsPerAddressPerHour: number
+  uploadBytesPerAddressPerHour: number
   uploadMaxBytes: number
   unusedUploadTtlMs: number
   sessionTtlMs: number
+  sessionIdleMs: number
+  sessionsPerUser: number
   authGrantTtlMs: number
+  /** password hashes computed at once in this process, and how many more may wait */
+  hashConcurrency: number
+  hashQueue: number
 }
 
 const DAY_MS = 24 * 3600_000
@@ -27,21 +42,43 @@ export const DEFAULT_LIMITS: LimitSettings = {
   smsPerAddressPerDay: 30,
   smsCodeTtlMs: 5 * 60_000,
   smsCodeAttempts: 5,
-  loginFailuresPerTel: 5,
+  loginFailuresPerTelAddress: 5,
   loginFailuresPerAddress: 30,
   loginLockMs: 15 * 60_000,
+  loginFailuresPerTel: 100,
+  loginTelWindowMs: 3600_000,
+  regFailuresPerAddressPerHour: 20,
   uploadsPerAddressPerHour: 30,
+  uploadBytesPerAddressPerHour: 50 * 1024 * 1024,
   uploadMaxBytes: 5 * 1024 * 1024,
-  unusedUploadTtlMs: 24 * 3600_000,
-  sessionTtlMs: 30 * 24 * 3600_000,
+  unusedUploadTtlMs: DAY_MS,
+  sessionTtlMs: 30 * DAY_MS,
+  sessionIdleMs: 7 * DAY_MS,
+  sessionsPerUser: 5,
   authGrantTtlMs: 30 * 60_000,
+  hashConcurrency: 2,
+  hashQueue: 8,
+}
+
+export interface Quota {
+  key: string
+  windowMs: number
+  max: number
+  /** what this use costs; 1 unless given */
+  amount?: number
 }
 
 export interface Counters {
   /** Current count in the window that holds now (0 when none). */
   count(key: string, windowMs: number): number
-  /** Adds one and answers the new count. */
-  add(key: string, windowMs: number): number
+  /**
+   * Counts one use against every quota, all or none, in one write transaction: two requests
+   * (in this process or another) can never both take the last unit. Answers the first quota
+   * that had no room, or undefined when the use was counted.
+   */
+  reserve(quotas: readonly Quota[]): Quota | undefined
+  /** Gives back what a reservation took, if its window is still the current one. */
+  release(quotas: readonly Quota[]): void
   reset(key: string): void
 }
 
@@ -49,16 +86,22 @@ declare module 'fastify' {
   interface FastifyInstance {
     limits: LimitSettings
     counters: Counters
+    hashSlots: HashSlots
   }
 }
 
 export default shared<FastifyPluginAsync<{ limits?: Partial<LimitSettings> }>>(
   async (app, opts) => {
-    app.decorate('limits', { ...DEFAULT_LIMITS, ...opts.limits })
+    const limits = { ...DEFAULT_LIMITS, ...opts.limits }
+    app.decorate('limits', limits)
+    app.decorate('hashSlots', new HashSlots(limits.hashConcurrency, limits.hashQueue))
     const get = app.db.prepare('SELECT window_start, count FROM counters WHERE key = ?')
     const put = app.db.prepare(
       `INSERT INTO counters (key, window_start, count) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count`,
+    )
+    const giveBack = app.db.prepare(
+      'UPDATE counters SET count = MAX(0, count - ?) WHERE key = ? AND window_start = ?',
     )
     const del = app.db.prepare('DELETE FROM counters WHERE key = ?')
     const purgeCounters = app.db.prepare('DELETE FROM counters WHERE window_start < ?')
@@ -82,14 +125,63 @@ export default shared<FastifyPluginAsync<{ limits?: Partial<LimitSettings> }>>(
       return { start: row.window_start, count: row.count }
     }
 
+    // IMMEDIATE takes the write lock before reading, so another process cannot count in between.
+    const reserve = app.db.transaction((quotas: readonly Quota[]): Quota | undefined => {
+      const seen = quotas.map((q) => current(q.key, q.windowMs))
+      const full = quotas.find((q, i) => seen[i].count + (q.amount ?? 1) > q.max)
+      if (full) return full
+      quotas.forEach((q, i) => put.run(q.key, seen[i].start, seen[i].count + (q.amount ?? 1)))
+      return undefined
+    })
+    const release = app.db.transaction((quotas: readonly Quota[]) => {
+      for (const q of quotas) {
+        const c = current(q.key, q.windowMs)
+        if (c.count > 0) giveBack.run(q.amount ?? 1, q.key, c.start)
+      }
+    })
+
     app.decorate('counters', {
       count: (key, windowMs) => current(key, windowMs).count,
-      add(key, windowMs) {
-        const c = current(key, windowMs)
-        put.run(key, c.start, c.count + 1)
-        return c.count + 1
-      },
+      reserve: (quotas) => reserve.immediate(quotas),
+      release: (quotas) => void release.immediate(quotas),
       reset: (key) => void del.run(key),
     } satisfies Counters)
   },
 )
+
+const MINUTE_MS = 60_000
+
+/** Environment name → setting, with the unit its value is given in. */
+const FROM_ENV: ReadonlyArray<[string, keyof LimitSettings, number]> = [
+  ['SESSION_TTL_DAYS', 'sessionTtlMs', DAY_MS],
+  ['SESSION_IDLE_DAYS', 'sessionIdleMs', DAY_MS],
+  ['SESSIONS_PER_USER', 'sessionsPerUser', 1],
+  ['HASH_CONCURRENCY', 'hashConcurrency', 1],
+  ['HASH_QUEUE', 'hashQueue', 1],
+  ['LOGIN_FAILURES_PER_NUMBER_ADDRESS', 'loginFailuresPerTelAddress', 1],
+  ['LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 1],
+  ['LOGIN_LOCK_MINUTES', 'loginLockMs', MINUTE_MS],
+  ['LOGIN_FAILURES_PER_NUMBER_HOUR', 'loginFailuresPerTel', 1],
+  ['REG_FAILURES_PER_ADDRESS_HOUR', 'regFailuresPerAddressPerHour', 1],
+  ['UPLOADS_PER_ADDRESS_HOUR', 'uploadsPerAddressPerHour', 1],
+  ['UPLOAD_MB_PER_ADDRESS_HOUR', 'uploadBytesPerAddressPerHour', 1024 * 1024],
+]
+
+/** The limits an operator set; unset ones keep their defaults. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const limits: Partial<LimitSettings> = {}
+  for (const [name, field, unit] of FROM_ENV) {
+    const raw = env[name]
+    if (raw === undefined || raw === '') continue
+    const value = Number(raw)
+    const least = field === 'hashQueue' ? 0 : 1
+    if (
+      !/^\d+(\.\d+)?$/.test(raw) ||
+      value * unit < least ||
+      !Number.isSafeInteger(Math.round(value * unit))
+    )
+      throw new Error(`${name} must be a number ≥ ${least}, got "${raw}"`)
+    limits[field] = Math.round(value * unit)
+  }
+  return limits
+}

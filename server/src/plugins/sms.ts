@@ -9,8 +9,13 @@ export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'missing' | 'exhausted'
 
 export interface Sms {
   send(tel: string, act: SmsAct, address: string): SendResult
-  /** A matching code is used up; every wrong try counts against the code. */
-  verify(tel: string, act: SmsAct, code: string): VerifyResult
+  /** Whether the code matches; every wrong try counts against the code, at once. */
+  check(tel: string, act: SmsAct, code: string): VerifyResult
+  /**
+   * Uses the code up once it has been checked and the request is about to succeed; false when
+   * a concurrent request used it first.
+   */
+  consume(tel: string, act: SmsAct): boolean
 }
 
 declare module 'fastify' {
@@ -44,28 +49,33 @@ export default shared<FastifyPluginAsync<{ mode: 'log' }>>(async (app, opts) => 
     if (opts.mode === 'log') app.log.info({ tel, act, code }, 'sms code')
   }
 
-  app.decorate('sms', {
-    send(tel, act, address) {
+  // One write transaction from the interval check to the stored code, so concurrent requests
+  // (in any process) cannot all pass the checks before one of them counts.
+  const send = app.db.transaction(
+    (tel: string, act: SmsAct, address: string, code: string): SendResult => {
       const l = app.limits
       const now = app.now()
       const last = (lastSent.get(tel) as { at: number | null }).at
       if (last !== null && now - last < l.smsIntervalMs) return { ok: false, reason: 'too-soon' }
-      if (app.counters.count(`sms:tel:${tel}`, DAY_MS) >= l.smsPerTelPerDay) {
-        return { ok: false, reason: 'tel-cap' }
-      }
-      if (app.counters.count(`sms:addr:${address}`, DAY_MS) >= l.smsPerAddressPerDay) {
-        return { ok: false, reason: 'address-cap' }
-      }
-      const code = randomDigits(4)
-      app.db.transaction(() => {
-        app.counters.add(`sms:tel:${tel}`, DAY_MS)
-        app.counters.add(`sms:addr:${address}`, DAY_MS)
-        upsert.run(tel, act, codeHash(tel, act, code), now, now + l.smsCodeTtlMs)
-      })()
-      deliver(tel, act, code)
+      const full = app.counters.reserve([
+        { key: `sms:tel:${tel}`, windowMs: DAY_MS, max: l.smsPerTelPerDay },
+        { key: `sms:addr:${address}`, windowMs: DAY_MS, max: l.smsPerAddressPerDay },
+      ])
+      if (full)
+        return { ok: false, reason: full.key.startsWith('sms:tel:') ? 'tel-cap' : 'address-cap' }
+      upsert.run(tel, act, codeHash(tel, act, code), now, now + l.smsCodeTtlMs)
       return { ok: true }
     },
-    verify(tel, act, code) {
+  )
+
+  app.decorate('sms', {
+    send(tel, act, address) {
+      const code = randomDigits(4)
+      const sent: SendResult = send.immediate(tel, act, address, code)
+      if (sent.ok) deliver(tel, act, code)
+      return sent
+    },
+    check(tel, act, code) {
       const row = find.get(tel, act) as
         { code_hash: string; expires_at: number; attempts: number } | undefined
       if (!row) return 'missing'
@@ -75,8 +85,8 @@ export default shared<FastifyPluginAsync<{ mode: 'log' }>>(async (app, opts) => 
         bump.run(tel, act)
         return 'wrong'
       }
-      remove.run(tel, act)
       return 'ok'
     },
+    consume: (tel, act) => remove.run(tel, act).changes > 0,
   } satisfies Sms)
 })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { shared } from './shared.ts'
@@ -40,7 +40,10 @@ export interface Uploads {
   store(data: Buffer, kind: ImageKind): Promise<string>
   /** The stored path for a value the app sends back as `head_img`, if it names one of ours. */
   resolve(value: string): string | undefined
-  /** Deletes pictures that no profile uses once they are older than the grace period. */
+  /**
+   * Deletes pictures that no profile uses once they are older than the grace period, and
+   * files that a crash left behind (half-written ones, or ones never recorded).
+   */
   sweep(): Promise<number>
 }
 
@@ -54,7 +57,7 @@ const HOUR_MS = 3600_000
 
 export default shared<FastifyPluginAsync<{ dataDir: string }>>(async (app, opts) => {
   const dir = join(opts.dataDir, 'uploads')
-  await mkdir(dir, { recursive: true })
+  await mkdir(dir, { recursive: true, mode: 0o700 })
 
   const insert = app.db.prepare('INSERT INTO uploads (name, created_at) VALUES (?, ?)')
   const known = app.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
@@ -66,10 +69,31 @@ export default shared<FastifyPluginAsync<{ dataDir: string }>>(async (app, opts)
     .pluck()
   const forget = app.db.prepare('DELETE FROM uploads WHERE name = ?')
 
+  /** Files on disk with no row; left alone while young, as another process may be storing them. */
+  async function strays(): Promise<string[]> {
+    const found: string[] = []
+    const cutoff = Date.now() - HOUR_MS
+    for (const name of await readdir(dir)) {
+      if (NAME.test(name) && known.get(name)) continue
+      const info = await stat(join(dir, name)).catch(() => undefined)
+      if (info?.isFile() && info.mtimeMs < cutoff) found.push(name)
+    }
+    return found
+  }
+
   const uploads: Uploads = {
     async store(data, kind) {
       const name = `${randomBytes(16).toString('hex')}.${kind}`
-      await writeFile(join(dir, name), data, { flag: 'wx' })
+      // Written aside and renamed into place: a failure midway leaves no picture behind, and
+      // a crash leaves only a `.part` file that the sweep removes.
+      const part = join(dir, `${name}.part`)
+      try {
+        await writeFile(part, data, { flag: 'wx', mode: 0o600 })
+        await rename(part, join(dir, name))
+      } catch (err) {
+        await rm(part, { force: true })
+        throw err
+      }
       insert.run(name, app.now())
       return PREFIX + name
     },
@@ -92,7 +116,9 @@ export default shared<FastifyPluginAsync<{ dataDir: string }>>(async (app, opts)
         await rm(join(dir, name), { force: true })
         forget.run(name)
       }
-      return names.length
+      const left = await strays()
+      for (const name of left) await rm(join(dir, name), { force: true })
+      return names.length + left.length
     },
   }
   app.decorate('uploads', uploads)

@@ -3,18 +3,22 @@
 
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
+/**
+ * A whole number 0-9 999 999 in plain decimal digits. Number() and JSON-schema coercion also
+ * take "1e999", "Infinity", "0x10" and " 1", which are no page numbers.
+ */
+export const counting = { type: 'string', pattern: '^[0-9]{1,7}$' } as const
+
 export const pageQuery = {
   type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-    pageSize: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-    keywords: text(500),
-  },
+  properties: { page: counting, pageSize: counting, keywords: text(500) },
+  // `page[a]=1` is a field of its own to the parser; a name with brackets is never ours.
+  propertyNames: { pattern: '^[^\\[\\]]*$' },
 } as const
 
 export interface PageQuery {
-  page?: number
-  pageSize?: number
+  page?: string
+  pageSize?: string
   keywords?: string
 }
 
@@ -22,9 +26,19 @@ export const MAX_PAGE_SIZE = 200
 
 /** Page 0 counts as page 1; the size falls back to the caller's usual one and is capped. */
 export function paging(q: PageQuery, defaultSize: number): { page: number; size: number } {
-  const page = q.page && q.page > 0 ? q.page : 1
-  const size = Math.min(q.pageSize && q.pageSize > 0 ? q.pageSize : defaultSize, MAX_PAGE_SIZE)
+  const page = Number(q.page ?? 0) || 1
+  const size = Math.min(Number(q.pageSize ?? 0) || defaultSize, MAX_PAGE_SIZE)
   return { page, size }
+}
+
+// Control characters anywhere; invisible format characters (zero-width space, BOM, …) and
+// whitespace at either end. Inner format characters stay: emoji sequences are built of them.
+const CONTROLS = /\p{Cc}/gu
+const EDGES = /^[\s\p{Cf}]+|[\s\p{Cf}]+$/gu
+
+/** Form text as stored and checked: in NFC, without controls, trimmed. */
+export function cleanText(value: string | undefined): string {
+  return (value ?? '').replace(CONTROLS, '').normalize('NFC').replace(EDGES, '')
 }
 
 export function paged<T>(list: T[], total: number, size: number) {

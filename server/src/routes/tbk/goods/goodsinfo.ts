@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
+import { BAD_REQUEST_MSG, fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
 import { originOf } from '../../../lib/origin.ts'
 import { text } from '../../schemas.ts'
 import { couponPage } from '../../site/coupon.ts'
@@ -18,12 +18,11 @@ const route: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = app.sessions.user(request)
       if (!user) return NOT_LOGGED_IN
-      const id = /^\d{1,12}$/.test(request.body.id ?? '') ? Number(request.body.id) : undefined
-      const row =
-        id === undefined
-          ? undefined
-          : (product.get(id) as
-              { id: number; item_url: string | null; coupon_url: string | null } | undefined)
+      // Product ids are plain decimal numbers; anything else is a malformed request.
+      const id = request.body.id ?? ''
+      if (!/^\d{1,12}$/.test(id)) return fail(400, BAD_REQUEST_MSG)
+      const row = product.get(Number(id)) as
+        { id: number; item_url: string | null; coupon_url: string | null } | undefined
       if (!row) return fail(404, '商品不存在')
       if (user.taobao_authorized_at === null) return fail(301, '请先完成淘宝授权')
       const own = originOf(request) + couponPage(row.id)

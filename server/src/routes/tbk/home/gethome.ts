@@ -5,7 +5,15 @@ import { ok } from '../../../lib/envelope.ts'
 import { centsNumber } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
 import { productPicture } from '../../site/pictures.ts'
-import { envelopeSchema, paged, pageQuery, paging, text, type PageQuery } from '../../schemas.ts'
+import {
+  cleanText,
+  envelopeSchema,
+  paged,
+  pageQuery,
+  paging,
+  text,
+  type PageQuery,
+} from '../../schemas.ts'
 
 const SORTS = {
   '': 'p.position, p.id',
@@ -139,7 +147,7 @@ const route: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { page, size } = paging(request.query, 10)
-      const keyword = (request.body.keywords || request.query.keywords || '').trim()
+      const keyword = cleanText(request.body.keywords || request.query.keywords)
       const sort = request.body.sort ?? ''
       const origin = originOf(request)
       const key = JSON.stringify([origin, keyword, sort, page, size])

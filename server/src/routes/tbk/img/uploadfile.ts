@@ -14,9 +14,28 @@ const route: FastifyPluginAsync = async (app) => {
   // The app sends no session with the upload, so it is limited per client address.
   app.post('/tbk/img/uploadfile', { config: { httpStatus: true } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.status(400).send(fail(400, '请选择图片'))
-    const key = `upload:addr:${request.ip}`
-    if (app.counters.count(key, HOUR_MS) >= app.limits.uploadsPerAddressPerHour) {
+    const l = app.limits
+    // Counted before the body is read: the body takes many turns of the event loop, and a
+    // burst would otherwise pass the check all at once. The size budget is held for the most
+    // this body can carry and trimmed to what is kept.
+    const declared = Number(request.headers['content-length'])
+    const held = declared > 0 ? Math.min(declared, l.uploadMaxBytes) : l.uploadMaxBytes
+    const uses = {
+      key: `upload:addr:${request.ip}`,
+      windowMs: HOUR_MS,
+      max: l.uploadsPerAddressPerHour,
+    }
+    const bytes = {
+      key: `upload:bytes:${request.ip}`,
+      windowMs: HOUR_MS,
+      max: l.uploadBytesPerAddressPerHour,
+      amount: held,
+    }
+    if (app.counters.reserve([uses, bytes])) {
       return reply.status(429).send(fail(429, '上传过于频繁，请稍后再试'))
+    }
+    const keep = (kept: number) => {
+      if (held > kept) app.counters.release([{ ...bytes, amount: held - kept }])
     }
     let data: Buffer | undefined
     try {
@@ -28,6 +47,7 @@ const route: FastifyPluginAsync = async (app) => {
         }
       }
     } catch (err) {
+      keep(0)
       // Everything thrown while reading the parts is about what the client sent.
       const code = (err as { code?: string }).code
       request.log.warn({ code, detail: (err as Error).message }, 'upload refused')
@@ -38,11 +58,11 @@ const route: FastifyPluginAsync = async (app) => {
       }
       return reply.status(400).send(fail(400, '上传内容有误'))
     }
+    const kind = data && data.length > 0 ? imageKind(data) : undefined
+    keep(kind ? data!.length : 0)
     if (data === undefined || data.length === 0)
       return reply.status(400).send(fail(400, '请选择图片'))
-    const kind = imageKind(data)
     if (!kind) return reply.status(415).send(fail(415, '只能上传PNG、JPEG、WebP或GIF图片'))
-    app.counters.add(key, HOUR_MS)
     const url = await app.uploads.store(data, kind)
     return ok({ host_url: absoluteUrl(request, url), url }, '上传成功')
   })

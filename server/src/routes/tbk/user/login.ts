@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, ok } from '../../../lib/envelope.ts'
+import { BUSY, fail, ok } from '../../../lib/envelope.ts'
 import { DUMMY_HASH, verifyPassword } from '../../../lib/secret.ts'
 import { text } from '../../schemas.ts'
 
@@ -29,24 +29,35 @@ const route: FastifyPluginAsync = async (app) => {
       const tel = request.body.tel ?? ''
       const password = request.body.password ?? ''
       const l = app.limits
-      const telKey = `login:tel:${tel}`
-      const addrKey = `login:addr:${request.ip}`
-      if (
-        app.counters.count(telKey, l.loginLockMs) >= l.loginFailuresPerTel ||
-        app.counters.count(addrKey, l.loginLockMs) >= l.loginFailuresPerAddress
-      ) {
-        return fail(429, LOCKED)
+      // A guess from one address mostly locks that address out; the number's own ceiling is
+      // high, so a stranger cannot lock the owner out, and slow enough that guessing is futile.
+      const pair = {
+        key: `login:pair:${tel}|${request.ip}`,
+        windowMs: l.loginLockMs,
+        max: l.loginFailuresPerTelAddress,
       }
+      const quotas = [
+        pair,
+        {
+          key: `login:addr:${request.ip}`,
+          windowMs: l.loginLockMs,
+          max: l.loginFailuresPerAddress,
+        },
+        { key: `login:tel:${tel}`, windowMs: l.loginTelWindowMs, max: l.loginFailuresPerTel },
+      ]
+      // Every attempt counts as a failure before anything is awaited; a success gives it back.
+      if (app.counters.reserve(quotas)) return fail(429, LOCKED)
       const user = byTel.get(tel) as { id: number; password_hash: string } | undefined
-      const good = await verifyPassword(password, user?.password_hash ?? (await DUMMY_HASH))
-      if (!user || !good) {
-        app.db.transaction(() => {
-          app.counters.add(telKey, l.loginLockMs)
-          app.counters.add(addrKey, l.loginLockMs)
-        })()
-        return fail(401, BAD_CREDENTIALS)
+      const checking = app.hashSlots.run(async () =>
+        verifyPassword(password, user?.password_hash ?? (await DUMMY_HASH)),
+      )
+      if (!checking) {
+        app.counters.release(quotas)
+        return BUSY
       }
-      app.counters.reset(telKey)
+      if (!(await checking) || !user) return fail(401, BAD_CREDENTIALS)
+      app.counters.release(quotas)
+      app.counters.reset(pair.key)
       return ok({ token: app.sessions.create(user.id) }, '登录成功')
     },
   )

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
+import { BUSY, fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
 import { hashPassword } from '../../../lib/secret.ts'
 import { text } from '../../schemas.ts'
 import { CODE_PROBLEMS, passwordProblem } from './credentials.ts'
@@ -32,9 +32,18 @@ const route: FastifyPluginAsync = async (app) => {
       const bad = passwordProblem(password, confirm_password)
       if (bad) return fail(400, bad)
       if (!/^\d{4}$/.test(code)) return fail(400, '验证码不正确')
-      const checked = app.sms.verify(tel, 'pwd', code)
+      const checked = app.sms.check(tel, 'pwd', code)
       if (checked !== 'ok') return fail(400, CODE_PROBLEMS[checked])
-      update.run(await hashPassword(password), user.id)
+      // Busy is decided before the code is used up, so the user can simply try again.
+      const hashing = app.hashSlots.run(() => hashPassword(password))
+      if (!hashing) return BUSY
+      if (!app.sms.consume(tel, 'pwd')) return fail(400, CODE_PROBLEMS.missing)
+      const hash = await hashing
+      app.db.transaction(() => {
+        update.run(hash, user.id)
+        // Whoever knew the old password is logged out; the phone that changed it stays in.
+        app.sessions.revoke(user.id, request)
+      })()
       return ok(undefined, '密码修改成功')
     },
   )

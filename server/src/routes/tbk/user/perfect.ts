@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
 import { userRecord } from '../../../lib/user-record.ts'
-import { text } from '../../schemas.ts'
+import { cleanText, text } from '../../schemas.ts'
 
 interface PerfectBody {
   nickname?: string
@@ -35,9 +35,16 @@ const route: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = app.sessions.user(request)
       if (!user) return NOT_LOGGED_IN
-      const { nickname = '', address = '', sex = '', job = '', head_img = '' } = request.body
+      const b = request.body
+      const [nickname, address, sex, job, head_img] = [
+        b.nickname,
+        b.address,
+        b.sex,
+        b.job,
+        b.head_img,
+      ].map(cleanText)
       if (nickname.length < 3 || nickname.length > 20) return fail(400, '用户名称长度为3-20个字符')
-      if (address.trim() === '') return fail(400, '地址不能为空')
+      if (address === '') return fail(400, '地址不能为空')
       // The app sends an empty head_img whenever no picture was uploaded in that visit.
       let avatar = user.head_img
       if (head_img !== '') {

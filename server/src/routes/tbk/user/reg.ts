@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, ok } from '../../../lib/envelope.ts'
+import { BUSY, fail, ok } from '../../../lib/envelope.ts'
 import { hashPassword, randomDigits } from '../../../lib/secret.ts'
-import { TEL_PATTERN, text } from '../../schemas.ts'
+import { cleanText, TEL_PATTERN, text } from '../../schemas.ts'
 import { CODE_PROBLEMS, passwordProblem } from './credentials.ts'
 
 interface RegBody {
@@ -11,6 +11,8 @@ interface RegBody {
   code?: string
   invite_code?: string
 }
+
+const HOUR_MS = 3600_000
 
 const route: FastifyPluginAsync = async (app) => {
   const byTel = app.db.prepare('SELECT 1 FROM users WHERE tel = ?').pluck()
@@ -45,17 +47,32 @@ const route: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { tel = '', password = '', confirm_password = '', code = '' } = request.body
-      const invite = (request.body.invite_code ?? '').trim()
+      const invite = cleanText(request.body.invite_code)
       if (!TEL_PATTERN.test(tel)) return fail(400, '手机号不正确')
       const bad = passwordProblem(password, confirm_password)
       if (bad) return fail(400, bad)
       if (!/^\d{4}$/.test(code)) return fail(400, '验证码不正确')
+      const attempts = [
+        {
+          key: `reg:addr:${request.ip}`,
+          windowMs: HOUR_MS,
+          max: app.limits.regFailuresPerAddressPerHour,
+        },
+      ]
+      if (app.counters.reserve(attempts)) return fail(429, '操作过于频繁，请稍后再试')
+      // The code first: without it, nothing tells whether a number or an invite code exists.
+      const checked = app.sms.check(tel, 'reg', code)
+      if (checked !== 'ok') return fail(400, CODE_PROBLEMS[checked])
       if (byTel.get(tel)) return fail(409, '该手机号已注册')
       const inviterId = invite === '' ? null : (byInvite.get(invite) as number | undefined)
       if (inviterId === undefined) return fail(400, '邀请码不存在')
-      const checked = app.sms.verify(tel, 'reg', code)
-      if (checked !== 'ok') return fail(400, CODE_PROBLEMS[checked])
-      const hash = await hashPassword(password)
+      const hashing = app.hashSlots.run(() => hashPassword(password))
+      if (!hashing) {
+        app.counters.release(attempts)
+        return BUSY
+      }
+      if (!app.sms.consume(tel, 'reg')) return fail(400, CODE_PROBLEMS.missing)
+      const hash = await hashing
       try {
         insert.run(tel, hash, newInviteCode(), inviterId, app.now())
       } catch (err) {
@@ -65,6 +82,7 @@ const route: FastifyPluginAsync = async (app) => {
         }
         throw err
       }
+      app.counters.release(attempts)
       return ok(undefined, '注册成功')
     },
   )

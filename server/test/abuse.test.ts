@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { LimitSettings } from '../src/plugins/limits.ts'
+import { DEMO, startServer, type Envelope, type TestServer } from './helper.ts'
+
+let s: TestServer
+afterEach(() => s?.close())
+
+async function start(limits: Partial<LimitSettings> = {}) {
+  s = await startServer({ limits })
+  return s
+}
+
+const login = (tel: string, password: string, from?: string) =>
+  s.call('/tbk/user/login', { tel, act: 'reg', password, confirm_password: password }, {}, from)
+
+function tally(replies: Envelope[]): Record<number, number> {
+  const t: Record<number, number> = {}
+  for (const r of replies) t[r.code] = (t[r.code] ?? 0) + 1
+  return t
+}
+
+describe('login bursts and lock-outs', () => {
+  it('checks no more guesses than the limit when they all arrive at once', async () => {
+    await start()
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login(DEMO.tel, `wrong-${i}`)),
+    )
+    expect(tally(replies)).toEqual({ 401: 5, 429: 55 })
+  })
+
+  it('locks a guessing address out of a number, not the owner elsewhere', async () => {
+    await start()
+    for (let i = 0; i < 5; i++)
+      expect((await login(DEMO.tel, `wrong-${i}`, '10.0.0.66')).code).toBe(401)
+    expect((await login(DEMO.tel, DEMO.password, '10.0.0.66')).code).toBe(429)
+    expect((await login(DEMO.tel, DEMO.password, '10.0.0.7')).code).toBe(200)
+  })
+
+  it('caps one address over many numbers, and one number over many addresses', async () => {
+    await start({ loginFailuresPerAddress: 8, loginFailuresPerTel: 12 })
+    for (let i = 0; i < 8; i++)
+      expect((await login(`1370000000${i}`, 'wrong-1', '10.0.0.1')).code).toBe(401)
+    expect((await login('13700000009', 'wrong-1', '10.0.0.1')).code).toBe(429)
+
+    // Twelve failures from three addresses reach the number's own ceiling.
+    for (let i = 0; i < 12; i++)
+      expect((await login(DEMO.tel, `wrong-${i}`, `10.0.1.${i % 3}`)).code).toBe(401)
+    expect((await login(DEMO.tel, DEMO.password, '10.0.2.1')).code).toBe(429)
+    s.advance(3600_000)
+    expect((await login(DEMO.tel, DEMO.password, '10.0.2.1')).code).toBe(200)
+  })
+
+  it('does not count a successful login against anyone', async () => {
+    await start({ loginFailuresPerAddress: 3, loginFailuresPerTelAddress: 3 })
+    for (let i = 0; i < 6; i++) expect((await login(DEMO.tel, DEMO.password)).code).toBe(200)
+    expect((await login(DEMO.tel, 'wrong-1')).code).toBe(401)
+  })
+
+  it('answers busy at once when the hashing queue is full, and counts nothing for it', async () => {
+    await start({ hashConcurrency: 1, hashQueue: 1 })
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => login(`1370000000${i}`, 'wrong-1', `10.0.3.${i}`)),
+    )
+    expect(tally(replies)).toEqual({ 401: 2, 503: 4 })
+    const busy = replies.find((r) => r.code === 503)!
+    expect(busy.msg).toBe('服务器繁忙，请稍后再试')
+    // Refused for load, not for the guess: the same address may go on.
+    const { n } = s.app.db
+      .prepare("SELECT SUM(count) AS n FROM counters WHERE key LIKE 'login:addr:%'")
+      .get() as { n: number }
+    expect(n).toBe(2)
+  })
+})
+
+describe('registration', () => {
+  const NEW_TEL = '13912345678'
+  const reg = (extra: Record<string, string>, from?: string) =>
+    s.call(
+      '/tbk/user/reg',
+      {
+        tel: NEW_TEL,
+        act: 'reg',
+        password: 'secret99',
+        confirm_password: 'secret99',
+        code: '0000',
+        invite_code: '10005',
+        ...extra,
+      },
+      {},
+      from,
+    )
+
+  it('says nothing about numbers or invite codes without the right SMS code', async () => {
+    await start()
+    const extras: Array<Record<string, string>> = [{ tel: DEMO.tel }, { invite_code: '99999' }, {}]
+    for (const extra of extras) {
+      expect(await reg(extra)).toEqual({ code: 400, msg: '请先获取验证码' })
+    }
+    await s.post('//tbk/user/sendsms', { tel: NEW_TEL, act: 'reg' })
+    const code = s.smsCode(NEW_TEL)!
+    const wrong = code === '0000' ? '0001' : '0000'
+    expect(await reg({ code: wrong, invite_code: '99999' })).toEqual({
+      code: 400,
+      msg: '验证码不正确',
+    })
+    // With the right code the invite code is judged, and the code is not used up by that.
+    expect((await reg({ code, invite_code: '99999' })).msg).toBe('邀请码不存在')
+    expect((await reg({ code })).code).toBe(200)
+  })
+
+  it('limits failed attempts per client address', async () => {
+    await start({ regFailuresPerAddressPerHour: 4 })
+    for (let i = 0; i < 4; i++) expect((await reg({}, '10.0.0.5')).code).toBe(400)
+    expect((await reg({}, '10.0.0.5')).code).toBe(429)
+    expect((await reg({}, '10.0.0.6')).code).toBe(400)
+  })
+})
+
+describe('SMS bursts', () => {
+  it('sends one code for a burst of requests for one number', async () => {
+    await start()
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        s.post('//tbk/user/sendsms', { tel: '13912345678', act: 'reg' }),
+      ),
+    )
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1)
+    expect(s.logs.filter((l) => l.msg === 'sms code')).toHaveLength(1)
+  })
+})
+
+describe('numeric fields', () => {
+  const BAD = [
+    ['empty', 'page='],
+    ['negative', 'page=-1'],
+    ['fraction', 'page=1.5'],
+    ['overflowing exponent', 'page=1e999'],
+    ['Infinity', 'page=Infinity'],
+    ['NaN', 'page=NaN'],
+    ['2^53', `page=${2 ** 53}`],
+    ['hex', 'page=0x10'],
+    ['10 000 digits', `page=${'9'.repeat(10_000)}`],
+    ['padded', 'page=%201'],
+    ['an array', 'page=1&page=2'],
+    ['an object', 'page[a]=1'],
+  ]
+  const PAGED = ['/tbk/home/gethome', '/tbk/order/getorder', '/tbk/user/coin']
+
+  it('answers every malformed page or page size with the bad-request envelope', async () => {
+    await start()
+    const token = await s.login()
+    for (const path of PAGED) {
+      for (const [label, query] of BAD) {
+        for (const q of [query, query.replaceAll('page', 'pageSize')]) {
+          const res = await s.post(`${path}?${q}`, {}, { token })
+          expect(res.statusCode, `${path} ${label} ${q.slice(0, 20)}`).toBe(200)
+          expect(res.json(), `${path} ${label}`).toEqual({ code: 400, msg: '请求参数有误' })
+        }
+      }
+    }
+    expect(s.logs.some((l) => l.level === 50)).toBe(false)
+  })
+
+  it('takes page 0 as page 1, as two screens send it', async () => {
+    await start()
+    const token = await s.login()
+    for (const path of PAGED) {
+      const zero = await s.call(`${path}?page=0&pageSize=8`, {}, { token })
+      const one = await s.call(`${path}?page=1&pageSize=8`, {}, { token })
+      expect(zero.code).toBe(200)
+      expect(zero).toEqual(one)
+    }
+  })
+
+  it('refuses a malformed product id as a bad request', async () => {
+    await start()
+    const token = await s.login()
+    for (const id of ['', '-1', '1.5', '1e999', 'Infinity', '0x10', '9'.repeat(10_000)]) {
+      const env = await s.call('/tbk/goods/goodsinfo', { id }, { token })
+      expect(env.code, id.slice(0, 12)).toBe(400)
+    }
+    expect((await s.call('/tbk/goods/goodsinfo', { id: '999999' }, { token })).code).toBe(404)
+  })
+})
+
+describe('profile text', () => {
+  const save = (token: string, extra: Record<string, string>) =>
+    s.call(
+      '/tbk/user/perfect',
+      { nickname: '麦岚用户', address: '北京', sex: '', job: '', head_img: '', ...extra },
+      { token },
+    )
+
+  it('judges and stores text without controls, edge spaces or invisible padding, in NFC', async () => {
+    await start()
+    const token = await s.login()
+    for (const address of ['\u0000', '\u0000\u0000 ', ' \u200b\ufeff\t', '\u3000\u0007']) {
+      expect((await save(token, { address })).code, JSON.stringify(address)).toBe(400)
+    }
+    // Two letters padded to look like three are two.
+    expect((await save(token, { nickname: '\u0000ab\u200b' })).code).toBe(400)
+    const saved = await save(token, {
+      nickname: ' Cafe\u0301\u0000 ',
+      address: '\t上海\u0000市 ',
+      job: '\u200b设计师',
+    })
+    expect(saved).toMatchObject({
+      code: 200,
+      data: { nickname: 'Café', address: '上海市', job: '设计师' },
+    })
+    const stored = s.app.db
+      .prepare('SELECT nickname, address FROM users WHERE tel = ?')
+      .get(DEMO.tel)
+    expect(stored).toEqual({ nickname: 'Caf\u00e9', address: '上海市' })
+  })
+})
+
+describe('logs', () => {
+  it('hold no password or token, and SMS codes only in the development SMS line', async () => {
+    await start()
+    const tel = '13912345678'
+    const password = 'pw-8d1f5e'
+    await s.post('//tbk/user/sendsms', { tel, act: 'reg' })
+    const code = s.smsCode(tel)!
+    const fields = { tel, act: 'reg', password, confirm_password: password, invite_code: '10005' }
+    await s.call('/tbk/user/reg', { ...fields, code: code === '1234' ? '4321' : '1234' })
+    await s.call('/tbk/user/reg', { ...fields, code })
+    const token = await s.login(tel, password)
+    await login(tel, 'pw-wrong-77')
+    // A malformed body of a type the server parses, with the password in it.
+    await s.app.inject({
+      method: 'POST',
+      url: '/tbk/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"tel":"${tel}","password":"${password}"`,
+    })
+    await s.post('/tbk/user/login', { tel, password: 'x'.repeat(200) + password })
+    await s.post('//tbk/user/sendsms', { tel, act: 'pwd' }, { token })
+    const pwdCode = s.smsCode(tel, 'pwd')!
+    await s.call(
+      '//tbk/user/password',
+      { tel, act: 'pwd', code: pwdCode, password: 'pw-new-3c9a', confirm_password: 'pw-new-3c9a' },
+      { token },
+    )
+    await s.call('/tbk/user/getmy', {}, { token: token + 'x' })
+
+    expect(s.logs.some((l) => l.msg === 'request refused')).toBe(true)
+    // pid and time are numbers that a four-digit code may happen to match.
+    const NOISE = new Set(['pid', 'time', 'hostname'])
+    for (const line of s.logs) {
+      const text = JSON.stringify(line, (k, v: unknown) => (NOISE.has(k) ? undefined : v))
+      for (const secret of [password, 'pw-wrong-77', 'pw-new-3c9a', token]) {
+        expect(text).not.toContain(secret)
+      }
+      if (line.msg !== 'sms code') {
+        expect(text).not.toMatch(new RegExp(`\\b(${code}|${pwdCode})\\b`))
+      }
+    }
+  })
+})
