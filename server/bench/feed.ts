@@ -3,25 +3,14 @@
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from '../../scripts/test-support.mjs'
 
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10)
 // One load thread cannot keep up with the server; the 50 connections are split over these.
 const WORKERS = Number(process.env.BENCH_WORKERS || 4)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'))
