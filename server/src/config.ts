@@ -1,4 +1,5 @@
 import { DEFAULT_CATEGORY_TOKEN, type AppOptions } from './app.ts'
+import { loadServingConfig } from './lib/serving-config.ts'
 
 export interface ServerConfig extends AppOptions {
   port: number
@@ -22,5 +23,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     categoryToken,
     smsMode,
     demoPassword: env.DEMO_PASSWORD || undefined,
+    ...loadServingConfig(env),
   }
 }
