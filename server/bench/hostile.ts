@@ -23,6 +23,9 @@ const DEMO_PASSWORD = 'bench-only-password'
 // different clients, which is what a limit per address is about.
 const ATTACKER = '127.0.0.1'
 const BYSTANDER = '127.0.0.2'
+// The login burst comes from several addresses, each under the per-address connection cap,
+// so that it is the login limit that answers it.
+const BURST_FROM = ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4']
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -281,8 +284,10 @@ async function loginBurst(asset: string) {
   let burstDone = false
   const started = performance.now()
   const burst = Promise.all(
-    Array.from({ length: LOGIN_BURST }, () =>
-      request('POST', '/tbk/user/login', { body }).catch(() => undefined),
+    Array.from({ length: LOGIN_BURST }, (_, i) =>
+      request('POST', '/tbk/user/login', { body, from: BURST_FROM[i % BURST_FROM.length] }).catch(
+        () => undefined,
+      ),
     ),
   ).finally(() => (burstDone = true))
   // A bystander loads the app shell and one bundle while the burst is being answered.
@@ -302,7 +307,7 @@ async function loginBurst(asset: string) {
     msgs.set(key, (msgs.get(key) ?? 0) + 1)
   }
   report(
-    `login burst: ${LOGIN_BURST} wrong passwords for one number, answered in`,
+    `login burst: ${LOGIN_BURST} wrong passwords for one number from ${BURST_FROM.length} addresses, answered in`,
     `${Math.round(performance.now() - started)} ms`,
   )
   for (const [k, n] of msgs) console.log(`  ${n} × ${k}`)
