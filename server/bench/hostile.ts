@@ -13,8 +13,9 @@ const ROOT = resolve(import.meta.dirname, '../..')
 const LOGIN_BURST = 1000
 const STALLED = 3000
 const UPLOAD_BURST = 60
-// Short time-outs keep the run bounded; the defaults are longer (see server/README.md).
-const BENCH_ENV = { HEADERS_TIMEOUT_MS: '3000', REQUEST_TIMEOUT_MS: '5000' }
+// The stalled connections meet a server with short time-outs, to keep the run bounded; every
+// other figure is taken with the defaults (see server/README.md).
+const STALL_ENV = { HEADERS_TIMEOUT_MS: '3000', REQUEST_TIMEOUT_MS: '5000' }
 const STALL_WAIT_MS = 9000
 const FORGED = 'forged-host.invalid'
 const DEMO_PASSWORD = 'bench-only-password'
@@ -126,16 +127,20 @@ async function distDir(scratch: string): Promise<string> {
   return out
 }
 
-async function startServer(scratch: string, dist: string): Promise<ChildProcess> {
+async function startServer(
+  scratch: string,
+  dist: string,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      ...BENCH_ENV,
+      ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: join(scratch, 'data'),
+      DATA_DIR: mkdtempSync(join(scratch, 'data-')),
       DIST_DIR: dist,
       DEMO_PASSWORD,
       LOG_LEVEL: 'error',
@@ -293,10 +298,16 @@ async function loginBurst(asset: string) {
   // A bystander loads the app shell and one bundle while the burst is being answered.
   const shell: number[] = []
   const file: number[] = []
+  let probeFailures = 0
+  const timed = (path: string, into: number[]) =>
+    request('GET', path, { from: BYSTANDER }).then(
+      (r) => void into.push(r.ms),
+      () => void probeFailures++,
+    )
   const probe = async () => {
     while (!burstDone) {
-      shell.push((await request('GET', '/', { from: BYSTANDER })).ms)
-      file.push((await request('GET', asset, { from: BYSTANDER })).ms)
+      await timed('/', shell)
+      await timed(asset, file)
     }
   }
   await Promise.all([burst, probe(), probe()])
@@ -314,6 +325,7 @@ async function loginBurst(asset: string) {
   report('  guesses evaluated ("手机号或密码错误")', msgs.get('401 手机号或密码错误') ?? 0)
   report(`  p99 GET / during the burst (${shell.length} samples)`, `${p99(shell).toFixed(1)} ms`)
   report(`  p99 GET ${asset} during the burst (${file.length})`, `${p99(file).toFixed(1)} ms`)
+  report('  bystander requests that failed during the burst', probeFailures)
 }
 
 async function stalledBodies() {
@@ -345,7 +357,7 @@ async function stalledBodies() {
   report('  a bystander GET / while they are open', during)
   await sleep(STALL_WAIT_MS)
   report(
-    `  still open ${(STALL_WAIT_MS + 500) / 1000} s later (request time-out ${BENCH_ENV.REQUEST_TIMEOUT_MS} ms here)`,
+    `  still open ${(STALL_WAIT_MS + 500) / 1000} s later (request time-out ${STALL_ENV.REQUEST_TIMEOUT_MS} ms here)`,
     openNow(),
   )
   const after = await request('GET', '/', { from: ATTACKER }).then(
@@ -354,6 +366,14 @@ async function stalledBodies() {
   )
   report('  the attacking address GET / afterwards', after)
   for (const s of sockets) s.destroy()
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await Promise.race([exited, sleep(5000)])
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'mall-hostile-'))
@@ -387,17 +407,14 @@ try {
   await numericFields(token)
   await uploadBurst()
   await loginBurst(asset)
+  await stop(server)
+  server = await startServer(scratch, dist, STALL_ENV)
   await stalledBodies()
   console.log('\n| figure | value |\n| --- | --- |')
   for (const [k, v] of results) console.log(`| ${k.trim()} | ${v} |`)
 } finally {
   clearTimeout(deadline)
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server!.once('exit', r))
-    server.kill('SIGTERM')
-    await Promise.race([exited, sleep(5000)])
-    if (server.exitCode === null) server.kill('SIGKILL')
-  }
+  if (server) await stop(server)
   noPool.destroy()
   if (existsSync(scratch)) rmSync(scratch, { recursive: true, force: true })
 }
