@@ -8,6 +8,15 @@ import smsPlugin from './plugins/sms.ts'
 import uploadsPlugin from './plugins/uploads.ts'
 import errorsPlugin from './plugins/errors.ts'
 import appFiles from './plugins/app-files.ts'
+import securityHeaders from './plugins/security-headers.ts'
+import { capConnectionsPerAddress } from './plugins/connections.ts'
+import { listeningOrigin } from './lib/origin.ts'
+import {
+  DEFAULT_TIMEOUTS,
+  type DbSync,
+  type Timeouts,
+  type TrustProxy,
+} from './lib/serving-config.ts'
 import routes from './routes/index.ts'
 
 export interface AppOptions {
@@ -21,18 +30,62 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   limits?: Partial<LimitSettings>
+  /** base of every absolute link; default: the address the server listens on */
+  publicOrigin?: string
+  trustProxy?: TrustProxy
+  timeouts?: Partial<Timeouts>
+  dbSync?: DbSync
+  /** picture hosts the app's page may load from; default: those the catalogue names */
+  imgHosts?: string[]
+  /** origins besides this one that the app calls */
+  connectOrigins?: string[]
 }
 
 export const DEFAULT_CATEGORY_TOKEN = 'mailanlianmeng'
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
+  const trustProxy = opts.trustProxy ?? false
   const app = Fastify({
     logger: opts.logger ?? false,
     // Per-request lines would drown the log; refusals and failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy,
+    // A client that trickles its request, or goes quiet, gives its connection up.
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionTimeout: t.requestMs,
+    http: {
+      headersTimeout: t.headersMs,
+      // Node looks for overdue requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(t.headersMs / 2))),
+    },
   })
+  app.server.maxConnections = t.maxConnections
+  // Behind a proxy every connection comes from the proxy, which caps clients itself.
+  if (trustProxy === false) capConnectionsPerAddress(app.server, t.maxConnectionsPerAddress)
+
+  let listened: string | undefined
+  app.decorate('publicOrigin', () => {
+    if (opts.publicOrigin) return opts.publicOrigin
+    if (listened) return listened
+    const address = app.server.address()
+    if (address && typeof address === 'object') return (listened = listeningOrigin(address))
+    throw new Error('no public origin: set PUBLIC_ORIGIN or listen first')
+  })
+  app.addHook('onListen', async () => {
+    const address = app.server.address()
+    if (!opts.publicOrigin && address && typeof address === 'object') {
+      if (address.address === '0.0.0.0' || address.address === '::')
+        app.log.warn(
+          { origin: app.publicOrigin() },
+          'listening on every address without PUBLIC_ORIGIN: links name the loopback address',
+        )
+    }
+  })
+
   await app.register(errorsPlugin)
   await app.register(cors, {
     origin: '*',
@@ -44,12 +97,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     demoPassword: opts.demoPassword,
     now: opts.now,
+    sync: opts.dbSync,
   })
   await app.register(limitsPlugin, { limits: opts.limits })
   await app.register(sessionPlugin)
   await app.register(smsPlugin, { mode: opts.smsMode ?? 'log' })
   await app.register(uploadsPlugin, { dataDir: opts.dataDir })
   await app.register(routes, { categoryToken: opts.categoryToken ?? DEFAULT_CATEGORY_TOKEN })
-  await app.register(appFiles, { distDir: opts.distDir ?? 'dist' })
+  await app.register(async (shell) => {
+    const distDir = opts.distDir ?? 'dist'
+    await shell.register(securityHeaders, {
+      distDir,
+      publicOrigin: opts.publicOrigin,
+      imgHosts: opts.imgHosts,
+      connectOrigins: opts.connectOrigins ?? [],
+    })
+    await shell.register(appFiles, { distDir })
+  })
   return app
 }

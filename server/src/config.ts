@@ -1,5 +1,6 @@
 import { DEFAULT_CATEGORY_TOKEN, type AppOptions } from './app.ts'
 import { limitsFromEnv } from './plugins/limits.ts'
+import { loadServingConfig } from './lib/serving-config.ts'
 
 export interface ServerConfig extends AppOptions {
   port: number
@@ -25,5 +26,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     demoPassword: env.DEMO_PASSWORD || undefined,
     // session lifetime, attempt limits and hashing queue (see the README's settings table)
     limits: limitsFromEnv(env),
+    ...loadServingConfig(env),
   }
 }

@@ -59,6 +59,8 @@ export async function startServer(
     distDir: join(dataDir, 'no-dist'),
     now: () => Date.now() + offset,
     logger: { level: 'info', stream },
+    // app.inject does not listen, so there is no listening address to name in links
+    publicOrigin: 'http://localhost:80',
     ...opts,
     dataDir,
   })

@@ -110,7 +110,11 @@ describe('import files', () => {
     const token = await s.login()
     const cat = list.find((p) => p.name.startsWith('全价'))!
     const link = await s.call('/tbk/goods/goodsinfo', { id: String(cat._id) }, { token })
-    expect(link.data).toEqual({ url: 'https://item.example/1', coupon_link: '//coupon.example/1' })
+    // sent as imported, "//" links stored with https
+    expect(link.data).toEqual({
+      url: 'https://item.example/1',
+      coupon_link: 'https://coupon.example/1',
+    })
   })
 
   it('replaces the catalogue with --replace and keeps accounts and orders', async () => {

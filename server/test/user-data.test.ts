@@ -38,7 +38,7 @@ describe('coupon links and the Taobao authorisation', () => {
     const auth = await s.call('/tbk/user/authtb', { id: '3' }, { token })
     expect(auth.code).toBe(200)
     const { url, coupon_link } = auth.data as { url: string; coupon_link: string }
-    expect(coupon_link.startsWith('//')).toBe(true)
+    expect(coupon_link).toBe(url)
     expect(new URL(url).search).not.toContain(token)
     const page = new URL(url)
 
@@ -59,7 +59,7 @@ describe('coupon links and the Taobao authorisation', () => {
     expect(info.code).toBe(200)
     const link = info.data as { url: string; coupon_link: string }
     expect(link.url).toMatch(/^https?:\/\//)
-    expect(link.coupon_link).toMatch(/^\/\/[^/]/)
+    expect(link.coupon_link).toBe(link.url)
     const coupon = await s.app.inject({ method: 'GET', url: new URL(link.url).pathname })
     expect(coupon.statusCode).toBe(200)
   })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { openDatabase, type Db } from '../db/open.ts'
+import { openDatabase, type Db, type DbSync } from '../db/open.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
 import { shared } from './shared.ts'
 
@@ -15,10 +15,14 @@ export interface DbOptions {
   dataDir: string
   demoPassword?: string
   now?: () => number
+  sync?: DbSync
 }
 
 export default shared<FastifyPluginAsync<DbOptions>>(async (app, opts) => {
-  const db = openDatabase(opts.dataDir)
+  const db = openDatabase(opts.dataDir, {
+    sync: opts.sync,
+    warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
+  })
   app.decorate('db', db)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('seed', await seedIfEmpty(db, opts.demoPassword))

@@ -4,11 +4,6 @@ import { originOf } from '../../../lib/origin.ts'
 import { text } from '../../schemas.ts'
 import { couponPage } from '../../site/coupon.ts'
 
-/** The goods list puts "https:" in front of coupon_link, so it is sent without a scheme. */
-export function protocolRelative(url: string): string {
-  return url.replace(/^https?:/i, '')
-}
-
 const route: FastifyPluginAsync = async (app) => {
   const product = app.db.prepare('SELECT id, item_url, coupon_url FROM products WHERE id = ?')
 
@@ -25,11 +20,11 @@ const route: FastifyPluginAsync = async (app) => {
         { id: number; item_url: string | null; coupon_url: string | null } | undefined
       if (!row) return fail(404, '商品不存在')
       if (user.taobao_authorized_at === null) return fail(301, '请先完成淘宝授权')
+      // Absolute with our own scheme: the app puts "https:" only before a link without one,
+      // which would be a dead link to a server speaking plain http. An imported link is sent
+      // as the catalogue gives it.
       const own = originOf(request) + couponPage(row.id)
-      return ok({
-        url: row.item_url ?? own,
-        coupon_link: protocolRelative(row.coupon_url ?? own),
-      })
+      return ok({ url: row.item_url ?? own, coupon_link: row.coupon_url ?? own })
     },
   )
 }

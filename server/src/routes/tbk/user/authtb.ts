@@ -5,7 +5,6 @@ import { originOf } from '../../../lib/origin.ts'
 import { sha256 } from '../../../lib/secret.ts'
 import { text } from '../../schemas.ts'
 import { AUTHORIZE_PATH } from '../../site/authorize.ts'
-import { protocolRelative } from '../goods/goodsinfo.ts'
 
 const route: FastifyPluginAsync = async (app) => {
   const insert = app.db.prepare(
@@ -25,7 +24,7 @@ const route: FastifyPluginAsync = async (app) => {
       purge.run(now)
       insert.run(sha256(code), user.id, now + app.limits.authGrantTtlMs)
       const link = `${originOf(request)}${AUTHORIZE_PATH}?c=${code}`
-      return ok({ url: link, coupon_link: protocolRelative(link) })
+      return ok({ url: link, coupon_link: link })
     },
   )
 }
