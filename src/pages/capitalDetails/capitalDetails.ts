@@ -1,25 +1,17 @@
-import { shallowRef } from 'vue'
 import { asText, pagedData, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
-import type {
-  DownOption,
-  PageRequest,
-  PagingHandle,
-  UpOption,
-} from '../../components/paging-list/types'
+import type { PagingListTexts } from '../../components/paging-list/types'
+import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
 
+/** what the ledger request asks for per page; the list itself judges its end by pages of 10 */
 export const COIN_PAGE_SIZE = 15
+export const LIST_PAGE_SIZE = 10
 
-export const downOption: DownOption = { use: true, auto: true }
-export const upOption: UpOption = {
-  use: true,
-  auto: false,
-  isLock: false,
-  page: { num: 0, size: 10 },
+export const ledgerTexts: PagingListTexts = Object.freeze({
   noMoreSize: 3,
-  empty: { tip: '没有更多数据了' },
+  emptyTip: '没有更多数据了',
   textNoMore: '',
-}
+})
 
 export interface LedgerEntry {
   typezh: string
@@ -44,28 +36,23 @@ export function toEntry(r: Rec): LedgerEntry {
 }
 
 export function useCapitalDetailsScreen(screen: ScreenContext) {
-  const navList = shallowRef<LedgerEntry[]>([])
-  // A page asked for before a pull-down must not land in the reloaded list.
-  let latest = 0
-
-  function downCallback(h: PagingHandle) {
-    h.restart()
-  }
-
-  async function upCallback(page: PageRequest, h: PagingHandle) {
-    const mine = ++latest
+  async function fetchLedgerPage({ num }: { num: number }) {
     const result = await screen.api.request('coin', {
-      query: { page: page.num, pageSize: COIN_PAGE_SIZE },
+      query: { page: num, pageSize: COIN_PAGE_SIZE },
     })
-    if (mine !== latest) return
     const paged =
       result.kind === 'reply' && result.body.code === 200 ? pagedData(result.body.data) : undefined
     // Any other code (an expired login) ends the loading state as a failure would.
-    if (!paged) return h.finishError()
-    h.finishPage(paged.list.length, paged.allPage)
-    const entries = paged.list.map(toEntry)
-    navList.value = page.num === 1 ? entries : [...navList.value, ...entries]
+    if (!paged) return undefined
+    const page: FetchedPage<LedgerEntry> = {
+      items: paged.list.map(toEntry),
+      totalPages: paged.allPage,
+    }
+    return page
   }
 
-  return { navList, downOption, upOption, downCallback, upCallback }
+  // The first page comes from the list's own pull-down, not from the load event.
+  const ledger = usePagedFeed({ fetchPage: fetchLedgerPage, pageSize: LIST_PAGE_SIZE })
+
+  return { navList: ledger.items, ledger, ledgerTexts }
 }

@@ -1,12 +1,8 @@
-import { ref, shallowRef } from 'vue'
+import { ref } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { asArray, asRecord, asText, pagedData } from '../../api/shape'
-import type {
-  DownOption,
-  PageRequest,
-  PagingHandle,
-  UpOption,
-} from '../../components/paging-list/types'
+import type { PagingListTexts } from '../../components/paging-list/types'
+import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
 import { toProduct, type Product } from '../../domain/product'
 
 export interface Banner {
@@ -41,15 +37,13 @@ export const NO_IMG = '/static/errorImage.jpg'
 export const BANNER_INTERVAL_MS = 5000
 export const SEARCH_ROUTE = '../search/search'
 
-export const downOption: DownOption = Object.freeze({ use: true, auto: true })
-export const upOption: UpOption = Object.freeze({
-  use: true,
-  auto: true,
-  isLock: false,
-  page: Object.freeze({ num: 0, size: 10 }),
+export const FEED_PAGE_SIZE = 10
+/** design units below the top: under the search header */
+export const FEED_TOP = 172
+export const feedTexts: PagingListTexts = Object.freeze({
   noMoreSize: 3,
   textNoMore: '没有更多数据了',
-  empty: Object.freeze({ tip: '暂无相关数据' }),
+  emptyTip: '暂无相关数据',
 })
 
 function toBanners(data: unknown): Banner[] {
@@ -60,39 +54,29 @@ export function useIndexScreen(screen: ScreenContext) {
   const banner = ref<Banner[]>([])
   // The home stays alive under other screens; its carousel rests while it is not shown.
   const bannerAutoplay = ref(BANNER_INTERVAL_MS)
-  // Shallow: a long feed of plain records needs no deep proxies.
-  const goodsList = shallowRef<Product[]>([])
-  // Bumped by every restart: a page that was asked for before it is stale.
-  let feed = 0
 
   async function getBanner(): Promise<void> {
     const res = await screen.api.request('getbanner')
     if (res.kind === 'reply') banner.value = toBanners(res.body.data)
   }
 
-  function downCallback(handle: PagingHandle): void {
-    feed += 1
-    handle.restart()
-  }
-
-  async function upCallback(page: PageRequest, handle: PagingHandle): Promise<void> {
-    const asked = feed
+  async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
     const res = await screen.api.request('gethome', {
       query: { page: page.num, pageSize: page.size },
     })
-    if (asked !== feed) return
-    const paged = res.kind === 'reply' ? pagedData(res.body.data) : undefined
-    if (!paged) {
-      handle.finishError()
-      return
+    const data = res.kind === 'reply' ? res.body.data : undefined
+    const paged = pagedData(data)
+    if (!paged) return undefined
+    return {
+      items: paged.list.map(toProduct),
+      // the page's own length decides whether it was the last, even if some entries are unusable
+      sent: asArray(asRecord(data)?.list)?.length,
+      totalPages: paged.allPage,
     }
-    // the page's own length decides whether it was the last, even if some entries are unusable
-    const sent = asArray(asRecord(res.kind === 'reply' ? res.body.data : undefined)?.list) ?? []
-    handle.finishPage(sent.length, paged.allPage)
-    const items = paged.list.map(toProduct)
-    // a new array each time: the list component only redraws for a new input
-    goodsList.value = page.num === 1 ? items : goodsList.value.concat(items)
   }
+
+  // The first page is asked for by the feed's own pull-down, not by a load handler.
+  const feed = usePagedFeed({ fetchPage: fetchFeedPage, pageSize: FEED_PAGE_SIZE })
 
   function toNavList(src: string): void {
     screen.nav.push(src)
@@ -109,14 +93,14 @@ export function useIndexScreen(screen: ScreenContext) {
   return {
     banner,
     bannerAutoplay,
-    goodsList,
+    /** the feed loaded so far (a new array on every change: the product list redraws per input) */
+    goodsList: feed.items,
+    feed,
+    feedTexts,
+    feedTop: FEED_TOP,
     navList: NAV_LIST,
     noImg: NO_IMG,
-    downOption,
-    upOption,
     getBanner,
-    downCallback,
-    upCallback,
     toNavList,
     toSearch,
   }
