@@ -64,9 +64,9 @@ export interface PagedFeed<T> {
   resume(): void
 }
 
-export const DEFAULT_PAGE_SIZE = 10
+const DEFAULT_PAGE_SIZE = 10
 
-const count = (n: number) => (Number.isFinite(n) && n > 0 ? Math.floor(n) : 0)
+const wholeCount = (n: number) => (Number.isFinite(n) && n > 0 ? Math.floor(n) : 0)
 
 export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
   const size = options.pageSize ?? DEFAULT_PAGE_SIZE
@@ -95,7 +95,7 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
       status.value = 'failed'
       return
     }
-    const sent = count(page.sent ?? page.items.length)
+    const sent = wholeCount(page.sent ?? page.items.length)
     items.value = num === 1 ? [...page.items] : [...items.value, ...page.items]
     const total = page.totalPages
     const last = sent < size || (total !== undefined && Number.isFinite(total) && num >= total)

@@ -30,16 +30,16 @@ export interface Order {
   goods_num: string
 }
 
-export function toOrder(r: Rec): Order {
+export function toOrder(record: Rec): Order {
   return {
-    created_at: asText(r.created_at),
-    status: asText(r.status),
-    status_zh: asText(r.status_zh),
-    trade_id: asText(r.trade_id),
-    img: asText(r.img),
-    title: asText(r.title),
-    pay_price: asText(r.pay_price),
-    goods_num: asText(r.goods_num),
+    created_at: asText(record.created_at),
+    status: asText(record.status),
+    status_zh: asText(record.status_zh),
+    trade_id: asText(record.trade_id),
+    img: asText(record.img),
+    title: asText(record.title),
+    pay_price: asText(record.pay_price),
+    goods_num: asText(record.goods_num),
   }
 }
 
@@ -51,15 +51,15 @@ function asNumber(text: string): number | undefined {
 
 /** [all, status 1, status 2, status 5]; a status sent as text counts alike */
 export function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Order[]] {
-  const of = (code: number) => orders.filter((o) => asNumber(o.status) === code)
-  return [[...orders], of(1), of(2), of(5)]
+  const withStatus = (code: number) => orders.filter((o) => asNumber(o.status) === code)
+  return [[...orders], withStatus(1), withStatus(2), withStatus(5)]
 }
 
 /** half-up rounding of a plain decimal text to `places` decimals, in exact decimal digits */
 function roundDecimal(text: string, places: number): string {
-  const m = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!m) return text
-  const [, sign, int, frac = ''] = m
+  const parts = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
+  if (!parts) return text
+  const [, sign, int, frac = ''] = parts
   if (frac.length <= places) return text
   let units = BigInt(int + frac.slice(0, places))
   if (frac.charCodeAt(places) >= 53 /* '5' */) units += 1n
@@ -75,13 +75,13 @@ function roundDecimal(text: string, places: number): string {
  * Without a usable item count the paid price is shown as sent.
  */
 export function unitPrice(payPrice: string, goodsNum: string): string {
-  const p = asNumber(payPrice)
-  const n = asNumber(goodsNum)
-  if (p === undefined || n === undefined || n === 0) return payPrice
+  const paid = asNumber(payPrice)
+  const count = asNumber(goodsNum)
+  if (paid === undefined || count === undefined || count === 0) return payPrice
   // 15 significant digits drop the binary noise of the division before rounding.
-  const q = Number((p / n).toPrecision(15))
-  const text = String(q)
-  return /e/i.test(text) ? String(Math.round(q * 100) / 100) : roundDecimal(text, 2)
+  const each = Number((paid / count).toPrecision(15))
+  const text = String(each)
+  return /e/i.test(text) ? String(Math.round(each * 100) / 100) : roundDecimal(text, 2)
 }
 
 export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItemProps) {
@@ -125,5 +125,5 @@ export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItem
     },
   )
 
-  return { pdList: orders.items, orders, orderTexts, top: LIST_TOP, isInit, unitPrice }
+  return { pdList: orders.items, orders, orderTexts, top: LIST_TOP, isInit }
 }

@@ -24,11 +24,11 @@ export function useSearchProductList(screen: ScreenContext, props: SearchProduct
   // A new search mounts a new list: a reply for an older keyword dies with the
   // list that asked for it, as one from before a pull-down is dropped by the feed.
   async function fetchResultPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    const res = await screen.api.request('gethome', {
+    const result = await screen.api.request('gethome', {
       query: { page: page.num, pageSize: PAGE_SIZE },
       body: { keywords: props.keywords },
     })
-    const paged = res.kind === 'reply' ? pagedData(res.body.data) : undefined
+    const paged = result.kind === 'reply' ? pagedData(result.body.data) : undefined
     return paged && { items: paged.list.map(toProduct), totalPages: paged.allPage }
   }
 

@@ -25,7 +25,7 @@ function open() {
   return { ...t, s, pages, answer }
 }
 
-const shown = (o: ReturnType<typeof open>) => o.s.navList.value.map((e) => e.created_at)
+const shown = (o: ReturnType<typeof open>) => o.s.entries.value.map((e) => e.created_at)
 
 describe('capital details', () => {
   it('asks for page 1 once on opening, by the list, not by the load event', () => {
@@ -75,7 +75,7 @@ describe('capital details', () => {
     o.pages().at(-1)!.reply(200, body)
     await settle()
     expect(o.s.ledger.status.value).toBe('failed')
-    expect(o.s.navList.value).toHaveLength(3)
+    expect(o.s.entries.value).toHaveLength(3)
   })
 
   it('fails the page on a transport failure', async () => {
@@ -83,13 +83,13 @@ describe('capital details', () => {
     o.pages()[0].fail()
     await settle()
     expect(o.s.ledger.status.value).toBe('failed')
-    expect(o.s.navList.value).toEqual([])
+    expect(o.s.entries.value).toEqual([])
   })
 
   it('reads entries with missing fields as empty texts', async () => {
     const o = open()
     await o.answer({ list: [{ coin: 2 }, null], allPage: 1 })
-    expect(o.s.navList.value).toEqual([{ typezh: '', coin: '+2', created_at: '', statuszh: '' }])
+    expect(o.s.entries.value).toEqual([{ typezh: '', coin: '+2', created_at: '', statuszh: '' }])
   })
 })
 

@@ -26,12 +26,12 @@ export function signedCoin(value: unknown): string {
   return text.trim() !== '' && Number(text) > 0 ? `+${text}` : text
 }
 
-export function toEntry(r: Rec): LedgerEntry {
+export function toEntry(record: Rec): LedgerEntry {
   return {
-    typezh: asText(r.typezh),
-    coin: signedCoin(r.coin),
-    created_at: asText(r.created_at),
-    statuszh: asText(r.statuszh),
+    typezh: asText(record.typezh),
+    coin: signedCoin(record.coin),
+    created_at: asText(record.created_at),
+    statuszh: asText(record.statuszh),
   }
 }
 
@@ -54,5 +54,5 @@ export function useCapitalDetailsScreen(screen: ScreenContext) {
   // The first page comes from the list's own pull-down, not from the load event.
   const ledger = usePagedFeed({ fetchPage: fetchLedgerPage, pageSize: LIST_PAGE_SIZE })
 
-  return { navList: ledger.items, ledger, ledgerTexts }
+  return { entries: ledger.items, ledger, ledgerTexts }
 }

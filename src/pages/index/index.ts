@@ -16,21 +16,21 @@ export interface NavEntry {
 }
 
 const ICONS = '/static/img/index/movie-list/'
-const goods = (titleOne: string, titleTwo: string) =>
+const goodsListRoute = (titleOne: string, titleTwo: string) =>
   `../goodsList/goodsList?titleOne=${titleOne}&titleTwo=${titleTwo}`
 
 // Titles and keywords are paired as the shop set them up, not by meaning.
 export const NAV_LIST: readonly NavEntry[] = Object.freeze([
-  { title: '生鲜超市', icon: ICONS + 'tmc.png', src: goods('女装', 'A字裙') },
-  { title: '充值中心', icon: ICONS + '2222.png', src: goods('数码家电', '电饭锅') },
-  { title: '进口商品', icon: ICONS + 'tmguoji.png', src: goods('数码家电', '电饭锅') },
-  { title: '电脑电器', icon: ICONS + '3333.png', src: goods('配饰', '手表') },
-  { title: '9.9包邮', icon: ICONS + 'baoyou.png', src: goods('美妆', '面膜') },
-  { title: '手机卖场', icon: ICONS + '555.jpg', src: goods('箱包', '斜挎包') },
-  { title: '特划算', icon: ICONS + 'jhsuan.png', src: goods('箱包', '斜挎包') },
-  { title: '我要赚钱', icon: ICONS + '1111.png', src: goods('女装', 'A字裙') },
-  { title: '领取福利', icon: ICONS + 'fuli.png', src: goods('配饰', '手表') },
-  { title: '潮流服饰', icon: ICONS + '4444.png', src: goods('美妆', '面膜') },
+  { title: '生鲜超市', icon: ICONS + 'tmc.png', src: goodsListRoute('女装', 'A字裙') },
+  { title: '充值中心', icon: ICONS + '2222.png', src: goodsListRoute('数码家电', '电饭锅') },
+  { title: '进口商品', icon: ICONS + 'tmguoji.png', src: goodsListRoute('数码家电', '电饭锅') },
+  { title: '电脑电器', icon: ICONS + '3333.png', src: goodsListRoute('配饰', '手表') },
+  { title: '9.9包邮', icon: ICONS + 'baoyou.png', src: goodsListRoute('美妆', '面膜') },
+  { title: '手机卖场', icon: ICONS + '555.jpg', src: goodsListRoute('箱包', '斜挎包') },
+  { title: '特划算', icon: ICONS + 'jhsuan.png', src: goodsListRoute('箱包', '斜挎包') },
+  { title: '我要赚钱', icon: ICONS + '1111.png', src: goodsListRoute('女装', 'A字裙') },
+  { title: '领取福利', icon: ICONS + 'fuli.png', src: goodsListRoute('配饰', '手表') },
+  { title: '潮流服饰', icon: ICONS + '4444.png', src: goodsListRoute('美妆', '面膜') },
 ])
 
 export const NO_IMG = '/static/errorImage.jpg'
@@ -47,7 +47,7 @@ export const feedTexts: PagingListTexts = Object.freeze({
 })
 
 function toBanners(data: unknown): Banner[] {
-  return (asArray(data) ?? []).map((b) => ({ imgfull: asText(asRecord(b)?.imgfull) }))
+  return (asArray(data) ?? []).map((slide) => ({ imgfull: asText(asRecord(slide)?.imgfull) }))
 }
 
 export function useIndexScreen(screen: ScreenContext) {
@@ -56,15 +56,15 @@ export function useIndexScreen(screen: ScreenContext) {
   const bannerAutoplay = ref(BANNER_INTERVAL_MS)
 
   async function getBanner(): Promise<void> {
-    const res = await screen.api.request('getbanner')
-    if (res.kind === 'reply') banner.value = toBanners(res.body.data)
+    const result = await screen.api.request('getbanner')
+    if (result.kind === 'reply') banner.value = toBanners(result.body.data)
   }
 
   async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    const res = await screen.api.request('gethome', {
+    const result = await screen.api.request('gethome', {
       query: { page: page.num, pageSize: page.size },
     })
-    const data = res.kind === 'reply' ? res.body.data : undefined
+    const data = result.kind === 'reply' ? result.body.data : undefined
     const paged = pagedData(data)
     if (!paged) return undefined
     return {
@@ -100,7 +100,6 @@ export function useIndexScreen(screen: ScreenContext) {
     feedTop: FEED_TOP,
     navList: NAV_LIST,
     noImg: NO_IMG,
-    getBanner,
     toNavList,
     toSearch,
   }
