@@ -7,12 +7,12 @@ import type { OrderSwiperItemProps } from './types'
 
 export const HAND_BACK_MS = 500
 /** the list judges its end by pages of 10; the request asks for 8 whatever the page */
-export const LIST_PAGE_SIZE = 10
-export const ORDER_QUERY = Object.freeze({ page: 0, pageSize: 8 })
+const LIST_PAGE_SIZE = 10
+const ORDER_QUERY = Object.freeze({ page: 0, pageSize: 8 })
 /** design units above the list: the orders screen's tab strip (80) and grey line (20) */
-export const LIST_TOP = 100
+const LIST_TOP = 100
 
-export const orderTexts: PagingListTexts = Object.freeze({
+const orderTexts: PagingListTexts = Object.freeze({
   noMoreSize: 4,
   emptyTip: '~ 空空如也 ~',
   textNoMore: '没有更多数据了',
@@ -30,7 +30,7 @@ export interface Order {
   goods_num: string
 }
 
-export function toOrder(record: Rec): Order {
+function toOrder(record: Rec): Order {
   return {
     created_at: asText(record.created_at),
     status: asText(record.status),
@@ -50,7 +50,7 @@ function asNumber(text: string): number | undefined {
 }
 
 /** [all, status 1, status 2, status 5]; a status sent as text counts alike */
-export function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Order[]] {
+function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Order[]] {
   const withStatus = (code: number) => orders.filter((o) => asNumber(o.status) === code)
   return [[...orders], withStatus(1), withStatus(2), withStatus(5)]
 }

@@ -3,9 +3,9 @@
 import type { FeedStatus } from '../../composables/usePagedFeed'
 import type { PagingListTexts } from './types'
 
-export const DEFAULT_TEXT_NO_MORE = '-- END --'
+const DEFAULT_TEXT_NO_MORE = '-- END --'
 export const DEFAULT_EMPTY_TIP = '~ 暂无相关数据 ~'
-export const DEFAULT_NO_MORE_SIZE = 5
+const DEFAULT_NO_MORE_SIZE = 5
 
 export interface PagingView {
   /** the list's loading indicator */

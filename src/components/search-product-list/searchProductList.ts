@@ -7,10 +7,10 @@ import { createHandoff, searchListVariant } from '../../domain/handoff'
 import { toProduct, type Product } from '../../domain/product'
 import type { SearchProductListProps } from './types'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 /** design units below the search screen's top: just under its 160-unit search bar */
-export const LIST_TOP = 160
-export const listTexts: PagingListTexts = Object.freeze({
+const LIST_TOP = 160
+const listTexts: PagingListTexts = Object.freeze({
   noMoreSize: 3,
   textNoMore: '没有更多数据了',
   emptyTip: '暂无相关数据',

@@ -4,10 +4,10 @@ import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
 
 /** what the ledger request asks for per page; the list itself judges its end by pages of 10 */
-export const COIN_PAGE_SIZE = 15
-export const LIST_PAGE_SIZE = 10
+const COIN_PAGE_SIZE = 15
+const LIST_PAGE_SIZE = 10
 
-export const ledgerTexts: PagingListTexts = Object.freeze({
+const ledgerTexts: PagingListTexts = Object.freeze({
   noMoreSize: 3,
   emptyTip: '没有更多数据了',
   textNoMore: '',
@@ -26,7 +26,7 @@ export function signedCoin(value: unknown): string {
   return text.trim() !== '' && Number(text) > 0 ? `+${text}` : text
 }
 
-export function toEntry(record: Rec): LedgerEntry {
+function toEntry(record: Rec): LedgerEntry {
   return {
     typezh: asText(record.typezh),
     coin: signedCoin(record.coin),

@@ -20,7 +20,7 @@ const goodsListRoute = (titleOne: string, titleTwo: string) =>
   `../goodsList/goodsList?titleOne=${titleOne}&titleTwo=${titleTwo}`
 
 // Titles and keywords are paired as the shop set them up, not by meaning.
-export const NAV_LIST: readonly NavEntry[] = Object.freeze([
+const NAV_LIST: readonly NavEntry[] = Object.freeze([
   { title: '生鲜超市', icon: ICONS + 'tmc.png', src: goodsListRoute('女装', 'A字裙') },
   { title: '充值中心', icon: ICONS + '2222.png', src: goodsListRoute('数码家电', '电饭锅') },
   { title: '进口商品', icon: ICONS + 'tmguoji.png', src: goodsListRoute('数码家电', '电饭锅') },
@@ -33,14 +33,14 @@ export const NAV_LIST: readonly NavEntry[] = Object.freeze([
   { title: '潮流服饰', icon: ICONS + '4444.png', src: goodsListRoute('美妆', '面膜') },
 ])
 
-export const NO_IMG = '/static/errorImage.jpg'
-export const BANNER_INTERVAL_MS = 5000
-export const SEARCH_ROUTE = '../search/search'
+const NO_IMG = '/static/errorImage.jpg'
+const BANNER_INTERVAL_MS = 5000
+const SEARCH_ROUTE = '../search/search'
 
-export const FEED_PAGE_SIZE = 10
+const FEED_PAGE_SIZE = 10
 /** design units below the top: under the search header */
-export const FEED_TOP = 172
-export const feedTexts: PagingListTexts = Object.freeze({
+const FEED_TOP = 172
+const feedTexts: PagingListTexts = Object.freeze({
   noMoreSize: 3,
   textNoMore: '没有更多数据了',
   emptyTip: '暂无相关数据',
