@@ -68,4 +68,18 @@ describe('PagingList', () => {
     expect(feed.status.value).toBe('idle')
     expect(w.findComponent(List).props('disabled')).toBe(false)
   })
+
+  it('a pull-down asks for page 1 again under its indicator; a second one meanwhile asks nothing', async () => {
+    const { w, source, answer } = mountList({})
+    await answer(10, 3)
+    const pull = w.findComponent(PullRefresh)
+    expect(pull.props('modelValue')).toBe(false)
+    pull.vm.$emit('refresh')
+    pull.vm.$emit('refresh')
+    await flushPromises()
+    expect(source.nums()).toEqual([1, 1])
+    expect(pull.props('modelValue')).toBe(true)
+    await answer(2, 1)
+    expect(pull.props('modelValue')).toBe(false)
+  })
 })
