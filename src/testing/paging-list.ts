@@ -1,23 +1,36 @@
-import type { PagingHandle } from '../components/paging-list/types'
+import type { FetchedPage, PageRequest } from '../composables/usePagedFeed'
+import { settle } from './screen'
 
-/** A recording PagingHandle for behaviour tests that do not need the real control. */
-export class FakePagingHandle implements PagingHandle {
-  readonly calls: Array<
-    | { op: 'finishPage'; itemCount: number; totalPages?: number }
-    | { op: 'finishError' }
-    | { op: 'restart' }
-    | { op: 'triggerPullDown' }
-  > = []
-  finishPage(itemCount: number, totalPages?: number): void {
-    this.calls.push({ op: 'finishPage', itemCount, totalPages })
+export interface AskedPage<T> {
+  page: PageRequest
+  /** the page arrives (pending promise callbacks have run when this resolves) */
+  arrive(page: FetchedPage<T>): Promise<void>
+  /** the page does not arrive */
+  fail(): Promise<void>
+}
+
+/** A page source for a paged feed that records every page asked for and answers on demand. */
+export function createPageSource<T>() {
+  const asked: AskedPage<T>[] = []
+  function fetchPage(page: PageRequest): Promise<FetchedPage<T> | undefined> {
+    return new Promise((resolve) => {
+      asked.push({
+        page,
+        arrive: async (p) => {
+          resolve(p)
+          await settle()
+        },
+        fail: async () => {
+          resolve(undefined)
+          await settle()
+        },
+      })
+    })
   }
-  finishError(): void {
-    this.calls.push({ op: 'finishError' })
-  }
-  restart(): void {
-    this.calls.push({ op: 'restart' })
-  }
-  triggerPullDown(): void {
-    this.calls.push({ op: 'triggerPullDown' })
+  return {
+    fetchPage,
+    asked,
+    last: (): AskedPage<T> => asked[asked.length - 1],
+    nums: () => asked.map((a) => a.page.num),
   }
 }

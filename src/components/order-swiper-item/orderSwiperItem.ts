@@ -1,19 +1,22 @@
-import { ref, shallowRef, watch } from 'vue'
+import { ref, watch } from 'vue'
 import { asRecord, asRecords, asText, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
-import type { DownOption, PageRequest, PagingHandle, UpOption } from '../paging-list/types'
+import type { PagingListTexts } from '../paging-list/types'
+import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
+import type { OrderSwiperItemProps } from './types'
 
 export const HAND_BACK_MS = 500
+/** the list judges its end by pages of 10; the request asks for 8 whatever the page */
+const LIST_PAGE_SIZE = 10
+const ORDER_QUERY = Object.freeze({ page: 0, pageSize: 8 })
+/** design units above the list: the orders screen's tab strip (80) and grey line (20) */
+const LIST_TOP = 100
 
-export const downOption: DownOption = { use: true, auto: false }
-export const upOption: UpOption = {
-  use: true,
-  auto: false,
-  page: { num: 0, size: 10 },
+const orderTexts: PagingListTexts = Object.freeze({
   noMoreSize: 4,
-  empty: { tip: '~ 空空如也 ~' },
+  emptyTip: '~ 空空如也 ~',
   textNoMore: '没有更多数据了',
-}
+})
 
 /** One order as the card shows it; texts as received. */
 export interface Order {
@@ -27,16 +30,16 @@ export interface Order {
   goods_num: string
 }
 
-export function toOrder(r: Rec): Order {
+function toOrder(record: Rec): Order {
   return {
-    created_at: asText(r.created_at),
-    status: asText(r.status),
-    status_zh: asText(r.status_zh),
-    trade_id: asText(r.trade_id),
-    img: asText(r.img),
-    title: asText(r.title),
-    pay_price: asText(r.pay_price),
-    goods_num: asText(r.goods_num),
+    created_at: asText(record.created_at),
+    status: asText(record.status),
+    status_zh: asText(record.status_zh),
+    trade_id: asText(record.trade_id),
+    img: asText(record.img),
+    title: asText(record.title),
+    pay_price: asText(record.pay_price),
+    goods_num: asText(record.goods_num),
   }
 }
 
@@ -47,16 +50,16 @@ function asNumber(text: string): number | undefined {
 }
 
 /** [all, status 1, status 2, status 5]; a status sent as text counts alike */
-export function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Order[]] {
-  const of = (code: number) => orders.filter((o) => asNumber(o.status) === code)
-  return [[...orders], of(1), of(2), of(5)]
+function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Order[]] {
+  const withStatus = (code: number) => orders.filter((o) => asNumber(o.status) === code)
+  return [[...orders], withStatus(1), withStatus(2), withStatus(5)]
 }
 
 /** half-up rounding of a plain decimal text to `places` decimals, in exact decimal digits */
 function roundDecimal(text: string, places: number): string {
-  const m = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!m) return text
-  const [, sign, int, frac = ''] = m
+  const parts = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
+  if (!parts) return text
+  const [, sign, int, frac = ''] = parts
   if (frac.length <= places) return text
   let units = BigInt(int + frac.slice(0, places))
   if (frac.charCodeAt(places) >= 53 /* '5' */) units += 1n
@@ -72,41 +75,49 @@ function roundDecimal(text: string, places: number): string {
  * Without a usable item count the paid price is shown as sent.
  */
 export function unitPrice(payPrice: string, goodsNum: string): string {
-  const p = asNumber(payPrice)
-  const n = asNumber(goodsNum)
-  if (p === undefined || n === undefined || n === 0) return payPrice
+  const paid = asNumber(payPrice)
+  const count = asNumber(goodsNum)
+  if (paid === undefined || count === undefined || count === 0) return payPrice
   // 15 significant digits drop the binary noise of the division before rounding.
-  const q = Number((p / n).toPrecision(15))
-  const text = String(q)
-  return /e/i.test(text) ? String(Math.round(q * 100) / 100) : roundDecimal(text, 2)
-}
-
-export interface OrderSwiperItemProps {
-  /** this instance's page (and the list it shows) */
-  readonly i: number
-  /** the orders screen's current tab */
-  readonly index: number
+  const each = Number((paid / count).toPrecision(15))
+  const text = String(each)
+  return /e/i.test(text) ? String(Math.round(each * 100) / 100) : roundDecimal(text, 2)
 }
 
 export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItemProps) {
-  const pdList = shallowRef<Order[]>([])
   const isInit = ref(false)
-  let handle: PagingHandle | undefined
-  // A load overtaken by a newer one (a second pull-down) must not change the list.
-  let latest = 0
+
+  // Every load sends the same request and shows this page's share of its reply,
+  // half a second after it arrives.
+  async function fetchOrders(): Promise<FetchedPage<Order> | undefined> {
+    const result = await screen.api.request('getorder', { query: { ...ORDER_QUERY } })
+    const list =
+      result.kind === 'reply' && result.body.code === 200
+        ? asRecords(asRecord(result.body.data)?.list)
+        : undefined
+    // Any other code (an expired login) ends the loading state as a failure would.
+    if (!list) return undefined
+    const byStatus = splitByStatus(list.map(toOrder))
+    // The screen's timers stop with it: once it is gone nothing is handed back.
+    return new Promise((handBack) => {
+      screen.timers.setTimeout(() => handBack({ items: byStatus[props.i] ?? [] }), HAND_BACK_MS)
+    })
+  }
+
+  // Nothing loads until this page is first shown; later only a pull-down loads.
+  const orders = usePagedFeed({
+    fetchPage: fetchOrders,
+    pageSize: LIST_PAGE_SIZE,
+    immediate: false,
+  })
 
   function firstLoad() {
-    if (isInit.value || !handle) return
+    if (isInit.value) return
     isInit.value = true
-    handle.triggerPullDown()
+    orders.refresh()
   }
 
-  /** the control is ready (it is mounted by then) */
-  function init(h: PagingHandle) {
-    handle = h
-    if (props.i === 0 || props.index === props.i) firstLoad()
-  }
-
+  if (props.i === 0 || props.index === props.i) firstLoad()
   watch(
     () => props.index,
     (index) => {
@@ -114,43 +125,5 @@ export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItem
     },
   )
 
-  function downCallback(h: PagingHandle) {
-    h.restart()
-  }
-
-  // The page asked for is not sent: the server gets page 0, size 8 every time.
-  async function getListDataFromNet(
-    _num: number,
-    _size: number,
-    success: (list: Order[]) => void,
-    failure: () => void,
-  ) {
-    const result = await screen.api.request('getorder', { query: { page: 0, pageSize: 8 } })
-    const list =
-      result.kind === 'reply' && result.body.code === 200
-        ? asRecords(asRecord(result.body.data)?.list)
-        : undefined
-    // Any other code (an expired login) ends the loading state as a failure would.
-    if (!list) return failure()
-    const categoryData = splitByStatus(list.map(toOrder))
-    screen.timers.setTimeout(() => success(categoryData[props.i] ?? []), HAND_BACK_MS)
-  }
-
-  function upCallback(page: PageRequest, h: PagingHandle) {
-    const mine = ++latest
-    void getListDataFromNet(
-      page.num,
-      page.size,
-      (list) => {
-        if (mine !== latest) return
-        h.finishPage(list.length)
-        pdList.value = page.num === 1 ? list : [...pdList.value, ...list]
-      },
-      () => {
-        if (mine === latest) h.finishError()
-      },
-    )
-  }
-
-  return { pdList, isInit, downOption, upOption, init, downCallback, upCallback, unitPrice }
+  return { pdList: orders.items, orders, orderTexts, top: LIST_TOP, isInit }
 }

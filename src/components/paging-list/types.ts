@@ -1,51 +1,33 @@
-// The paging list control's options and the handle a screen calls on.
+// The paging list control's props.
+import type { FeedStatus } from '../../composables/usePagedFeed'
 
-export interface DownOption {
-  /** pull-down refresh on (default true) */
-  use?: boolean
-  /** start a pull-down by itself when created (default true) */
-  auto?: boolean
-}
-
-export interface UpOption {
-  /** page loading on (default true) */
-  use?: boolean
-  /** load page 1 by itself when created (default true) */
-  auto?: boolean
-  isLock?: boolean
-  /** num: the counter's start value (the first page asked for is num + 1); size: page size */
-  page?: { num: number; size: number }
+/** The texts a screen may set; unset ones keep the control's defaults. */
+export interface PagingListTexts {
   /** textNoMore shows only under a list of at least this many items (default 5) */
   noMoreSize?: number
   /** under a finished list (default "-- END --") */
   textNoMore?: string
-  /** shown when page 1 brings no items (default tip "~ 暂无相关数据 ~") */
-  empty?: { tip?: string }
+  /** shown when page 1 brings no items (default "~ 暂无相关数据 ~") */
+  emptyTip?: string
 }
 
-export interface PageRequest {
-  /** 1 for the first page */
-  num: number
-  size: number
+/** What the control needs of a paged feed: its state, and where the user's gestures go. */
+export interface PagingFeed {
+  readonly items: { readonly value: readonly unknown[] }
+  readonly status: { readonly value: FeedStatus }
+  refresh(): void
+  loadMore(): boolean
+  resume(): void
 }
 
-/** What a screen calls on the control once it reported ready. */
-export interface PagingHandle {
-  /** finish page N with the items it held and, when known, the total number of pages */
-  finishPage(itemCount: number, totalPages?: number): void
-  finishError(): void
-  /** the next page asked for is page 1 */
-  restart(): void
-  /** show the pull-down indicator and raise the pull-down callback */
-  triggerPullDown(): void
-}
-
-/** The callbacks a screen gives the control. */
-export interface PagingCallbacks {
-  /** the control is ready; the handle stays valid for the control's life */
-  init?(handle: PagingHandle): void
-  /** a pull-down (also the automatic one at creation) */
-  down?(handle: PagingHandle): void
-  /** load page `page.num` */
-  up?(page: PageRequest, handle: PagingHandle): void
+export interface PagingListProps extends PagingListTexts {
+  feed: PagingFeed
+  /** a space above the list, in design units (default 0) */
+  top?: number
+  /**
+   * true (default): the control fills its screen from `top` down (the screen
+   * area must be a positioned box); false: it fills and scrolls inside its
+   * container, e.g. a swiper page
+   */
+  fixed?: boolean
 }

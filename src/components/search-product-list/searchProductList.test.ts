@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, reactive } from 'vue'
+import type { RecordedRequest } from '../../platform/testing/fakes'
 import { createTestScreen, settle } from '../../testing/screen'
-import { FakePagingHandle } from '../../testing/paging-list'
-import { useSearchProductList, type SearchProductListProps } from './searchProductList'
+import { useSearchProductList } from './searchProductList'
+import type { SearchProductListProps } from './types'
 
+/** the list as the search screen creates it: its feed asks for page 1 at once */
 function mount(keywords = '手表') {
   const t = createTestScreen('pages/search/search')
   const props = reactive<SearchProductListProps>({ keywords, productList: [] })
   const scope = effectScope()
   const list = scope.run(() => useSearchProductList(t.screen, props))!
-  const handle = new FakePagingHandle()
-  const page = (num: number) => list.upCallback({ num, size: 10 }, handle)
-  return { ...t, props, scope, list, handle, page }
+  const pages = () => t.http.to('tbk/home/gethome')
+  const answer = async (data: unknown, code = 200) => {
+    pages().at(-1)!.reply(200, { code, msg: '', data })
+    await settle()
+  }
+  return { ...t, props, scope, list, pages, answer }
 }
 
 const products = (from: number, n: number) =>
@@ -24,126 +29,94 @@ const products = (from: number, n: number) =>
 const ids = (m: ReturnType<typeof mount>) => m.list.goodsList.value.map((p) => p._id)
 
 describe('search result pages', () => {
-  it('hands the control its options', () => {
+  it('hands the control its texts and place', () => {
     const { list } = mount()
-    expect(list.downOption).toEqual({ use: true, auto: true })
-    expect(list.upOption).toEqual({
-      use: true,
-      auto: true,
-      isLock: false,
-      page: { num: 0, size: 10 },
+    expect(list.listTexts).toEqual({
       noMoreSize: 3,
       textNoMore: '没有更多数据了',
-      empty: { tip: '暂无相关数据' },
+      emptyTip: '暂无相关数据',
     })
     expect(list.top).toBe(160)
   })
 
-  it('restarts on pull-down and asks page N with the keyword in the body', async () => {
+  it('asks page 1 at once with the keyword in the body, and again on a pull-down', async () => {
     const m = mount('手表 & 100%')
-    m.list.downCallback(m.handle)
-    expect(m.handle.calls).toEqual([{ op: 'restart' }])
-    void m.page(1)
-    await settle()
-    const req = m.http.last('tbk/home/gethome')
+    expect(m.pages()).toHaveLength(1)
+    const req = m.pages()[0]
     expect(req.url).toBe('http://test.local/tbk/home/gethome?page=1&pageSize=10')
     expect(req.form).toEqual({ keywords: '手表 & 100%' })
     expect(req.headers).toHaveProperty('token')
+    await m.answer({ list: products(1, 10), allPage: 3 })
+    m.list.feed.refresh()
+    expect(m.pages().map((r) => r.params)).toEqual([
+      { page: '1', pageSize: '10' },
+      { page: '1', pageSize: '10' },
+    ])
   })
 
-  it('replaces on page 1, appends later pages and reports count and total', async () => {
+  it('replaces on page 1, appends later pages and ends at the total', async () => {
     const m = mount()
-    void m.page(1)
-    await settle()
     // the reply's code is not judged: the records are what counts
-    m.http.last().reply(200, { code: 0, data: { list: products(1, 10), allPage: 3 } })
-    void m.page(2)
-    await settle()
-    m.http.last().ok({ list: products(11, 10), allPage: '3' })
-    void m.page(3)
-    await settle()
-    m.http.last().ok({ list: products(21, 4), allPage: 3 })
-    await settle()
+    await m.answer({ list: products(1, 10), allPage: 3 }, 0)
+    expect(m.list.feed.loadMore()).toBe(true)
+    await m.answer({ list: products(11, 10), allPage: '3' })
+    expect(m.list.feed.status.value).toBe('idle')
+    m.list.feed.loadMore()
+    await m.answer({ list: products(21, 4), allPage: 3 })
     expect(ids(m)).toEqual(products(1, 24).map((p) => p._id))
-    expect(m.handle.calls).toEqual([
-      { op: 'finishPage', itemCount: 10, totalPages: 3 },
-      { op: 'finishPage', itemCount: 10, totalPages: 3 },
-      { op: 'finishPage', itemCount: 4, totalPages: 3 },
-    ])
+    expect(m.pages().map((r) => r.params.page)).toEqual(['1', '2', '3'])
+    expect(m.list.feed.status.value).toBe('done')
+    expect(m.list.feed.loadMore()).toBe(false)
 
-    m.list.downCallback(m.handle)
-    void m.page(1)
-    await settle()
-    m.http.last().ok({ list: products(100, 2), allPage: 1 })
-    await settle()
+    m.list.feed.refresh()
+    await m.answer({ list: products(100, 2), allPage: 1 })
     expect(ids(m)).toEqual([100, 101])
   })
 
-  it.each([
-    ['a transport failure', (r: { fail(): void }) => r.fail()],
-    [
-      'a body that is not JSON',
-      (r: { reply(s: number, b: unknown): void }) => r.reply(502, 'Bad Gateway'),
-    ],
-    ['no data', (r: { reply(s: number, b: unknown): void }) => r.reply(200, { code: 200 })],
-    [
-      'data.list that is no array',
-      (r: { reply(s: number, b: unknown): void }) =>
-        r.reply(200, { code: 200, data: { list: { a: 1 } } }),
-    ],
-    [
-      'data that is a list itself',
-      (r: { reply(s: number, b: unknown): void }) => r.reply(200, { code: 200, data: [1, 2] }),
-    ],
-  ] as const)('finishes with error after %s and keeps the records shown', async (_name, answer) => {
+  it.each<[string, (r: RecordedRequest) => void]>([
+    ['a transport failure', (r) => r.fail()],
+    ['a body that is not JSON', (r) => r.reply(502, 'Bad Gateway')],
+    ['no data', (r) => r.reply(200, { code: 200 })],
+    ['data.list that is no array', (r) => r.reply(200, { code: 200, data: { list: { a: 1 } } })],
+    ['data that is a list itself', (r) => r.reply(200, { code: 200, data: [1, 2] })],
+  ])('fails the page after %s and keeps the records shown', async (_name, respond) => {
     const m = mount()
-    void m.page(1)
+    await m.answer({ list: products(1, 10), allPage: 2 })
+    m.list.feed.loadMore()
+    respond(m.pages().at(-1)!)
     await settle()
-    m.http.last().ok({ list: products(1, 10), allPage: 2 })
-    void m.page(2)
-    await settle()
-    answer(m.http.last() as never)
-    await settle()
-    expect(m.handle.calls.at(-1)).toEqual({ op: 'finishError' })
+    expect(m.list.feed.status.value).toBe('failed')
     expect(ids(m)).toEqual(products(1, 10).map((p) => p._id))
   })
 
   it('drops a page that arrives after a pull-down restarted the list', async () => {
     const m = mount()
-    void m.page(1)
-    await settle()
-    m.http.last().ok({ list: products(1, 10), allPage: 3 })
-    void m.page(2)
-    await settle()
-    const stale = m.http.last()
-    m.list.downCallback(m.handle)
-    void m.page(1)
-    await settle()
-    m.http.last().ok({ list: products(50, 10), allPage: 3 })
-    await settle()
+    await m.answer({ list: products(1, 10), allPage: 3 })
+    m.list.feed.loadMore()
+    const stale = m.pages().at(-1)!
+    m.list.feed.refresh()
+    await m.answer({ list: products(50, 10), allPage: 3 })
     stale.ok({ list: products(11, 10), allPage: 3 })
     await settle()
     expect(ids(m)).toEqual(products(50, 10).map((p) => p._id))
-    expect(m.handle.calls.filter((c) => c.op === 'finishPage')).toHaveLength(2)
+    expect(m.list.feed.loadMore()).toBe(true)
+    expect(m.pages().at(-1)!.params.page).toBe('2')
   })
 
   it('does nothing with a reply that arrives after the list was removed', async () => {
     const m = mount()
-    void m.page(1)
-    await settle()
     m.scope.stop()
-    m.http.last().ok({ list: products(1, 10), allPage: 1 })
-    await settle()
-    expect(m.handle.calls).toEqual([])
+    await m.answer({ list: products(1, 10), allPage: 1 })
     expect(ids(m)).toEqual([])
+    expect(m.list.feed.status.value).toBe('refreshing')
   })
 
   it('sends the keyword the list holds when the page is asked for', async () => {
     const m = mount('一')
+    await m.answer({ list: products(1, 10), allPage: 2 })
     m.props.keywords = '二'
-    void m.page(1)
-    await settle()
-    expect(m.http.last().form).toEqual({ keywords: '二' })
+    m.list.feed.loadMore()
+    expect(m.pages().map((r) => r.form)).toEqual([{ keywords: '一' }, { keywords: '二' }])
   })
 
   it('shows cards only while the search screen found products', () => {

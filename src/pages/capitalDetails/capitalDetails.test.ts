@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
-import { FakePagingHandle } from '../../testing/paging-list'
 import { signedCoin, useCapitalDetailsScreen } from './capitalDetails'
 
 const entry = (n: number) => ({
@@ -13,79 +12,84 @@ const entry = (n: number) => ({
 const entries = (from: number, count: number) =>
   Array.from({ length: count }, (_, k) => entry(from + k))
 
+/** the screen as it opens: its list's own pull-down asks for page 1 */
 function open() {
   const t = createTestScreen('pages/capitalDetails/capitalDetails')
   const s = useCapitalDetailsScreen(t.screen)
-  const handle = new FakePagingHandle()
   t.fire('load', {})
-  return { ...t, s, handle }
+  const pages = () => t.http.to('tbk/user/coin')
+  const answer = async (data: unknown) => {
+    pages().at(-1)!.ok(data)
+    await settle()
+  }
+  return { ...t, s, pages, answer }
 }
 
-async function page(o: ReturnType<typeof open>, num: number, data: unknown) {
-  void o.s.upCallback({ num, size: 10 }, o.handle)
-  await settle()
-  const req = o.http.last('tbk/user/coin')
-  req.ok(data)
-  await settle()
-  return req
-}
+const shown = (o: ReturnType<typeof open>) => o.s.entries.value.map((e) => e.created_at)
 
 describe('capital details', () => {
-  it('sends nothing by itself on load', () => {
-    expect(open().http.requests).toEqual([])
+  it('asks for page 1 once on opening, by the list, not by the load event', () => {
+    const o = open()
+    expect(o.http.requests.map((r) => r.path)).toEqual(['tbk/user/coin'])
+    const t = createTestScreen('pages/capitalDetails/capitalDetails')
+    t.fire('load', {})
+    expect(t.http.requests).toEqual([])
   })
 
   it('pages 20 entries as 15 + 5, asking page N with size 15, and page 1 replaces', async () => {
     const o = open()
-    o.s.downCallback(o.handle)
-    const r1 = await page(o, 1, { list: entries(1, 15), allPage: 2, totalCount: 20 })
-    const r2 = await page(o, 2, { list: entries(16, 5), allPage: 2, totalCount: 20 })
-    expect([r1.params, r2.params]).toEqual([
+    await o.answer({ list: entries(1, 15), allPage: 2, totalCount: 20 })
+    expect(o.s.ledger.loadMore()).toBe(true)
+    await o.answer({ list: entries(16, 5), allPage: 2, totalCount: 20 })
+    expect(o.pages().map((r) => r.params)).toEqual([
       { page: '1', pageSize: '15' },
       { page: '2', pageSize: '15' },
     ])
-    expect(r1.form).toEqual({})
-    expect(o.handle.calls).toEqual([
-      { op: 'restart' },
-      { op: 'finishPage', itemCount: 15, totalPages: 2 },
-      { op: 'finishPage', itemCount: 5, totalPages: 2 },
-    ])
-    expect(o.s.navList.value.map((e) => e.created_at)).toEqual(
-      entries(1, 20).map((e) => e.created_at),
-    )
-    await page(o, 1, { list: entries(30, 2), allPage: '1' })
-    expect(o.s.navList.value.map((e) => e.created_at)).toEqual(['2026-01-30', '2026-01-31'])
-    expect(o.handle.calls.at(-1)).toEqual({ op: 'finishPage', itemCount: 2, totalPages: 1 })
+    expect(o.pages()[0].form).toEqual({})
+    expect(shown(o)).toEqual(entries(1, 20).map((e) => e.created_at))
+    expect(o.s.ledger.status.value).toBe('done')
+    expect(o.s.ledger.loadMore()).toBe(false)
+    o.s.ledger.refresh()
+    await o.answer({ list: entries(30, 2), allPage: '1' })
+    expect(shown(o)).toEqual(['2026-01-30', '2026-01-31'])
+    expect(o.pages().map((r) => r.params.page)).toEqual(['1', '2', '1'])
+  })
+
+  it('the list judges its end by pages of 10, whatever size the request asks for', async () => {
+    const o = open()
+    await o.answer({ list: entries(1, 10), allPage: 3 })
+    expect(o.s.ledger.status.value).toBe('idle')
+    const short = open()
+    await short.answer({ list: entries(1, 9), allPage: 3 })
+    expect(short.s.ledger.status.value).toBe('done')
   })
 
   it.each([
     ['an expired login (302)', { code: 302, msg: 'login' }],
     ['code 200 without a list', { code: 200, data: { allPage: 1 } }],
     ['a body that is not JSON', 'oops'],
-  ])('finishes with error on %s and keeps the entries shown', async (_name, body) => {
+  ])('fails the page on %s and keeps the entries shown', async (_name, body) => {
     const o = open()
-    await page(o, 1, { list: entries(1, 3), allPage: 1 })
-    void o.s.upCallback({ num: 1, size: 10 }, o.handle)
+    await o.answer({ list: entries(1, 3), allPage: 1 })
+    o.s.ledger.refresh()
+    o.pages().at(-1)!.reply(200, body)
     await settle()
-    o.http.last('tbk/user/coin').reply(200, body)
-    await settle()
-    expect(o.handle.calls.at(-1)).toEqual({ op: 'finishError' })
-    expect(o.s.navList.value).toHaveLength(3)
+    expect(o.s.ledger.status.value).toBe('failed')
+    expect(o.s.entries.value).toHaveLength(3)
   })
 
-  it('finishes with error on a transport failure', async () => {
+  it('fails the page on a transport failure', async () => {
     const o = open()
-    void o.s.upCallback({ num: 1, size: 10 }, o.handle)
+    o.pages()[0].fail()
     await settle()
-    o.http.last('tbk/user/coin').fail()
-    await settle()
-    expect(o.handle.calls).toEqual([{ op: 'finishError' }])
+    expect(o.s.ledger.status.value).toBe('failed')
+    expect(o.s.entries.value).toEqual([])
   })
 
   it('reads entries with missing fields as empty texts', async () => {
     const o = open()
-    await page(o, 1, { list: [{ coin: 2 }, null], allPage: 1 })
-    expect(o.s.navList.value).toEqual([{ typezh: '', coin: '+2', created_at: '', statuszh: '' }])
+    await o.answer({ list: [{ coin: 2 }, null], allPage: 1 })
+    expect(o.s.entries.value).toEqual([{ typezh: '', coin: '+2', created_at: '', statuszh: '' }])
   })
 })
 
@@ -108,16 +112,14 @@ describe('signedCoin', () => {
 describe('capital details after a pull-down', () => {
   it('drops a page that was asked for before the pull-down', async () => {
     const o = open()
-    await page(o, 1, { list: entries(1, 15), allPage: 2 })
-    void o.s.upCallback({ num: 2, size: 10 }, o.handle)
-    await settle()
-    const late = o.http.last('tbk/user/coin')
-    await page(o, 1, { list: entries(40, 15), allPage: 2 })
+    await o.answer({ list: entries(1, 15), allPage: 2 })
+    o.s.ledger.loadMore()
+    const late = o.pages().at(-1)!
+    o.s.ledger.refresh()
+    await o.answer({ list: entries(40, 15), allPage: 2 })
     late.ok({ list: entries(16, 5), allPage: 2 })
     await settle()
-    expect(o.s.navList.value.map((e) => e.created_at)).toEqual(
-      entries(40, 15).map((e) => e.created_at),
-    )
-    expect(o.handle.calls.filter((c) => c.op === 'finishPage')).toHaveLength(2)
+    expect(shown(o)).toEqual(entries(40, 15).map((e) => e.created_at))
+    expect(o.s.ledger.status.value).toBe('idle')
   })
 })

@@ -1,25 +1,17 @@
-import { shallowRef } from 'vue'
 import { asText, pagedData, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
-import type {
-  DownOption,
-  PageRequest,
-  PagingHandle,
-  UpOption,
-} from '../../components/paging-list/types'
+import type { PagingListTexts } from '../../components/paging-list/types'
+import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
 
-export const COIN_PAGE_SIZE = 15
+/** what the ledger request asks for per page; the list itself judges its end by pages of 10 */
+const COIN_PAGE_SIZE = 15
+const LIST_PAGE_SIZE = 10
 
-export const downOption: DownOption = { use: true, auto: true }
-export const upOption: UpOption = {
-  use: true,
-  auto: false,
-  isLock: false,
-  page: { num: 0, size: 10 },
+const ledgerTexts: PagingListTexts = Object.freeze({
   noMoreSize: 3,
-  empty: { tip: '没有更多数据了' },
+  emptyTip: '没有更多数据了',
   textNoMore: '',
-}
+})
 
 export interface LedgerEntry {
   typezh: string
@@ -34,38 +26,33 @@ export function signedCoin(value: unknown): string {
   return text.trim() !== '' && Number(text) > 0 ? `+${text}` : text
 }
 
-export function toEntry(r: Rec): LedgerEntry {
+function toEntry(record: Rec): LedgerEntry {
   return {
-    typezh: asText(r.typezh),
-    coin: signedCoin(r.coin),
-    created_at: asText(r.created_at),
-    statuszh: asText(r.statuszh),
+    typezh: asText(record.typezh),
+    coin: signedCoin(record.coin),
+    created_at: asText(record.created_at),
+    statuszh: asText(record.statuszh),
   }
 }
 
 export function useCapitalDetailsScreen(screen: ScreenContext) {
-  const navList = shallowRef<LedgerEntry[]>([])
-  // A page asked for before a pull-down must not land in the reloaded list.
-  let latest = 0
-
-  function downCallback(h: PagingHandle) {
-    h.restart()
-  }
-
-  async function upCallback(page: PageRequest, h: PagingHandle) {
-    const mine = ++latest
+  async function fetchLedgerPage({ num }: { num: number }) {
     const result = await screen.api.request('coin', {
-      query: { page: page.num, pageSize: COIN_PAGE_SIZE },
+      query: { page: num, pageSize: COIN_PAGE_SIZE },
     })
-    if (mine !== latest) return
     const paged =
       result.kind === 'reply' && result.body.code === 200 ? pagedData(result.body.data) : undefined
     // Any other code (an expired login) ends the loading state as a failure would.
-    if (!paged) return h.finishError()
-    h.finishPage(paged.list.length, paged.allPage)
-    const entries = paged.list.map(toEntry)
-    navList.value = page.num === 1 ? entries : [...navList.value, ...entries]
+    if (!paged) return undefined
+    const page: FetchedPage<LedgerEntry> = {
+      items: paged.list.map(toEntry),
+      totalPages: paged.allPage,
+    }
+    return page
   }
 
-  return { navList, downOption, upOption, downCallback, upCallback }
+  // The first page comes from the list's own pull-down, not from the load event.
+  const ledger = usePagedFeed({ fetchPage: fetchLedgerPage, pageSize: LIST_PAGE_SIZE })
+
+  return { entries: ledger.items, ledger, ledgerTexts }
 }

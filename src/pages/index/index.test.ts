@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
-import { createPagingController } from '../../components/paging-list/controller'
+import { pagingView } from '../../components/paging-list/controller'
 import { useIndexScreen } from './index'
 
 const products = (page: number, n: number) =>
@@ -14,22 +14,20 @@ const products = (page: number, n: number) =>
     sjz: 2,
   }))
 
-/** the home screen driven by the real paging controller, as the view wires them */
+/** the home screen with its feed, which starts by itself outside a view */
 function openHome() {
   const t = createTestScreen('pages/index/index')
   const s = useIndexScreen(t.screen)
-  const paging = createPagingController(() => ({ down: s.downOption, up: s.upOption }), {
-    down: s.downCallback,
-    up: (p, h) => void s.upCallback(p, h),
-  })
   t.fire('load', {})
-  paging.start()
+  const paging = s.feed
+  const endText = () =>
+    pagingView(paging.status.value, s.goodsList.value.length, s.feedTexts).endText
   const feed = () => t.http.to('tbk/home/gethome')
   const answer = async (data: unknown) => {
     feed().at(-1)!.reply(200, { code: 200, msg: '', data })
     await settle()
   }
-  return { ...t, s, paging, feed, answer }
+  return { ...t, s, paging, endText, feed, answer }
 }
 
 describe('home screen', () => {
@@ -52,7 +50,7 @@ describe('home screen', () => {
     await h.answer({ list: products(1, n), allPage: 1, totalCount: n })
     expect(h.paging.loadMore()).toBe(false)
     expect(h.feed()).toHaveLength(1)
-    expect(h.paging.endText()).toBe(note)
+    expect(h.endText()).toBe(note)
   })
 
   it('pages append; a pull-down after three pages leaves only the new page 1', async () => {
@@ -64,7 +62,7 @@ describe('home screen', () => {
       await h.answer({ list: products(n, 10), allPage: 5 })
     }
     expect(h.s.goodsList.value).toHaveLength(30)
-    h.paging.pullDown()
+    h.paging.refresh()
     expect(h.feed().at(-1)!.params.page).toBe('1')
     await h.answer({ list: products(9, 4), allPage: 1 })
     expect(h.s.goodsList.value.map((p) => p._id)).toEqual(products(9, 4).map((p) => p._id))
@@ -76,29 +74,32 @@ describe('home screen', () => {
     await h.answer({ list: products(1, 10), allPage: 5 })
     h.paging.loadMore()
     const late = h.feed().at(-1)!
-    h.paging.pullDown()
+    h.paging.refresh()
     await h.answer({ list: products(7, 10), allPage: 5 })
     late.ok({ list: products(2, 10), allPage: 5 })
     await settle()
     expect(h.s.goodsList.value.map((p) => p._id)).toEqual(products(7, 10).map((p) => p._id))
-    expect(h.paging.state.loading).toBe(false)
+    expect(h.paging.status.value).toBe('idle')
   })
 
   it.each([
-    ['no data', undefined, 'error'],
-    ['list not an array', { list: 'x', allPage: 2 }, 'error'],
-    ['a text reply', '<html>', 'error'],
-    ['allPage missing: judged by size', { list: products(1, 10) }, 'more'],
-    ['allPage a numeric text', { list: products(1, 10), allPage: '1' }, 'finished'],
-    ['allPage not a number', { list: products(1, 3), allPage: 'lots' }, 'finished'],
-  ])('a page reply with %s never throws and finishes the control', async (_name, data, outcome) => {
+    ['no data', undefined, 'failed'],
+    ['list not an array', { list: 'x', allPage: 2 }, 'failed'],
+    ['a text reply', '<html>', 'failed'],
+    ['allPage missing: judged by size', { list: products(1, 10) }, 'idle'],
+    ['allPage a numeric text', { list: products(1, 10), allPage: '1' }, 'done'],
+    ['allPage not a number', { list: products(1, 3), allPage: 'lots' }, 'done'],
+    [
+      'unusable entries: judged by the length sent',
+      { list: [1, 2, 3, 4, 5, 6, 7, 8, 9, 0] },
+      'idle',
+    ],
+  ])('a page reply with %s never throws and ends the loading', async (_name, data, status) => {
     const h = openHome()
     if (typeof data === 'string') h.feed()[0].reply(200, data)
     else h.feed()[0].reply(200, { code: 200, data })
     await settle()
-    const st = h.paging.state
-    expect(st.loading || st.refreshing).toBe(false)
-    expect(outcome === 'error' ? st.paused : st.finished).toBe(outcome !== 'more')
+    expect(h.paging.status.value).toBe(status)
   })
 
   it('a transport failure finishes with error and keeps the feed', async () => {
@@ -107,7 +108,7 @@ describe('home screen', () => {
     h.paging.loadMore()
     h.feed().at(-1)!.fail()
     await settle()
-    expect(h.paging.state).toMatchObject({ loading: false, paused: true })
+    expect(h.paging.status.value).toBe('failed')
     expect(h.s.goodsList.value).toHaveLength(10)
   })
 

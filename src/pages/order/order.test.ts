@@ -49,6 +49,8 @@ async function answerAll(t: Awaited<ReturnType<typeof open>>, list: unknown[]) {
   for (const r of t.http.pending()) r.ok({ list, allPage: 1, totalCount: list.length })
   await settle()
   vi.advanceTimersByTime(HAND_BACK_MS)
+  // the handed-back list reaches the view through the feed's promise callbacks
+  await settle()
   await nextTick()
 }
 

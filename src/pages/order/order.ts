@@ -1,9 +1,8 @@
 import { ref } from 'vue'
-import type { ScreenContext } from '../../app/screen'
 
 export const tabs = ['全部', '已支付', '已关闭', '已结算'] as const
 
-export function useOrderScreen(_screen: ScreenContext) {
+export function useOrderScreen() {
   const curIndex = ref(0)
 
   function changeTab(index: number) {

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, effectScope, h, onBeforeMount } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createPageSource, type AskedPage } from '../testing/paging-list'
+import { settle } from '../testing/screen'
+import { usePagedFeed, type PagedFeedOptions } from './usePagedFeed'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const records = (page: number, n: number) => Array.from({ length: n }, (_, i) => `${page}.${i}`)
+
+function open(options: Partial<PagedFeedOptions<string>> = {}) {
+  const source = createPageSource<string>()
+  const scope = effectScope()
+  const feed = scope.run(() => usePagedFeed({ fetchPage: source.fetchPage, ...options }))!
+  return { source, scope, feed }
+}
+
+describe('paged feed', () => {
+  it('starts with one pull-down for page 1; the end of the list asks nothing meanwhile', () => {
+    const { source, feed } = open()
+    expect(source.asked.map((a) => a.page)).toEqual([{ num: 1, size: 10 }])
+    expect(feed.status.value).toBe('refreshing')
+    expect(feed.loadMore()).toBe(false)
+    feed.refresh()
+    expect(source.nums()).toEqual([1])
+  })
+
+  it('with immediate off asks nothing until refreshed', () => {
+    const { source, feed } = open({ immediate: false, pageSize: 4 })
+    expect(source.asked).toEqual([])
+    expect(feed.status.value).toBe('idle')
+    feed.refresh()
+    expect(source.asked.map((a) => a.page)).toEqual([{ num: 1, size: 4 }])
+  })
+
+  it.each([
+    // [pages as [records, totalPages?, sent?], status after the last, more asked on loadMore]
+    ['full page, more pages', [[10, 3]], 'idle'],
+    ['last page by total', [[10, 1]], 'done'],
+    ['last page by size', [[2, 5]], 'done'],
+    ['short page without total', [[4]], 'done'],
+    ['full page without total', [[10]], 'idle'],
+    ['total not a number: judged by size', [[10, Number.NaN]], 'idle'],
+    ['total below the page number', [[10, 0]], 'done'],
+    ['empty page 1', [[0, 0]], 'empty'],
+    [
+      'empty page 2 is an end, not an empty list',
+      [
+        [10, 3],
+        [0, 3],
+      ],
+      'done',
+    ],
+    [
+      'third page is last by total',
+      [
+        [10, 3],
+        [10, 3],
+        [10, 3],
+      ],
+      'done',
+    ],
+    ['unusable records still count as sent', [[3, 2, 10]], 'idle'],
+    ['a page of unusable records only is not empty', [[0, 1, 10]], 'done'],
+  ] as const)('%s', async (_name, pages, status) => {
+    const { source, feed } = open()
+    for (const [i, [n, totalPages, sent]] of pages.entries()) {
+      if (i > 0) expect(feed.loadMore()).toBe(true)
+      expect(source.last().page.num).toBe(i + 1)
+      await source.last().arrive({ items: records(i + 1, n), totalPages, sent })
+    }
+    expect(feed.status.value).toBe(status)
+    expect(feed.loadMore()).toBe(status === 'idle')
+    expect(source.nums()).toEqual(
+      Array.from({ length: pages.length + (status === 'idle' ? 1 : 0) }, (_, i) => i + 1),
+    )
+  })
+
+  it('page 1 replaces the records, later pages append, each in a new array', async () => {
+    const { source, feed } = open()
+    await source.last().arrive({ items: records(1, 10), totalPages: 3 })
+    const first = feed.items.value
+    feed.loadMore()
+    await source.last().arrive({ items: records(2, 10), totalPages: 3 })
+    expect(feed.items.value).not.toBe(first)
+    expect(feed.items.value).toEqual([...records(1, 10), ...records(2, 10)])
+    feed.refresh()
+    expect(feed.items.value).toHaveLength(20) // kept until the new page 1 arrives
+    await source.last().arrive({ items: records(9, 2), totalPages: 1 })
+    expect(feed.items.value).toEqual(records(9, 2))
+    expect(source.nums()).toEqual([1, 2, 1])
+  })
+
+  it.each([
+    ['a later page', 2],
+    ['a pull-down', 1],
+  ])(
+    'when %s fails, the records stay and the page is asked again only after the user moves the list',
+    async (_name, failing) => {
+      const { source, feed } = open()
+      await source.last().arrive({ items: records(1, 10), totalPages: 5 })
+      if (failing === 1) feed.refresh()
+      else feed.loadMore()
+      await source.last().fail()
+      expect(feed.status.value).toBe('failed')
+      expect(feed.items.value).toEqual(records(1, 10))
+      // the list's end stays in view: no request loop against a failing server
+      expect(feed.loadMore()).toBe(false)
+      expect(source.asked).toHaveLength(2)
+      feed.resume()
+      expect(feed.loadMore()).toBe(true)
+      expect(source.nums()).toEqual([1, failing, failing])
+      await source.last().arrive({ items: records(3, 10), totalPages: 5 })
+      expect(feed.items.value).toEqual(
+        failing === 1 ? records(3, 10) : [...records(1, 10), ...records(3, 10)],
+      )
+    },
+  )
+
+  it('a page whose request throws counts as failed', async () => {
+    const feed = usePagedFeed<string>({ fetchPage: () => Promise.reject(new Error('x')) })
+    await settle()
+    expect(feed.status.value).toBe('failed')
+  })
+
+  it('a pull-down after a failure asks page 1 at once', async () => {
+    const { source, feed } = open()
+    await source.last().arrive({ items: records(1, 10), totalPages: 5 })
+    feed.loadMore()
+    await source.last().fail()
+    feed.refresh()
+    expect(source.nums()).toEqual([1, 2, 1])
+    expect(feed.status.value).toBe('refreshing')
+  })
+
+  it.each([
+    ['arrives', (p: AskedPage<string>) => p.arrive({ items: records(2, 10), totalPages: 5 })],
+    ['fails', (p: AskedPage<string>) => p.fail()],
+  ])('a page asked for before a pull-down that %s late is dropped', async (_name, late) => {
+    const { source, feed } = open()
+    await source.last().arrive({ items: records(1, 10), totalPages: 5 })
+    feed.loadMore()
+    const stale = source.last()
+    feed.refresh()
+    await late(stale)
+    expect(feed.status.value).toBe('refreshing')
+    expect(feed.items.value).toEqual(records(1, 10))
+    await source.last().arrive({ items: records(7, 10), totalPages: 5 })
+    await late(stale)
+    expect(feed.items.value).toEqual(records(7, 10))
+    expect(feed.status.value).toBe('idle')
+    expect(feed.loadMore()).toBe(true)
+    expect(source.last().page.num).toBe(2)
+  })
+
+  it('stays refreshing until a delayed page is handed over', async () => {
+    const feed = usePagedFeed<string>({
+      fetchPage: () => new Promise((done) => setTimeout(() => done({ items: ['a'] }), 500)),
+    })
+    await settle()
+    vi.advanceTimersByTime(499)
+    await settle()
+    expect(feed.status.value).toBe('refreshing')
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(feed).toMatchObject({ status: { value: 'done' }, items: { value: ['a'] } })
+  })
+
+  it('a reply after its owner is gone changes nothing', async () => {
+    const { source, feed, scope } = open()
+    scope.stop()
+    await source.last().arrive({ items: records(1, 3), totalPages: 1 })
+    expect(feed.items.value).toEqual([])
+    expect(feed.status.value).toBe('refreshing')
+  })
+
+  it('in a component, the first pull-down waits for the mount, after the hooks set up before it', async () => {
+    const source = createPageSource<string>()
+    const order: string[] = []
+    const Owner = defineComponent({
+      setup() {
+        onBeforeMount(() => order.push('screen attached'))
+        usePagedFeed({
+          fetchPage: (page) => {
+            order.push(`page ${page.num} asked`)
+            return source.fetchPage(page)
+          },
+        })
+        order.push('setup done')
+        return () => h('div')
+      },
+    })
+    const w = mount(Owner)
+    expect(order).toEqual(['setup done', 'screen attached', 'page 1 asked'])
+    w.unmount()
+  })
+})

@@ -1,0 +1,135 @@
+// A list the server hands out page by page: one page counter, one request in
+// flight, replies of an earlier round dropped, and no asking again after a
+// failure until the user moves the list.
+import {
+  getCurrentInstance,
+  getCurrentScope,
+  onBeforeMount,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  type Ref,
+} from 'vue'
+
+/**
+ * - `idle`: nothing in flight; the next page may be asked for
+ * - `loading`: a further page is on its way
+ * - `refreshing`: page 1 of a new round is on its way, under the pull-down indicator
+ * - `done`: the last page has arrived
+ * - `empty`: page 1 held no records
+ * - `failed`: the last page asked for did not arrive; it is asked again after `resume`
+ */
+export type FeedStatus = 'idle' | 'loading' | 'refreshing' | 'done' | 'empty' | 'failed'
+
+export interface PageRequest {
+  /** 1 for the first page */
+  num: number
+  size: number
+}
+
+export interface FetchedPage<T> {
+  /** the page's records, ready to show */
+  items: readonly T[]
+  /**
+   * how many records the page held as sent, unusable ones included; decides
+   * whether the page was the last and whether page 1 was empty (default: the
+   * number of items)
+   */
+  sent?: number
+  /** the number of pages in all, when the reply tells it */
+  totalPages?: number
+}
+
+export interface PagedFeedOptions<T> {
+  /** asks for one page: the page, or undefined when it did not arrive */
+  fetchPage(page: PageRequest): Promise<FetchedPage<T> | undefined>
+  /** a page with fewer records is the last (default 10) */
+  pageSize?: number
+  /**
+   * start with a pull-down (default true): before the owning component mounts,
+   * or at once outside a component
+   */
+  immediate?: boolean
+}
+
+export interface PagedFeed<T> {
+  /** the records since the last page 1, in order; a new array on every change */
+  readonly items: Readonly<Ref<readonly T[]>>
+  readonly status: Readonly<Ref<FeedStatus>>
+  /** a pull-down: page 1 of a new round; ignored while one is on its way */
+  refresh(): void
+  /** the end of the list came near: asks for the next page when it may; false when not */
+  loadMore(): boolean
+  /** the user moved the list: after a failure the page may be asked for again */
+  resume(): void
+}
+
+const DEFAULT_PAGE_SIZE = 10
+
+const wholeCount = (n: number) => (Number.isFinite(n) && n > 0 ? Math.floor(n) : 0)
+
+export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
+  const size = options.pageSize ?? DEFAULT_PAGE_SIZE
+  const items = shallowRef<readonly T[]>([])
+  const status = ref<FeedStatus>('idle')
+  /** the last page asked for */
+  let pageNum = 0
+  // Every refresh opens a new round; a reply to a page of an older round is stale.
+  let round = 0
+  let disposed = false
+  if (getCurrentScope()) onScopeDispose(() => (disposed = true))
+
+  function ask(num: number) {
+    pageNum = num
+    const mine = round
+    const arrived = (page: FetchedPage<T> | undefined) => {
+      if (mine === round && !disposed) finish(num, page)
+    }
+    options.fetchPage({ num, size }).then(arrived, () => arrived(undefined))
+  }
+
+  function finish(num: number, page: FetchedPage<T> | undefined) {
+    if (!page) {
+      // the same page is asked for next time
+      pageNum = num - 1
+      status.value = 'failed'
+      return
+    }
+    const sent = wholeCount(page.sent ?? page.items.length)
+    items.value = num === 1 ? [...page.items] : [...items.value, ...page.items]
+    const total = page.totalPages
+    const last = sent < size || (total !== undefined && Number.isFinite(total) && num >= total)
+    status.value = num === 1 && sent === 0 ? 'empty' : last ? 'done' : 'idle'
+  }
+
+  function refresh() {
+    if (status.value === 'refreshing') return
+    round += 1
+    status.value = 'refreshing'
+    ask(1)
+  }
+
+  function loadMore() {
+    if (status.value !== 'idle') return false
+    status.value = 'loading'
+    ask(pageNum + 1)
+    return true
+  }
+
+  function resume() {
+    if (status.value === 'failed') status.value = 'idle'
+  }
+
+  if (options.immediate !== false) {
+    if (getCurrentInstance()) onBeforeMount(refresh)
+    else refresh()
+  }
+
+  return {
+    items,
+    status,
+    refresh,
+    loadMore,
+    resume,
+  }
+}
