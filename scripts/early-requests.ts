@@ -2,6 +2,7 @@ import type { Plugin } from 'vite'
 import { catalogue } from '../src/api/catalogue.ts'
 import { buildQuery } from '../src/api/request.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
+import { FEED_PAGE_SIZE } from '../src/pages/index/feedPage.ts'
 
 // index.html sends the home screen's first two requests before the bundle has
 // loaded; the app's HTTP client takes each reply only for the identical
@@ -9,7 +10,7 @@ import { TOKEN_KEY } from '../src/api/token.ts'
 // app's own catalogue and constants, written in at build time.
 
 /** the home feed's first page, as the home screen asks for it */
-export const HOME_FIRST_PAGE = { page: 1, pageSize: 10 } as const
+export const HOME_FIRST_PAGE = { page: 1, pageSize: FEED_PAGE_SIZE } as const
 
 export function earlyRequestValues(baseUrl: string): Record<string, string> {
   return {

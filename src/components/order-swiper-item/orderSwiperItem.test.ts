@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { createTestScreen, settle } from '../../testing/screen'
 import type { RecordedRequest } from '../../platform/testing/fakes'
-import { HAND_BACK_MS, unitPrice, useOrderSwiperItem } from './orderSwiperItem'
+import { HAND_BACK_MS, useOrderSwiperItem } from './orderSwiperItem'
 
 const order = (trade_id: string, status: number | string) => ({
   trade_id,
@@ -162,24 +162,5 @@ describe('order list', () => {
     await settle()
     expect(m.shown()).toEqual([])
     expect(m.item.orders.status.value).toBe('refreshing')
-  })
-})
-
-describe('unitPrice', () => {
-  it.each([
-    ['9.9', '3', '3.3'],
-    ['19.8', '2', '9.9'],
-    ['10', '4', '2.5'],
-    ['10', '3', '3.33'],
-    ['2.01', '2', '1.01'], // 1.005 rounds up
-    ['20', '2', '10'],
-    ['0.00', '1', '0'],
-    ['-9.9', '3', '-3.3'],
-    ['9.90', '0', '9.90'],
-    ['9.90', '', '9.90'],
-    ['9.90', 'abc', '9.90'],
-    ['', '2', ''],
-  ])('%s for %s items shows %s', (paid, count, shown) => {
-    expect(unitPrice(paid, count)).toBe(shown)
   })
 })

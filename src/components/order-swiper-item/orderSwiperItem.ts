@@ -55,35 +55,6 @@ function splitByStatus(orders: readonly Order[]): [Order[], Order[], Order[], Or
   return [[...orders], withStatus(1), withStatus(2), withStatus(5)]
 }
 
-/** half-up rounding of a plain decimal text to `places` decimals, in exact decimal digits */
-function roundDecimal(text: string, places: number): string {
-  const parts = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!parts) return text
-  const [, sign, int, frac = ''] = parts
-  if (frac.length <= places) return text
-  let units = BigInt(int + frac.slice(0, places))
-  if (frac.charCodeAt(places) >= 53 /* '5' */) units += 1n
-  const digits = units.toString().padStart(places + 1, '0')
-  const whole = digits.slice(0, digits.length - places)
-  const cents = digits.slice(digits.length - places).replace(/0+$/, '')
-  const out = cents ? `${whole}.${cents}` : whole
-  return sign && /[1-9]/.test(out) ? `-${out}` : out
-}
-
-/**
- * pay_price / goods_num as a price: at most two decimals (9.9 for 3 shows 3.3).
- * Without a usable item count the paid price is shown as sent.
- */
-export function unitPrice(payPrice: string, goodsNum: string): string {
-  const paid = asNumber(payPrice)
-  const count = asNumber(goodsNum)
-  if (paid === undefined || count === undefined || count === 0) return payPrice
-  // 15 significant digits drop the binary noise of the division before rounding.
-  const each = Number((paid / count).toPrecision(15))
-  const text = String(each)
-  return /e/i.test(text) ? String(Math.round(each * 100) / 100) : roundDecimal(text, 2)
-}
-
 export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItemProps) {
   const isInit = ref(false)
 

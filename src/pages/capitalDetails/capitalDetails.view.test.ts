@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Empty, List, PullRefresh } from 'vant'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import CapitalDetails from './capitalDetails.vue'
 
 const entries = (from: number, count: number, coin: unknown = '1.00') =>
@@ -15,17 +13,13 @@ const entries = (from: number, count: number, coin: unknown = '1.00') =>
   }))
 
 async function open() {
-  const t = createTestScreen('pages/capitalDetails/capitalDetails')
-  const wrapper = mount(CapitalDetails, {
+  const t = mountScreen(CapitalDetails, 'pages/capitalDetails/capitalDetails', {
     attachTo: document.body,
-    global: {
-      plugins: [List, PullRefresh, Empty],
-      provide: { [SCREEN_KEY as symbol]: { ctx: t.screen, dispatch: t.fire, attach() {} } },
-    },
+    plugins: [List, PullRefresh, Empty],
   })
   t.fire('load', {})
   await settle()
-  return { ...t, wrapper }
+  return t
 }
 
 async function answer(t: Awaited<ReturnType<typeof open>>, data: unknown) {

@@ -4,6 +4,8 @@ import { asArray, asRecord, asText, pagedData } from '../../api/shape'
 import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
 import { toProduct, type Product } from '../../domain/product'
+import { route } from '../../domain/routes'
+import { FEED_PAGE_SIZE } from './feedPage'
 
 export interface Banner {
   imgfull: string
@@ -17,7 +19,7 @@ export interface NavEntry {
 
 const ICONS = '/static/img/index/movie-list/'
 const goodsListRoute = (titleOne: string, titleTwo: string) =>
-  `../goodsList/goodsList?titleOne=${titleOne}&titleTwo=${titleTwo}`
+  route('goodsList', { titleOne, titleTwo })
 
 // Titles and keywords are paired as the shop set them up, not by meaning.
 const NAV_LIST: readonly NavEntry[] = Object.freeze([
@@ -35,9 +37,7 @@ const NAV_LIST: readonly NavEntry[] = Object.freeze([
 
 const NO_IMG = '/static/errorImage.jpg'
 const BANNER_INTERVAL_MS = 5000
-const SEARCH_ROUTE = '../search/search'
 
-const FEED_PAGE_SIZE = 10
 /** design units below the top: under the search header */
 const FEED_TOP = 172
 const feedTexts: PagingListTexts = Object.freeze({
@@ -83,7 +83,7 @@ export function useIndexScreen(screen: ScreenContext) {
   }
 
   function toSearch(): void {
-    screen.nav.push(SEARCH_ROUTE)
+    screen.nav.push(route('search'))
   }
 
   screen.onLoad(() => void getBanner())

@@ -1,8 +1,6 @@
-import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { List, PullRefresh, Swipe, SwipeItem } from 'vant'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import Index from './index.vue'
 
 const components = {
@@ -13,13 +11,7 @@ const components = {
 }
 
 function mountHome() {
-  const t = createTestScreen('pages/index/index')
-  const w = mount(Index, {
-    global: {
-      components,
-      provide: { [SCREEN_KEY]: { ctx: t.screen, attach() {}, dispatch: t.fire } },
-    },
-  })
+  const { wrapper: w, ...t } = mountScreen(Index, 'pages/index/index', { components })
   t.fire('load', {})
   return { t, w }
 }

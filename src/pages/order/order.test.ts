@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Empty, List, PullRefresh, Swipe, SwipeItem } from 'vant'
-import { SCREEN_KEY } from '../../app/useScreen'
-import { createTestScreen, settle } from '../../testing/screen'
+import { mountScreen, settle } from '../../testing/screen'
 import { HAND_BACK_MS } from '../../components/order-swiper-item/orderSwiperItem'
 import OrderScreen from './order.vue'
 
@@ -31,18 +29,14 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 async function open() {
-  const t = createTestScreen('pages/order/order')
-  const wrapper = mount(OrderScreen, {
+  const t = mountScreen(OrderScreen, 'pages/order/order', {
     attachTo: document.body,
-    global: {
-      plugins: [Swipe, SwipeItem, List, PullRefresh, Empty],
-      provide: { [SCREEN_KEY as symbol]: { ctx: t.screen, dispatch: t.fire, attach() {} } },
-    },
+    plugins: [Swipe, SwipeItem, List, PullRefresh, Empty],
   })
   t.fire('load', {})
   await settle()
   await nextTick()
-  return { ...t, wrapper }
+  return t
 }
 
 async function answerAll(t: Awaited<ReturnType<typeof open>>, list: unknown[]) {

@@ -1,2 +1,0 @@
-// The paging list's back-to-top uses the app's one scroll animator.
-export { animateScrollTop } from '../../platform/scroll'
