@@ -5,9 +5,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { connect, createServer, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { freePort } from '../../scripts/test-support.mjs'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const LOGIN_BURST = 1000
@@ -29,17 +30,6 @@ const BYSTANDER = '127.0.0.2'
 const BURST_FROM = ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4']
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address()
-      probe.close(() => ok(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-}
 
 interface Reply {
   status: number
