@@ -12,6 +12,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { sampleWhile } from './sampler.ts'
 
 const TEL = '13800138000'
 const root = resolve(import.meta.dirname, '../..')
@@ -69,45 +70,6 @@ function send(
 function p(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
-}
-
-// The file requests are timed from a process of their own: in this one, they would queue
-// behind the replies of the burst and measure the load generator, not the server.
-const SAMPLER = `
-const http = require('node:http')
-const [port, ...paths] = process.argv.slice(1)
-const agent = new http.Agent({ keepAlive: true })
-const times = []
-let running = true
-process.stdin.on('data', () => {}).on('end', () => (running = false))
-const get = (path) => new Promise((done) => {
-  const t = performance.now()
-  http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
-    res.resume().on('end', () => done(res.statusCode === 200 ? performance.now() - t : -1))
-  }).on('error', () => done(-1))
-})
-Promise.all([0, 1, 2, 3].map(async (i) => {
-  while (running) {
-    const ms = await get(paths[i % paths.length])
-    if (ms >= 0) times.push(ms)
-  }
-})).then(() => { process.stdout.write(JSON.stringify(times)); agent.destroy() })
-`
-
-/** Requests `paths` one after another on each of four connections until `until` settles. */
-async function sampleWhile(port: number, paths: string[], until: Promise<unknown>) {
-  const sampler = spawn(process.execPath, ['-e', SAMPLER, String(port), ...paths], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  let out = ''
-  sampler.stdout.on('data', (c: Buffer) => (out += c.toString()))
-  const ended = new Promise((done) => sampler.once('exit', done))
-  // Let it connect first, so the burst starts while it is already sampling.
-  await new Promise((r) => setTimeout(r, 200))
-  await until
-  sampler.stdin.end()
-  await ended
-  return JSON.parse(out) as number[]
 }
 
 function envelopeCodes(replies: Reply[]): Record<string, number> {
@@ -186,7 +148,7 @@ async function run(checkout: string, distDir: string, asset: string) {
   const files = ['/', asset]
   try {
     for (let i = 0; i < 20; i++) await send(port, 'GET', files[i % 2])
-    const quiet = await sampleWhile(port, files, new Promise((r) => setTimeout(r, 1000)))
+    const quiet = (await sampleWhile(port, files, new Promise((r) => setTimeout(r, 1000)))).flat()
 
     const later = <T>(work: () => Promise<T>) =>
       new Promise<T>((done) => setTimeout(() => done(work()), 200))
@@ -198,7 +160,7 @@ async function run(checkout: string, distDir: string, asset: string) {
       ),
     )
     const [guessTimes, guessReplies] = await Promise.all([
-      sampleWhile(port, files, guesses),
+      sampleWhile(port, files, guesses).then((t) => t.flat()),
       guesses,
     ])
 
@@ -217,7 +179,7 @@ async function run(checkout: string, distDir: string, asset: string) {
       ),
     )
     const [spreadTimes, spreadReplies] = await Promise.all([
-      sampleWhile(port, files, spread),
+      sampleWhile(port, files, spread).then((t) => t.flat()),
       spread,
     ])
 

@@ -9,6 +9,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { freePort } from '../../scripts/test-support.mjs'
+import { sampleWhile } from './sampler.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const LOGIN_BURST = 1000
@@ -276,31 +277,22 @@ async function loginBurst(asset: string) {
     password: 'wrong-password',
     confirm_password: 'wrong-password',
   }).toString()
-  let burstDone = false
-  const started = performance.now()
-  const burst = Promise.all(
-    Array.from({ length: LOGIN_BURST }, (_, i) =>
-      request('POST', '/tbk/user/login', { body, from: BURST_FROM[i % BURST_FROM.length] }).catch(
-        () => undefined,
+  let started = 0
+  // the burst starts once the sampler below has connected
+  const burst = sleep(300).then(() => {
+    started = performance.now()
+    return Promise.all(
+      Array.from({ length: LOGIN_BURST }, (_, i) =>
+        request('POST', '/tbk/user/login', {
+          body,
+          from: BURST_FROM[i % BURST_FROM.length],
+        }).catch(() => undefined),
       ),
-    ),
-  ).finally(() => (burstDone = true))
-  // A bystander loads the app shell and one bundle while the burst is being answered.
-  const shell: number[] = []
-  const file: number[] = []
-  let probeFailures = 0
-  const timed = (path: string, into: number[]) =>
-    request('GET', path, { from: BYSTANDER }).then(
-      (r) => void into.push(r.ms),
-      () => void probeFailures++,
     )
-  const probe = async () => {
-    while (!burstDone) {
-      await timed('/', shell)
-      await timed(asset, file)
-    }
-  }
-  await Promise.all([burst, probe(), probe()])
+  })
+  // A bystander loads the app shell and one bundle while the burst is being answered, from a
+  // process of its own so that its times are the server's, not this load generator's.
+  const [shell, file] = await sampleWhile(port, ['/', asset], burst, BYSTANDER)
   const replies = await burst
   const msgs = new Map<string, number>()
   for (const r of replies) {
@@ -315,7 +307,6 @@ async function loginBurst(asset: string) {
   report('  guesses evaluated ("手机号或密码错误")', msgs.get('401 手机号或密码错误') ?? 0)
   report(`  p99 GET / during the burst (${shell.length} samples)`, `${p99(shell).toFixed(1)} ms`)
   report(`  p99 GET ${asset} during the burst (${file.length})`, `${p99(file).toFixed(1)} ms`)
-  report('  bystander requests that failed during the burst', probeFailures)
 }
 
 async function stalledBodies() {
