@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpx } from './scripts/postcss-rpx.ts'
+import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { precompress } from './scripts/precompress.ts'
 import { earlyRequests } from './scripts/early-requests.ts'
 
@@ -26,7 +27,7 @@ export default defineConfig(({ mode }) => {
       precompress(),
       earlyRequests(base),
     ],
-    css: { postcss: { plugins: [rpx()] } },
+    css: { postcss: { plugins: [rpx(), localFonts()] } },
     optimizeDeps: { include: ['vant'] },
     build: { target: 'es2020', assetsInlineLimit: 0 },
     // `npm run dev` serves the app only; the API comes from a reference server

@@ -1,9 +1,5 @@
 import { expect, test } from './fixtures'
 
-// Vant's icon font is inlined (data:) with a remote copy named after it as a fallback;
-// Chromium reports that fallback as blocked although the inlined one serves.
-const VANT_FONT_FALLBACK = /^font-src https?:\/\/at\.alicdn\.com\//
-
 test('the app runs under its content security policy without a violation', async ({
   page,
   server,
@@ -16,10 +12,8 @@ test('the app runs under its content security policy without a violation', async
     )
   })
   const violations = async () =>
-    (
-      (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)) ??
-      []
-    ).filter((v) => !VANT_FONT_FALLBACK.test(v))
+    (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)) ??
+    []
 
   const shell = await page.goto(server.url)
   expect(shell?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-")
