@@ -1,27 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { createTestScreen, settle } from '../../testing/screen'
+import { order, sixOrders } from '../../testing/orders'
 import type { RecordedRequest } from '../../platform/testing/fakes'
 import { HAND_BACK_MS, useOrderSwiperItem } from './orderSwiperItem'
 
-const order = (trade_id: string, status: number | string) => ({
-  trade_id,
-  status,
-  status_zh: `s${status}`,
-  created_at: '2026-01-02 10:00',
-  img: 'http://img/x.jpg',
-  title: `t${trade_id}`,
-  pay_price: '9.90',
-  goods_num: 3,
-})
-const six = [
-  order('a', 1),
-  order('b', '1'),
-  order('c', 2),
-  order('d', 3),
-  order('e', 3),
-  order('f', 3),
-]
+const six = sixOrders()
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

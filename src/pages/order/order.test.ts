@@ -2,28 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { Empty, List, PullRefresh, Swipe, SwipeItem } from 'vant'
 import { mountScreen, settle } from '../../testing/screen'
+import { sixOrders } from '../../testing/orders'
 import { HAND_BACK_MS } from '../../components/order-swiper-item/orderSwiperItem'
 import OrderScreen from './order.vue'
 
-const order = (trade_id: string, status: number | string, extra = {}) => ({
-  trade_id,
-  status,
-  status_zh: `状态${status}`,
-  created_at: '2026-01-02 10:00',
-  img: 'http://img/x.jpg',
-  title: `商品${trade_id}`,
-  pay_price: '9.9',
-  goods_num: 3,
-  ...extra,
-})
-const six = [
-  order('a', 1),
-  order('b', '1'),
-  order('c', 2),
-  order('d', 3),
-  order('e', 3),
-  order('f', 3),
-]
+const six = sixOrders()
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
