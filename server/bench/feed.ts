@@ -39,8 +39,16 @@ try {
 
   const base = `http://127.0.0.1:${port}`
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
-  const cases = [
+  // The session lookup is the other path every signed-in request takes.
+  const login = await fetch(`${base}/tbk/user/login`, {
+    method: 'POST',
+    headers: form,
+    body: 'tel=13800138000&password=bench-only-password',
+  })
+  const { data } = (await login.json()) as { data: { token: string } }
+  const cases: Array<{ label: string; url: string; body: string; token?: string }> = [
     { label: 'feed page 1', url: `${base}/tbk/home/gethome?page=1&pageSize=10`, body: '' },
+    { label: 'session lookup', url: `${base}/tbk/user/getmy`, body: '', token: data.token },
     {
       label: 'keyword search',
       url: `${base}/tbk/home/gethome?page=1&pageSize=10`,
@@ -55,7 +63,7 @@ try {
     await autocannon({
       url: c.url,
       method: 'POST',
-      headers: form,
+      headers: { ...form, ...(c.token ? { token: c.token } : {}) },
       body: c.body,
       connections: CONNECTIONS,
       duration: 2,
@@ -63,7 +71,7 @@ try {
     const r = await autocannon({
       url: c.url,
       method: 'POST',
-      headers: form,
+      headers: { ...form, ...(c.token ? { token: c.token } : {}) },
       body: c.body,
       connections: CONNECTIONS,
       workers: WORKERS,

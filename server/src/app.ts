@@ -21,6 +21,8 @@ import routes from './routes/index.ts'
 
 export interface AppOptions {
   dataDir: string
+  /** postgres://…: the shared database of several instances; unset, SQLite in dataDir */
+  databaseUrl?: string
   /** the built app; default ./dist */
   distDir?: string
   categoryToken?: string
@@ -95,6 +97,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(dbPlugin, {
     dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
     demoPassword: opts.demoPassword,
     now: opts.now,
     sync: opts.dbSync,

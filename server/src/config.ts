@@ -1,10 +1,17 @@
 import { DEFAULT_CATEGORY_TOKEN, type AppOptions } from './app.ts'
 import { limitsFromEnv } from './plugins/limits.ts'
 import { loadServingConfig } from './lib/serving-config.ts'
+import { isPostgresUrl } from './db/open.ts'
 
 export interface ServerConfig extends AppOptions {
   port: number
   host: string
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// URL')
+  return value
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
@@ -20,6 +27,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: env.DATA_DIR || 'data',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     distDir: env.DIST_DIR || 'dist',
     categoryToken,
     smsMode,

@@ -44,7 +44,17 @@ if (checked.problems.length > 0) {
   process.exit(1)
 }
 
-const db = openDatabase(process.env.DATA_DIR || 'data')
+let database
+try {
+  database = await openDatabase({
+    dataDir: process.env.DATA_DIR || 'data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  })
+} catch (err) {
+  console.error(`cannot open the database: ${(err as Error).message}`)
+  process.exit(1)
+}
+const db = database.db
 try {
   // An import into a fresh data directory still gets the demo accounts, as a first start would.
   const seed = await seedIfEmpty(db, process.env.DEMO_PASSWORD || undefined)
@@ -53,11 +63,11 @@ try {
       `demo account 13800138000 / password ${seed.generatedDemoPassword} (shown only this once)`,
     )
   }
-  const done = applyImport(db, checked, replace)
+  const done = await applyImport(db, checked, replace)
   console.log(
     `imported ${done.products} product(s), ${done.categories} new categor${done.categories === 1 ? 'y' : 'ies'}, ` +
       `${done.banners} banner(s)${replace ? ' (replacing the previous catalogue)' : ''}`,
   )
 } finally {
-  db.close()
+  await database.close()
 }

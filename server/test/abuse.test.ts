@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LimitSettings } from '../src/plugins/limits.ts'
-import { DEMO, startServer, type Envelope, type TestServer } from './helper.ts'
+import { DEMO, rows, startServer, type Envelope, type TestServer } from './helper.ts'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -65,10 +66,11 @@ describe('login bursts and lock-outs', () => {
     const busy = replies.find((r) => r.code === 503)!
     expect(busy.msg).toBe('服务器繁忙，请稍后再试')
     // Refused for load, not for the guess: the same address may go on.
-    const { n } = s.app.db
-      .prepare("SELECT SUM(count) AS n FROM counters WHERE key LIKE 'login:addr:%'")
-      .get() as { n: number }
-    expect(n).toBe(2)
+    const counted = await rows(
+      s,
+      sql<{ count: number }>`SELECT count FROM counters WHERE key LIKE 'login:addr:%'`,
+    )
+    expect(counted.reduce((n, r) => n + r.count, 0)).toBe(2)
   })
 })
 
@@ -208,9 +210,7 @@ describe('profile text', () => {
       code: 200,
       data: { nickname: 'Café', address: '上海市', job: '设计师' },
     })
-    const stored = s.app.db
-      .prepare('SELECT nickname, address FROM users WHERE tel = ?')
-      .get(DEMO.tel)
+    const [stored] = await rows(s, sql`SELECT nickname, address FROM users WHERE tel = ${DEMO.tel}`)
     expect(stored).toEqual({ nickname: 'Caf\u00e9', address: '上海市' })
   })
 })

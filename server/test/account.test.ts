@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO, startServer, type TestServer } from './helper.ts'
+import { DEMO, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -235,11 +236,15 @@ describe('login', () => {
     const a = await s.login()
     const b = await s.login()
     expect(a).not.toBe(b)
-    const stored = s.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = await rows(s, sql<{ token_hash: string }>`SELECT token_hash FROM sessions`)
     expect(stored).toHaveLength(2)
-    expect(stored).not.toContain(a)
-    const hashes = s.app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[]
-    expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes(DEMO.password))).toBe(true)
+    expect(stored.map((r) => r.token_hash)).not.toContain(a)
+    const hashes = await rows(s, sql<{ password_hash: string }>`SELECT password_hash FROM users`)
+    expect(
+      hashes.every(
+        (h) => h.password_hash.startsWith('scrypt$') && !h.password_hash.includes(DEMO.password),
+      ),
+    ).toBe(true)
   })
 })
 

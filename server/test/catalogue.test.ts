@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './helper.ts'
+import { rows, startServer, type TestServer } from './helper.ts'
 
 interface Product {
   _id: number
@@ -165,12 +166,15 @@ describe('demo catalogue', () => {
   it('is the same on every seeding and names each product apart', async () => {
     const other = await startServer()
     try {
-      const rows = (srv: TestServer) =>
-        srv.app.db
-          .prepare('SELECT name, price_cents, coupon_cents, volume FROM products ORDER BY id')
-          .all()
-      expect(rows(other)).toEqual(rows(s))
-      const names = (rows(s) as Array<{ name: string }>).map((r) => r.name)
+      const products = (srv: TestServer) =>
+        rows(
+          srv,
+          sql<{
+            name: string
+          }>`SELECT name, price_cents, coupon_cents, volume FROM products ORDER BY id`,
+        )
+      expect(await products(other)).toEqual(await products(s))
+      const names = (await products(s)).map((r) => r.name)
       expect(new Set(names).size).toBe(names.length)
     } finally {
       await other.close()

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { RawBuilder } from 'kysely'
 import { buildApp, type AppOptions } from '../src/app.ts'
 
 export const DEMO = { tel: '13800138000', password: 'demo123456' }
@@ -30,6 +31,11 @@ export interface TestServer {
   smsCode(tel: string, act?: string): string | undefined
   login(tel?: string, password?: string): Promise<string>
   close(keepData?: boolean): Promise<void>
+}
+
+/** The rows of a statement, on whichever engine the server runs. */
+export async function rows<T>(s: TestServer, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(s.app.db)).rows
 }
 
 export interface Envelope {

@@ -1,10 +1,11 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource } from '../src/catalogue/import.ts'
 import { parseCsv, readSource } from '../src/catalogue/source.ts'
-import { startServer, type TestServer } from './helper.ts'
+import { rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -12,8 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const count = (table: string) =>
-  s.app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = async (table: string) =>
+  (await rows(s, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n
 
 describe('import files', () => {
   it('reads quoted CSV cells with commas, quotes and line breaks', () => {
@@ -25,7 +26,7 @@ describe('import files', () => {
     ])
   })
 
-  it('reports every bad CSV row by its line and imports nothing', () => {
+  it('reports every bad CSV row by its line and imports nothing', async () => {
     const csv = [
       'name,price,coupon_money,category,img,volume',
       '好物 一号,19.9,5,女装/A字裙,https://img.example/1.png,10',
@@ -38,9 +39,9 @@ describe('import files', () => {
     ].join('\n')
     const checked = checkSource(readSource(csv, 'csv'))
     expect(checked.problems.map((p) => p.line)).toEqual([3, 4, 5, 6, 7, 8])
-    const before = count('products')
-    expect(() => applyImport(s.app.db, checked, false)).toThrow()
-    expect(count('products')).toBe(before)
+    const before = await count('products')
+    await expect(applyImport(s.app.db, checked, false)).rejects.toThrow()
+    expect(await count('products')).toBe(before)
   })
 
   it('points at the line of a bad JSON record', () => {
@@ -81,7 +82,7 @@ describe('import files', () => {
     })
     const checked = checkSource(readSource(json, 'json'))
     expect(checked.problems).toEqual([])
-    expect(applyImport(s.app.db, checked, false)).toEqual({
+    expect(await applyImport(s.app.db, checked, false)).toEqual({
       products: 2,
       categories: 3,
       banners: 1,
@@ -119,8 +120,8 @@ describe('import files', () => {
 
   it('replaces the catalogue with --replace and keeps accounts and orders', async () => {
     const checked = checkSource(readSource('name,price\n唯一商品,8.8\n', 'csv'))
-    applyImport(s.app.db, checked, true)
-    expect(count('products')).toBe(1)
+    await applyImport(s.app.db, checked, true)
+    expect(await count('products')).toBe(1)
     const token = await s.login()
     const orders = await s.call('/tbk/order/getorder?page=0&pageSize=8', {}, { token })
     expect((orders.data as { list: unknown[] }).list).toHaveLength(8)
@@ -152,11 +153,10 @@ describe('import files', () => {
     }
     expect(failed?.status).toBe(1)
     expect(failed?.stderr).toContain('bad.csv:3')
-    expect(
-      s.app.db
-        .prepare("SELECT COUNT(*) FROM products WHERE name IN ('命令行商品', '好')")
-        .pluck()
-        .get(),
-    ).toBe(1)
+    const named = await rows(
+      s,
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM products WHERE name IN ('命令行商品', '好')`,
+    )
+    expect(named[0].n).toBe(1)
   })
 })

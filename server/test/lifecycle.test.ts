@@ -1,15 +1,17 @@
+import { sql } from 'kysely'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startServer } from './helper.ts'
+import { rows, startServer, type TestServer } from './helper.ts'
 
 describe('data directory', () => {
   it('keeps users, sessions and the catalogue across a restart and seeds only once', async () => {
     const first = await startServer()
-    const count = () => first.app.db.prepare('SELECT COUNT(*) FROM products').pluck().get()
-    const products = count()
+    const count = async (s: TestServer) =>
+      (await rows(s, sql<{ n: number }>`SELECT COUNT(*) AS n FROM products`))[0].n
+    const products = await count(first)
     const token = await first.login()
     await first.call(
       '/tbk/user/perfect',
@@ -22,7 +24,7 @@ describe('data directory', () => {
     const second = await startServer({ dataDir: first.dataDir, demoPassword: 'another-one' })
     try {
       expect(second.app.seed.seeded).toBe(false)
-      expect(second.app.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(products)
+      expect(await count(second)).toBe(products)
       expect((await second.call('/tbk/user/getmy', {}, { token })).data).toMatchObject({
         nickname: '重启之前',
       })
@@ -38,11 +40,11 @@ describe('data directory', () => {
       const generated = s.app.seed.generatedDemoPassword!
       expect(generated).toMatch(/^[A-Za-z0-9]{12}$/)
       expect(await s.login('13800138000', generated)).toBeTruthy()
-      const hash = s.app.db
-        .prepare("SELECT password_hash FROM users WHERE tel = '13800138000'")
-        .pluck()
-        .get()
-      expect(String(hash)).not.toContain(generated)
+      const [{ hash }] = await rows(
+        s,
+        sql<{ hash: string }>`SELECT password_hash AS hash FROM users WHERE tel = '13800138000'`,
+      )
+      expect(hash).not.toContain(generated)
     } finally {
       await s.close()
     }
@@ -152,7 +154,7 @@ describe('protocol edges', () => {
       const noBody = await s.app.inject({ method: 'POST', url: '/tbk/user/getmy' })
       expect(noBody.json()).toMatchObject({ code: 302 })
 
-      s.app.db.exec('DROP TABLE banners')
+      await sql`DROP TABLE banners`.execute(s.app.db)
       const broken = await s.post('//tbk/home/getbanner')
       expect(broken.statusCode).toBe(200)
       expect(broken.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { form, startServer, type TestServer } from './helper.ts'
+import { form, rows, startServer, type TestServer } from './helper.ts'
 import { loadConfig } from '../src/config.ts'
 
 const FORGED = {
@@ -40,13 +41,13 @@ async function linkReplies(
     data: { url: string }
   }
   const page = new URL(granted.data.url)
-  s!.app.db.prepare('UPDATE users SET taobao_authorized_at = 1').run()
+  await sql`UPDATE users SET taobao_authorized_at = 1`.execute(s!.app.db)
   const uploadfile = await send('/tbk/img/uploadfile', upload.toString('latin1'), {
     ...FORGED,
     'content-type': `multipart/form-data; boundary=${boundary}`,
   })
   const avatar = (JSON.parse(uploadfile) as { data: { url: string } }).data.url
-  s!.app.db.prepare('UPDATE users SET head_img = ?').run(avatar)
+  await sql`UPDATE users SET head_img = ${avatar}`.execute(s!.app.db)
   return {
     uploadfile,
     gethome: await send('/tbk/home/gethome?page=1&pageSize=5', '', FORGED),
@@ -159,11 +160,11 @@ describe('the client address', () => {
         payload: form({ tel: '13900000001', password: 'nope-nope' }),
       })
     for (let i = 0; i < 40; i++) await wrong('203.0.113.1')
-    const counters = s.app.db
-      .prepare("SELECT key FROM counters WHERE key LIKE 'login:addr:%'")
-      .pluck()
-      .all()
-    expect(counters).toEqual(['login:addr:203.0.113.1'])
+    const counters = await rows(
+      s,
+      sql<{ key: string }>`SELECT key FROM counters WHERE key LIKE 'login:addr:%'`,
+    )
+    expect(counters.map((r) => r.key)).toEqual(['login:addr:203.0.113.1'])
   })
 })
 

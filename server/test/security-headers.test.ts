@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
@@ -86,13 +87,13 @@ describe('the app shell', () => {
       ),
     ).toEqual(["'self'", 'https://api.example'])
 
-    s!.app.db
-      .prepare("UPDATE products SET img = 'https://img.example:8443/p/1.jpg' WHERE id = 1")
-      .run()
+    await sql`UPDATE products SET img = 'https://img.example:8443/p/1.jpg' WHERE id = 1`.execute(
+      s!.app.db,
+    )
     // a stored value is data: it must never smuggle a directive into the header
-    s!.app.db
-      .prepare("UPDATE banners SET img = 'https://b.example; script-src *' WHERE id = 1")
-      .run()
+    await sql`UPDATE banners SET img = 'https://b.example; script-src *' WHERE id = 1`.execute(
+      s!.app.db,
+    )
     await s!.close(true)
     s = await startServer({ dataDir: s!.dataDir, distDir: join(s!.dataDir, 'dist') })
     expect(await imgSrc()).toEqual(["'self'", 'data:', 'blob:', 'https://img.example:8443'])

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
@@ -69,24 +70,27 @@ describe('sessions', () => {
   it('writes the last use at most once a minute', async () => {
     await start()
     const token = await s.login()
-    const lastUsed = () =>
-      s.app.db
-        .prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?')
-        .pluck()
-        .get(sha256(token))
-    const first = lastUsed()
+    const lastUsed = async () =>
+      (
+        await sql<{
+          at: number
+        }>`SELECT last_used_at AS at FROM sessions WHERE token_hash = ${sha256(token)}`.execute(
+          s.app.db,
+        )
+      ).rows[0].at
+    const first = await lastUsed()
     s.advance(30_000)
     await loggedIn(token)
-    expect(lastUsed()).toBe(first)
+    expect(await lastUsed()).toBe(first)
     s.advance(31_000)
     await loggedIn(token)
-    expect(lastUsed()).toBeGreaterThan(first as number)
+    expect(await lastUsed()).toBeGreaterThan(first)
   })
 
   it('keeps the sessions of a database made before the idle time existed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mall-test-'))
     const old = new Database(join(dataDir, 'mall.sqlite'))
-    old.exec(migrations[0])
+    old.exec(migrations[0].sqlite)
     old.pragma('user_version = 1')
     const now = Date.now()
     old

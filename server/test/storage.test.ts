@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase } from '../src/db/open.ts'
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { migrations } from '../src/db/migrations.ts'
+import { openDatabase, openSqliteFile } from '../src/db/open.ts'
 import { startServer } from './helper.ts'
 
 const mode = (path: string) => statSync(path).mode & 0o777
@@ -10,7 +13,7 @@ const mode = (path: string) => statSync(path).mode & 0o777
 describe('the data directory and the database', () => {
   it('is durable on power loss unless told otherwise', async () => {
     const s = await startServer()
-    expect(s.app.db.pragma('synchronous', { simple: true })).toBe(2)
+    expect(s.app.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
     await s.close()
   })
 
@@ -33,11 +36,11 @@ describe('the data directory and the database', () => {
   it('tightens a database file left readable, and points out a folder open to others', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mall-loose-'))
     try {
-      openDatabase(dir).close()
+      openSqliteFile(dir).close()
       const warnings: string[] = []
       chmodSync(dir, 0o755)
       chmodSync(join(dir, 'mall.sqlite'), 0o644)
-      openDatabase(dir, { warn: (m) => warnings.push(m) }).close()
+      openSqliteFile(dir, { warn: (m) => warnings.push(m) }).close()
       expect(mode(join(dir, 'mall.sqlite'))).toBe(0o600)
       expect(warnings.join()).toMatch(/chmod 700/)
     } finally {
@@ -51,12 +54,69 @@ describe('the data directory and the database', () => {
   ])('commits with synchronous=%s (pragma %i) in WAL when asked', (sync, pragma) => {
     const dir = mkdtempSync(join(tmpdir(), 'mall-sync-'))
     try {
-      const db = openDatabase(dir, { sync })
+      const db = openSqliteFile(dir, { sync })
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(db.pragma('synchronous', { simple: true })).toBe(pragma)
       db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  describe('schema history', () => {
+    // What the server before schema_migrations left behind: every migration run, counted in
+    // user_version.
+    function oldDataDir(): string {
+      const dir = mkdtempSync(join(tmpdir(), 'mall-old-'))
+      const old = new Database(join(dir, 'mall.sqlite'))
+      migrations.forEach((m, v) => {
+        old.exec(m.sqlite)
+        old.pragma(`user_version = ${v + 1}`)
+      })
+      old.exec(`INSERT INTO meta VALUES ('seeded', '1');
+        INSERT INTO users (tel, password_hash, invite_code, created_at)
+        VALUES ('13700000002', 'x', '200001', 1)`)
+      old.close()
+      return dir
+    }
+
+    it('adopts an existing data dir without running anything twice, keeping its rows', async () => {
+      const dir = oldDataDir()
+      try {
+        for (let run = 0; run < 2; run++) {
+          const d = await openDatabase({ dataDir: dir })
+          const users = await sql<{ tel: string }>`SELECT tel FROM users`.execute(d.db)
+          expect(users.rows).toEqual([{ tel: '13700000002' }])
+          const done = await sql<{ version: number }>`SELECT version FROM schema_migrations
+            ORDER BY version`.execute(d.db)
+          expect(done.rows.map((r) => r.version)).toEqual(migrations.map((_, i) => i + 1))
+          expect(d.sqlite!.pragma('user_version', { simple: true })).toBe(migrations.length)
+          await d.close()
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    })
+
+    it('refuses a schema newer than this server, however it was recorded', async () => {
+      const dir = oldDataDir()
+      try {
+        const raw = new Database(join(dir, 'mall.sqlite'))
+        raw.pragma(`user_version = ${migrations.length + 1}`)
+        raw.close()
+        await expect(openDatabase({ dataDir: dir })).rejects.toThrow(/newer than this server/)
+        const fixed = new Database(join(dir, 'mall.sqlite'))
+        fixed.pragma(`user_version = ${migrations.length}`)
+        fixed.close()
+        const d = await openDatabase({ dataDir: dir })
+        await sql`INSERT INTO schema_migrations VALUES (${migrations.length + 1}, 'later', 0)`.execute(
+          d.db,
+        )
+        await d.close()
+        await expect(openDatabase({ dataDir: dir })).rejects.toThrow(/newer than this server/)
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    })
   })
 })

@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
 import { afterEach, expect, it, vi } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { startServer, type TestServer } from './helper.ts'
+import { rows, startServer, type TestServer } from './helper.ts'
 
 // The disk fills up halfway through writing the next picture.
 const disk = vi.hoisted(() => ({ full: false }))
@@ -43,5 +44,5 @@ it('leaves no file and no record behind when storing a picture fails midway', as
   expect(res.statusCode).toBe(500)
   expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })
   expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
-  expect(s.app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  expect(await rows(s, sql`SELECT name FROM uploads`)).toEqual([])
 })

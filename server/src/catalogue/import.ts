@@ -1,4 +1,5 @@
-import type { Db } from '../db/open.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import { parseCents } from '../lib/money.ts'
 import type { Source, SourceRecord } from './source.ts'
 
@@ -199,87 +200,123 @@ export interface ImportSummary {
   banners: number
 }
 
+const BATCH = 500
+
 /**
  * Writes everything in one transaction: a file with any bad row was refused before this,
  * and a failure here leaves the database as it was.
  */
-export function applyImport(db: Db, data: Checked, replace: boolean): ImportSummary {
+export async function applyImport(
+  db: Kysely<DB>,
+  data: Checked,
+  replace: boolean,
+): Promise<ImportSummary> {
   if (data.problems.length > 0) throw new Error('refusing to import a file with problems')
-  return db.transaction(() => {
+  return db.transaction().execute(async (trx) => {
     if (replace) {
-      db.exec('DELETE FROM products')
-      if (data.categories) db.exec('DELETE FROM categories')
-      if (data.banners) db.exec('DELETE FROM banners')
+      await trx.deleteFrom('products').execute()
+      if (data.categories) await trx.deleteFrom('categories').execute()
+      if (data.banners) await trx.deleteFrom('banners').execute()
     }
-    const findTop = db
-      .prepare('SELECT id FROM categories WHERE parent_id IS NULL AND name = ?')
-      .pluck()
-    const findSub = db.prepare('SELECT id FROM categories WHERE parent_id = ? AND name = ?').pluck()
-    const nextPos = db
-      .prepare('SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE parent_id IS ?')
-      .pluck()
-    const insertCat = db
-      .prepare(
-        'INSERT INTO categories (parent_id, name, position, icon) VALUES (?, ?, ?, ?) RETURNING id',
-      )
-      .pluck()
-    const setIcon = db.prepare('UPDATE categories SET icon = ? WHERE id = ?')
-    let categories = 0
-
-    function category(top: string, sub: string, icon: string | null = null): number {
-      let topId = findTop.get(top) as number | undefined
-      if (topId === undefined) {
-        topId = insertCat.get(null, top, nextPos.get(null), null) as number
-        categories++
-      }
-      let subId = findSub.get(topId, sub) as number | undefined
-      if (subId === undefined) {
-        subId = insertCat.get(topId, sub, nextPos.get(topId), icon) as number
-        categories++
-      } else if (icon) setIcon.run(icon, subId)
-      return subId
-    }
+    const categories = new CategoryWriter(trx)
 
     for (const c of data.categories ?? []) {
-      if (c.foods.length === 0 && findTop.get(c.name) === undefined) {
-        insertCat.get(null, c.name, nextPos.get(null), null)
-        categories++
-      }
-      for (const f of c.foods) category(c.name, f.name, f.icon)
+      if (c.foods.length === 0) await categories.top(c.name)
+      for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
     }
 
-    const startPos = db
-      .prepare('SELECT COALESCE(MAX(position) + 1, 0) FROM products')
-      .pluck()
-      .get() as number
-    const insertProduct = db.prepare(
-      `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz, sjz_cents, volume,
-         item_url, coupon_url, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    data.products.forEach((p, k) => {
-      const catId = p.top && p.sub ? category(p.top, p.sub) : null
-      insertProduct.run(
-        catId,
-        p.name,
-        p.img,
-        p.price,
-        p.coupon,
-        p.zgz,
-        p.sjz,
-        p.volume,
-        p.itemUrl,
-        p.couponUrl,
-        startPos + k,
-      )
-    })
+    const startPos = await nextPosition(trx, 'products')
+    const rows = []
+    for (const [k, p] of data.products.entries()) {
+      rows.push({
+        category_id: p.top && p.sub ? await categories.sub(p.top, p.sub) : null,
+        name: p.name,
+        img: p.img,
+        price_cents: p.price,
+        coupon_cents: p.coupon,
+        zgz: p.zgz,
+        sjz_cents: p.sjz,
+        volume: p.volume,
+        item_url: p.itemUrl,
+        coupon_url: p.couponUrl,
+        position: startPos + k,
+      })
+      if (rows.length === BATCH) await trx.insertInto('products').values(rows.splice(0)).execute()
+    }
+    if (rows.length > 0) await trx.insertInto('products').values(rows).execute()
 
-    const bannerPos = db
-      .prepare('SELECT COALESCE(MAX(position) + 1, 0) FROM banners')
-      .pluck()
-      .get() as number
-    const insertBanner = db.prepare('INSERT INTO banners (title, img, position) VALUES (?, ?, ?)')
-    data.banners?.forEach((b, k) => insertBanner.run(b.title, b.img, bannerPos + k))
+    const bannerPos = await nextPosition(trx, 'banners')
+    if (data.banners && data.banners.length > 0)
+      await trx
+        .insertInto('banners')
+        .values(
+          data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
+        )
+        .execute()
 
-    return { products: data.products.length, categories, banners: data.banners?.length ?? 0 }
-  })()
+    return {
+      products: data.products.length,
+      categories: categories.created,
+      banners: data.banners?.length ?? 0,
+    }
+  })
+}
+
+async function nextPosition(trx: Transaction<DB>, table: 'products' | 'banners'): Promise<number> {
+  const row = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('position').as('top'))
+    .executeTakeFirst()
+  return row?.top === null || row?.top === undefined ? 0 : row.top + 1
+}
+
+/** Finds or creates categories by name, remembering the ids it has seen. */
+class CategoryWriter {
+  created = 0
+  private readonly ids = new Map<string, number>()
+  constructor(private readonly trx: Transaction<DB>) {}
+
+  private async find(parent: number | null, name: string): Promise<number | undefined> {
+    const row = await this.trx
+      .selectFrom('categories')
+      .select('id')
+      .where('parent_id', 'is not distinct from', parent)
+      .where('name', '=', name)
+      .executeTakeFirst()
+    return row?.id
+  }
+
+  private async create(parent: number | null, name: string, icon: string | null) {
+    const { next } = await this.trx
+      .selectFrom('categories')
+      .select((eb) => eb.fn.coalesce(eb(eb.fn.max('position'), '+', 1), eb.lit(0)).as('next'))
+      .where('parent_id', 'is not distinct from', parent)
+      .executeTakeFirstOrThrow()
+    const { id } = await this.trx
+      .insertInto('categories')
+      .values({ parent_id: parent, name, position: next, icon })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    this.created++
+    return id
+  }
+
+  async top(name: string): Promise<number> {
+    const key = JSON.stringify([name])
+    let id = this.ids.get(key) ?? (await this.find(null, name))
+    if (id === undefined) id = await this.create(null, name, null)
+    this.ids.set(key, id)
+    return id
+  }
+
+  async sub(top: string, name: string, icon: string | null = null): Promise<number> {
+    const topId = await this.top(top)
+    const key = JSON.stringify([top, name])
+    let id = this.ids.get(key) ?? (await this.find(topId, name))
+    if (id === undefined) id = await this.create(topId, name, icon)
+    else if (icon)
+      await this.trx.updateTable('categories').set({ icon }).where('id', '=', id).execute()
+    this.ids.set(key, id)
+    return id
+  }
 }

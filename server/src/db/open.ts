@@ -1,13 +1,27 @@
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrations } from './migrations.ts'
+import { migrate, type Engine } from './migrate.ts'
+import type { DB } from './schema.ts'
+import { CachingSqliteDialect } from './sqlite-dialect.ts'
 import type { DbSync } from '../lib/serving-config.ts'
 
-export type Db = Database.Database
-export type { DbSync }
+export type { DbSync, Engine }
+
+export interface Database {
+  db: Kysely<DB>
+  engine: Engine
+  /** the file's own handle, on SQLite only (pragmas, backup) */
+  sqlite?: BetterSqlite3.Database
+  close(): Promise<void>
+}
 
 export interface OpenOptions {
+  dataDir: string
+  /** postgres://… switches to PostgreSQL; unset keeps the SQLite file in dataDir */
+  databaseUrl?: string
   /**
    * full (default): a commit is on disk before it is acknowledged, power loss included.
    * normal: faster commits; a power loss may drop the last ones (never corrupts).
@@ -20,7 +34,11 @@ export interface OpenOptions {
 const FILE_MODE = 0o600
 const DIR_MODE = 0o700
 
-export function openDatabase(dataDir: string, opts: OpenOptions = {}): Db {
+/** The SQLite file with its modes and settings, not yet migrated. */
+export function openSqliteFile(
+  dataDir: string,
+  opts: Pick<OpenOptions, 'sync' | 'warn'> = {},
+): BetterSqlite3.Database {
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: DIR_MODE })
   else if (process.platform !== 'win32' && (statSync(dataDir).mode & 0o077) !== 0)
     // An existing folder is the operator's; it is pointed out, never changed behind their back.
@@ -29,24 +47,56 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Db {
   // SQLite gives the -wal and -shm files the mode of the database file.
   if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE))
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, FILE_MODE)
-  const db = new Database(file)
+  const db = new BetterSqlite3(file)
   db.pragma('journal_mode = WAL')
   db.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
   return db
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  if (current > migrations.length) {
-    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`)
+const INT8 = 20
+
+// bigint columns and COUNT(*) arrive as text by default; every one of ours fits a double.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10 })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const database: Database = { db, engine: 'postgres', close: () => db.destroy() }
+    try {
+      await migrate(database)
+    } catch (err) {
+      await db.destroy()
+      throw err
+    }
+    return database
   }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v])
-      db.pragma(`user_version = ${v + 1}`)
-    })()
+  const sqlite = openSqliteFile(opts.dataDir, opts)
+  const db = new Kysely<DB>({ dialect: new CachingSqliteDialect(sqlite) })
+  const database: Database = {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    async close() {
+      await db.destroy()
+      if (sqlite.open) sqlite.close()
+    },
   }
+  try {
+    await migrate(database)
+  } catch (err) {
+    sqlite.close()
+    throw err
+  }
+  return database
 }

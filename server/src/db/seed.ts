@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from './open.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from './schema.ts'
 import { hashPassword } from '../lib/secret.ts'
 import {
   BANNER_SEED,
@@ -44,37 +45,52 @@ function generatePassword(): string {
   return s
 }
 
-export async function seedIfEmpty(db: Db, demoPassword?: string): Promise<SeedResult> {
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+export async function seedIfEmpty(db: Kysely<DB>, demoPassword?: string): Promise<SeedResult> {
+  const done = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'seeded')
+    .executeTakeFirst()
   if (done) return { seeded: false }
   const password = demoPassword && demoPassword.length > 0 ? demoPassword : generatePassword()
   const demoHash = await hashPassword(password)
   // Nobody logs in as the root account; it exists to own the invite code new users start with.
   const rootHash = await hashPassword(generatePassword() + generatePassword())
-  db.transaction(() => {
-    const again = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
-    if (again) return
-    seedCatalogue(db)
-    seedUsers(db, rootHash, demoHash)
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(SEED_TIME))
-  })()
+  const seeded = await db.transaction().execute(async (trx) => {
+    // Claimed first: of several instances starting on one database, one seeds; the others
+    // wait for its commit here and then find the claim taken.
+    const claim = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: String(SEED_TIME) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst()
+    if (!claim) return false
+    await seedCatalogue(trx)
+    await seedUsers(trx, rootHash, demoHash)
+    return true
+  })
+  if (!seeded) return { seeded: false }
   return { seeded: true, generatedDemoPassword: demoPassword ? undefined : password }
 }
 
-function seedCatalogue(db: Db): void {
+type Trx = Transaction<DB>
+
+async function seedCatalogue(db: Trx): Promise<void> {
   const rand = prng(20261220)
-  const insertCat = db.prepare(
-    'INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?) RETURNING id',
-  )
-  const insertProduct = db.prepare(
-    `INSERT INTO products (category_id, name, price_cents, coupon_cents, zgz, sjz_cents, volume, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insertCat = async (parent_id: number | null, name: string, position: number) =>
+    (
+      await db
+        .insertInto('categories')
+        .values({ parent_id, name, position })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const products: Array<[number, string, number, number, number, number, number]> = []
-  CATEGORY_SEED.forEach((top, ti) => {
-    const topId = (insertCat.get(null, top.name, ti) as { id: number }).id
-    top.subs.forEach((sub, si) => {
-      const subId = (insertCat.get(topId, sub, si) as { id: number }).id
+  for (const [ti, top] of CATEGORY_SEED.entries()) {
+    const topId = await insertCat(null, top.name, ti)
+    for (const [si, sub] of top.subs.entries()) {
+      const subId = await insertCat(topId, sub, si)
       // Distinct openers within a sub-category keep its product names apart.
       const first = Math.floor(rand() * NAME_OPENERS.length)
       for (let k = 0; k < PRODUCTS_PER_SUB; k++) {
@@ -95,72 +111,110 @@ function seedCatalogue(db: Db): void {
         const volume = Math.floor(rand() * rand() * 60000)
         products.push([subId, name, price, Math.max(coupon, 0), zgz, sjz, volume])
       }
-    })
-  })
+    }
+  }
   // Interleave the categories in the general feed, like a shop window would.
   const order = products.map((p) => ({ p, key: rand() }))
   order.sort((a, b) => a.key - b.key)
-  order.forEach(({ p }, position) => insertProduct.run(...p, position))
+  const rows = order.map(({ p }, position) => ({
+    category_id: p[0],
+    name: p[1],
+    price_cents: p[2],
+    coupon_cents: p[3],
+    zgz: p[4],
+    sjz_cents: p[5],
+    volume: p[6],
+    position,
+  }))
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('products')
+      .values(rows.slice(i, i + 500))
+      .execute()
 
-  const insertBanner = db.prepare('INSERT INTO banners (title, position) VALUES (?, ?)')
-  BANNER_SEED.forEach((title, i) => insertBanner.run(title, i))
+  await db
+    .insertInto('banners')
+    .values(BANNER_SEED.map((title, position) => ({ title, position })))
+    .execute()
 }
 
-function seedUsers(db: Db, rootHash: string, demoHash: string): void {
-  const insertUser = db.prepare(
-    `INSERT INTO users (tel, password_hash, nickname, invite_code, inviter_id, coin_cents,
-       balance_cents, frozen_cents, taobao_authorized_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  )
-  const root = insertUser.get(
-    ROOT_TEL,
-    rootHash,
-    '麦岚联盟',
-    ROOT_INVITE_CODE,
-    null,
-    0,
-    0,
-    0,
-    null,
-    SEED_TIME,
-  ) as {
-    id: number
-  }
-  const demo = insertUser.get(
-    DEMO_TEL,
-    demoHash,
-    '麦岚小助手',
-    '10006',
-    root.id,
-    12850,
-    9630,
-    3220,
-    SEED_TIME,
-    SEED_TIME,
-  ) as { id: number }
+async function seedUsers(db: Trx, rootHash: string, demoHash: string): Promise<void> {
+  const insertUser = async (u: {
+    tel: string
+    password_hash: string
+    nickname: string
+    invite_code: string
+    inviter_id: number | null
+    coin_cents: number
+    balance_cents: number
+    frozen_cents: number
+    taobao_authorized_at: number | null
+  }) =>
+    (
+      await db
+        .insertInto('users')
+        .values({ ...u, created_at: SEED_TIME })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const rootId = await insertUser({
+    tel: ROOT_TEL,
+    password_hash: rootHash,
+    nickname: '麦岚联盟',
+    invite_code: ROOT_INVITE_CODE,
+    inviter_id: null,
+    coin_cents: 0,
+    balance_cents: 0,
+    frozen_cents: 0,
+    taobao_authorized_at: null,
+  })
+  const demoId = await insertUser({
+    tel: DEMO_TEL,
+    password_hash: demoHash,
+    nickname: '麦岚小助手',
+    invite_code: '10006',
+    inviter_id: rootId,
+    coin_cents: 12850,
+    balance_cents: 9630,
+    frozen_cents: 3220,
+    taobao_authorized_at: SEED_TIME,
+  })
 
   const rand = prng(8)
-  const picks = db
-    .prepare(
-      'SELECT id, name, price_cents - coupon_cents AS after FROM products ORDER BY id LIMIT 60',
-    )
-    .all() as Array<{ id: number; name: string; after: number }>
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (user_id, product_id, trade_id, title, pay_cents, goods_num, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  DEMO_ORDER_STATUSES.forEach((status, i) => {
+  const picks = await db
+    .selectFrom('products')
+    .select((eb) => ['id', 'name', eb('price_cents', '-', eb.ref('coupon_cents')).as('after')])
+    .orderBy('id')
+    .limit(60)
+    .execute()
+  const orders = DEMO_ORDER_STATUSES.map((status, i) => {
     const product = picks[Math.floor(rand() * picks.length)]
     const num = 1 + Math.floor(rand() * 3)
     const at = SEED_TIME - i * 9 * 3600_000 - Math.floor(rand() * 3600_000)
     const trade = `2026${String(1220 - i).padStart(4, '0')}${String(Math.floor(rand() * 1e10)).padStart(10, '0')}`
-    insertOrder.run(demo.id, product.id, trade, product.name, product.after * num, num, status, at)
+    return {
+      user_id: demoId,
+      product_id: product.id,
+      trade_id: trade,
+      title: product.name,
+      pay_cents: product.after * num,
+      goods_num: num,
+      status,
+      created_at: at,
+    }
   })
+  await db.insertInto('orders').values(orders).execute()
 
-  const insertLedger = db.prepare(
-    'INSERT INTO ledger (user_id, type_zh, coin_cents, status_zh, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  LEDGER_SEED.forEach(([type, cents, status], i) => {
-    insertLedger.run(demo.id, type, cents, status, SEED_TIME - i * 13 * 3600_000 - 60_000 * i)
-  })
+  await db
+    .insertInto('ledger')
+    .values(
+      LEDGER_SEED.map(([type_zh, coin_cents, status_zh], i) => ({
+        user_id: demoId,
+        type_zh,
+        coin_cents,
+        status_zh,
+        created_at: SEED_TIME - i * 13 * 3600_000 - 60_000 * i,
+      })),
+    )
+    .execute()
 }

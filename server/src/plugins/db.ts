@@ -1,11 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { openDatabase, type Db, type DbSync } from '../db/open.ts'
+import fp from 'fastify-plugin'
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { openDatabase, type DbSync, type Engine } from '../db/open.ts'
+import type { DB } from '../db/schema.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
-import { shared } from './shared.ts'
+import { repositories, type Repositories } from '../repositories/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db
+    db: Kysely<DB>
+    engine: Engine
+    /** the SQLite file's own handle; undefined on PostgreSQL */
+    sqlite: BetterSqlite3.Database | undefined
+    repos: Repositories
     seed: SeedResult
     now: () => number
   }
@@ -13,20 +20,27 @@ declare module 'fastify' {
 
 export interface DbOptions {
   dataDir: string
+  databaseUrl?: string
   demoPassword?: string
   now?: () => number
   sync?: DbSync
 }
 
-export default shared<FastifyPluginAsync<DbOptions>>(async (app, opts) => {
-  const db = openDatabase(opts.dataDir, {
-    sync: opts.sync,
-    warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
-  })
-  app.decorate('db', db)
-  app.decorate('now', opts.now ?? Date.now)
-  app.decorate('seed', await seedIfEmpty(db, opts.demoPassword))
-  app.addHook('onClose', async () => {
-    db.close()
-  })
-})
+export default fp<DbOptions>(
+  async (app, opts) => {
+    const database = await openDatabase({
+      dataDir: opts.dataDir,
+      databaseUrl: opts.databaseUrl,
+      sync: opts.sync,
+      warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
+    })
+    app.decorate('db', database.db)
+    app.decorate('engine', database.engine)
+    app.decorate('sqlite', database.sqlite)
+    app.decorate('repos', repositories(database.db, database.engine))
+    app.decorate('now', opts.now ?? Date.now)
+    app.addHook('onClose', () => database.close())
+    app.decorate('seed', await seedIfEmpty(database.db, opts.demoPassword))
+  },
+  { name: 'db' },
+)

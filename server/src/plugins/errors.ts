@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { FastifyError, FastifyRequest } from 'fastify'
 import { BAD_REQUEST_MSG, fail, SERVER_ERROR_MSG } from '../lib/envelope.ts'
-import { shared } from './shared.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,32 +27,35 @@ function classify(err: FastifyError): { status: number; msg: string } {
   return { status: 500, msg: SERVER_ERROR_MSG }
 }
 
-export default shared<FastifyPluginAsync>(async (app) => {
-  // Bodies may be absent (no content type): every route sees an object.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.method === 'POST' && (request.body === undefined || request.body === null)) {
-      request.body = {}
-    }
-    done()
-  })
+export default fp(
+  async (app) => {
+    // Bodies may be absent (no content type): every route sees an object.
+    app.addHook('preValidation', (request, _reply, done) => {
+      if (request.method === 'POST' && (request.body === undefined || request.body === null)) {
+        request.body = {}
+      }
+      done()
+    })
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, msg } = classify(err)
-    if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
-    // A parser's message may quote the body it failed on (passwords included): only schema
-    // messages, which name fields and never values, are logged.
-    else
-      request.log.warn(
-        { code: err.code, detail: err.validation ? err.message : undefined, url: request.url },
-        'request refused',
-      )
-    if (!isApiPath(request.url))
-      return reply.status(status).type('text/plain; charset=utf-8').send(msg)
-    return reply.status(statusFor(request, status)).send(fail(status, msg))
-  })
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      const { status, msg } = classify(err)
+      if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
+      // A parser's message may quote the body it failed on (passwords included): only schema
+      // messages, which name fields and never values, are logged.
+      else
+        request.log.warn(
+          { code: err.code, detail: err.validation ? err.message : undefined, url: request.url },
+          'request refused',
+        )
+      if (!isApiPath(request.url))
+        return reply.status(status).type('text/plain; charset=utf-8').send(msg)
+      return reply.status(statusFor(request, status)).send(fail(status, msg))
+    })
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.status(404).send(fail(404, '接口不存在'))
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
-  })
-})
+    app.setNotFoundHandler((request, reply) => {
+      if (isApiPath(request.url)) return reply.status(404).send(fail(404, '接口不存在'))
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+    })
+  },
+  { name: 'errors' },
+)

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import fp from 'fastify-plugin'
 import { HashSlots } from '../lib/secret.ts'
-import { shared } from './shared.ts'
+import type { Quota } from '../repositories/counters.ts'
+
+export type { Quota }
 
 // Fixed-window counters in the database, so limits hold across restarts and across the
-// processes that share one data dir.
+// processes that share one database.
 
 export interface LimitSettings {
   smsIntervalMs: number
@@ -60,26 +62,18 @@ export const DEFAULT_LIMITS: LimitSettings = {
   hashQueue: 8,
 }
 
-export interface Quota {
-  key: string
-  windowMs: number
-  max: number
-  /** what this use costs; 1 unless given */
-  amount?: number
-}
-
 export interface Counters {
   /** Current count in the window that holds now (0 when none). */
-  count(key: string, windowMs: number): number
+  count(key: string, windowMs: number): Promise<number>
   /**
-   * Counts one use against every quota, all or none, in one write transaction: two requests
-   * (in this process or another) can never both take the last unit. Answers the first quota
-   * that had no room, or undefined when the use was counted.
+   * Counts one use against every quota, all or none, each by one conditional upsert: two
+   * requests (in this process or another) can never both take the last unit. Answers the
+   * first quota that had no room, or undefined when the use was counted.
    */
-  reserve(quotas: readonly Quota[]): Quota | undefined
+  reserve(quotas: readonly Quota[]): Promise<Quota | undefined>
   /** Gives back what a reservation took, if its window is still the current one. */
-  release(quotas: readonly Quota[]): void
-  reset(key: string): void
+  release(quotas: readonly Quota[]): Promise<void>
+  reset(key: string): Promise<void>
 }
 
 declare module 'fastify' {
@@ -90,63 +84,35 @@ declare module 'fastify' {
   }
 }
 
-export default shared<FastifyPluginAsync<{ limits?: Partial<LimitSettings> }>>(
+export default fp<{ limits?: Partial<LimitSettings> }>(
   async (app, opts) => {
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     app.decorate('limits', limits)
     app.decorate('hashSlots', new HashSlots(limits.hashConcurrency, limits.hashQueue))
-    const get = app.db.prepare('SELECT window_start, count FROM counters WHERE key = ?')
-    const put = app.db.prepare(
-      `INSERT INTO counters (key, window_start, count) VALUES (?, ?, ?)
-     ON CONFLICT(key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count`,
-    )
-    const giveBack = app.db.prepare(
-      'UPDATE counters SET count = MAX(0, count - ?) WHERE key = ? AND window_start = ?',
-    )
-    const del = app.db.prepare('DELETE FROM counters WHERE key = ?')
-    const purgeCounters = app.db.prepare('DELETE FROM counters WHERE window_start < ?')
-    const purgeCodes = app.db.prepare('DELETE FROM sms_codes WHERE expires_at < ?')
+    const { counters, smsCodes } = app.repos
 
-    // No window is longer than a day, so older rows only take space.
-    const purge = () => {
+    // No window is longer than a day, so older rows only take space. Any instance may run it.
+    const purge = async () => {
       const cutoff = app.now() - 2 * DAY_MS
-      purgeCounters.run(cutoff)
-      purgeCodes.run(cutoff)
+      await counters.purge(cutoff)
+      await smsCodes.purge(cutoff)
     }
-    const timer = setInterval(purge, 3600_000)
+    const timer = setInterval(
+      () => void purge().catch((err: unknown) => app.log.error({ err }, 'purge failed')),
+      3600_000,
+    )
     timer.unref()
-    app.addHook('onReady', async () => purge())
+    app.addHook('onReady', purge)
     app.addHook('onClose', async () => clearInterval(timer))
 
-    function current(key: string, windowMs: number): { start: number; count: number } {
-      const now = app.now()
-      const row = get.get(key) as { window_start: number; count: number } | undefined
-      if (!row || now - row.window_start >= windowMs) return { start: now, count: 0 }
-      return { start: row.window_start, count: row.count }
-    }
-
-    // IMMEDIATE takes the write lock before reading, so another process cannot count in between.
-    const reserve = app.db.transaction((quotas: readonly Quota[]): Quota | undefined => {
-      const seen = quotas.map((q) => current(q.key, q.windowMs))
-      const full = quotas.find((q, i) => seen[i].count + (q.amount ?? 1) > q.max)
-      if (full) return full
-      quotas.forEach((q, i) => put.run(q.key, seen[i].start, seen[i].count + (q.amount ?? 1)))
-      return undefined
-    })
-    const release = app.db.transaction((quotas: readonly Quota[]) => {
-      for (const q of quotas) {
-        const c = current(q.key, q.windowMs)
-        if (c.count > 0) giveBack.run(q.amount ?? 1, q.key, c.start)
-      }
-    })
-
     app.decorate('counters', {
-      count: (key, windowMs) => current(key, windowMs).count,
-      reserve: (quotas) => reserve.immediate(quotas),
-      release: (quotas) => void release.immediate(quotas),
-      reset: (key) => void del.run(key),
+      count: (key, windowMs) => counters.count(key, windowMs, app.now()),
+      reserve: (quotas) => counters.reserve(quotas, app.now()),
+      release: (quotas) => counters.release(quotas, app.now()),
+      reset: async (key) => void (await counters.reset(key)),
     } satisfies Counters)
   },
+  { name: 'limits', dependencies: ['db'] },
 )
 
 const MINUTE_MS = 60_000

@@ -1,9 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
 import helmet from '@fastify/helmet'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { shared } from './shared.ts'
+import fp from 'fastify-plugin'
 
 // The page keeps the user's token in local storage, so whatever script runs in it owns the
 // account: scripts come only from this server's files and the inline blocks of the built
@@ -33,74 +32,73 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 const MAX_IMG_HOSTS = 32
 const REFRESH_MS = 60_000
 
-export default shared<FastifyPluginAsync<SecurityHeaderOptions>>(async (app, opts) => {
-  let html = ''
-  try {
-    html = readFileSync(join(resolve(opts.distDir), 'index.html'), 'utf8')
-  } catch {
-    // not built: the app-files plugin answers with a plain-text notice
-  }
-  const { scripts, styles } = inlineHashes(html)
-
-  // An imported catalogue may point at pictures anywhere; the hosts it names are allowed,
-  // read again every minute because an import may run while the server does.
-  const named = app.db
-    .prepare(
-      `SELECT DISTINCT substr(v, 1, 80) FROM (
-         SELECT img AS v FROM products UNION ALL SELECT img FROM banners
-         UNION ALL SELECT icon FROM categories UNION ALL SELECT img FROM orders)
-       WHERE v LIKE 'http://%' OR v LIKE 'https://%'`,
-    )
-    .pluck()
-  let catalogueHosts: string[] = []
-  const refresh = () => {
-    const origins = new Set<string>()
-    for (const v of named.all() as string[]) {
-      const m = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)(?:[/?#]|$)/i.exec(v)
-      if (m) origins.add(m[1].toLowerCase())
+export default fp<SecurityHeaderOptions>(
+  async (app, opts) => {
+    let html = ''
+    try {
+      html = readFileSync(join(resolve(opts.distDir), 'index.html'), 'utf8')
+    } catch {
+      // not built: the app-files plugin answers with a plain-text notice
     }
-    if (origins.size > MAX_IMG_HOSTS) {
-      app.log.warn(
-        { hosts: origins.size },
-        'catalogue pictures come from many hosts: any https picture is allowed; set IMG_HOSTS',
-      )
-      catalogueHosts = ['https:']
-    } else catalogueHosts = [...origins].sort()
-  }
-  if (opts.imgHosts === undefined) {
-    refresh()
-    const timer = setInterval(refresh, REFRESH_MS)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
-  const imgHosts = () => (opts.imgHosts ?? catalogueHosts).join(' ')
+    const { scripts, styles } = inlineHashes(html)
 
-  const https = opts.publicOrigin?.startsWith('https:') ?? false
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...scripts],
-        styleSrc: ["'self'", ...styles],
-        // blob: the picked avatar's preview; data: small pictures inlined by the styles
-        imgSrc: ["'self'", 'data:', 'blob:', () => imgHosts()],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...opts.connectOrigins],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(https ? { upgradeInsecureRequests: [] } : {}),
+    // An imported catalogue may point at pictures anywhere; the hosts it names are allowed,
+    // read again every minute because an import may run while the server does.
+    let catalogueHosts: string[] = []
+    const refresh = async () => {
+      const origins = new Set<string>()
+      for (const v of await app.repos.products.pictureUrls()) {
+        const m = /^(https?:\/\/[a-z0-9.-]+(?::\d{1,5})?)(?:[/?#]|$)/i.exec(v)
+        if (m) origins.add(m[1].toLowerCase())
+      }
+      if (origins.size > MAX_IMG_HOSTS) {
+        app.log.warn(
+          { hosts: origins.size },
+          'catalogue pictures come from many hosts: any https picture is allowed; set IMG_HOSTS',
+        )
+        catalogueHosts = ['https:']
+      } else catalogueHosts = [...origins].sort()
+    }
+    if (opts.imgHosts === undefined) {
+      await refresh()
+      const timer = setInterval(
+        () =>
+          void refresh().catch((err: unknown) => app.log.error({ err }, 'picture hosts not read')),
+        REFRESH_MS,
+      )
+      timer.unref()
+      app.addHook('onClose', async () => clearInterval(timer))
+    }
+    const imgHosts = () => (opts.imgHosts ?? catalogueHosts).join(' ')
+
+    const https = opts.publicOrigin?.startsWith('https:') ?? false
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...scripts],
+          styleSrc: ["'self'", ...styles],
+          // blob: the picked avatar's preview; data: small pictures inlined by the styles
+          imgSrc: ["'self'", 'data:', 'blob:', () => imgHosts()],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...opts.connectOrigins],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'none'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          ...(https ? { upgradeInsecureRequests: [] } : {}),
+        },
       },
-    },
-    // The pictures are loaded by pages on other origins too (the app may be served elsewhere).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // A browser that saw it over http would refuse a later plain-http start of the same host.
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-  })
-})
+      // The pictures are loaded by pages on other origins too (the app may be served elsewhere).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+      // A browser that saw it over http would refuse a later plain-http start of the same host.
+      strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    })
+  },
+  { name: 'security-headers', dependencies: ['db'] },
+)

@@ -1,9 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import fp from 'fastify-plugin'
 import { createReadStream } from 'node:fs'
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { shared } from './shared.ts'
 
 export type ImageKind = 'png' | 'jpg' | 'webp' | 'gif'
 
@@ -39,7 +38,7 @@ export interface Uploads {
   /** Stores the picture under a random name and answers the path to save in a profile. */
   store(data: Buffer, kind: ImageKind): Promise<string>
   /** The stored path for a value the app sends back as `head_img`, if it names one of ours. */
-  resolve(value: string): string | undefined
+  resolve(value: string): Promise<string | undefined>
   /**
    * Deletes pictures that no profile uses once they are older than the grace period, and
    * files that a crash left behind (half-written ones, or ones never recorded).
@@ -55,98 +54,92 @@ declare module 'fastify' {
 
 const HOUR_MS = 3600_000
 
-export default shared<FastifyPluginAsync<{ dataDir: string }>>(async (app, opts) => {
-  const dir = join(opts.dataDir, 'uploads')
-  await mkdir(dir, { recursive: true, mode: 0o700 })
+export default fp<{ dataDir: string }>(
+  async (app, opts) => {
+    const dir = join(opts.dataDir, 'uploads')
+    await mkdir(dir, { recursive: true, mode: 0o700 })
+    const repo = app.repos.uploads
 
-  const insert = app.db.prepare('INSERT INTO uploads (name, created_at) VALUES (?, ?)')
-  const known = app.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
-  const stale = app.db
-    .prepare(
-      `SELECT name FROM uploads WHERE created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM users WHERE head_img = '${PREFIX}' || uploads.name)`,
-    )
-    .pluck()
-  const forget = app.db.prepare('DELETE FROM uploads WHERE name = ?')
-
-  /** Files on disk with no row; left alone while young, as another process may be storing them. */
-  async function strays(): Promise<string[]> {
-    const found: string[] = []
-    const cutoff = Date.now() - HOUR_MS
-    for (const name of await readdir(dir)) {
-      if (NAME.test(name) && known.get(name)) continue
-      const info = await stat(join(dir, name)).catch(() => undefined)
-      if (info?.isFile() && info.mtimeMs < cutoff) found.push(name)
+    /** Files on disk with no row; left alone while young, as another process may be storing them. */
+    async function strays(): Promise<string[]> {
+      const found: string[] = []
+      const cutoff = Date.now() - HOUR_MS
+      for (const name of await readdir(dir)) {
+        if (NAME.test(name) && (await repo.known(name))) continue
+        const info = await stat(join(dir, name)).catch(() => undefined)
+        if (info?.isFile() && info.mtimeMs < cutoff) found.push(name)
+      }
+      return found
     }
-    return found
-  }
 
-  const uploads: Uploads = {
-    async store(data, kind) {
-      const name = `${randomBytes(16).toString('hex')}.${kind}`
-      // Written aside and renamed into place: a failure midway leaves no picture behind, and
-      // a crash leaves only a `.part` file that the sweep removes.
-      const part = join(dir, `${name}.part`)
-      try {
-        await writeFile(part, data, { flag: 'wx', mode: 0o600 })
-        await rename(part, join(dir, name))
-      } catch (err) {
-        await rm(part, { force: true })
-        throw err
-      }
-      insert.run(name, app.now())
-      return PREFIX + name
-    },
-    resolve(value) {
-      let path = value
-      if (/^https?:\/\//i.test(value)) {
+    const uploads: Uploads = {
+      async store(data, kind) {
+        const name = `${randomBytes(16).toString('hex')}.${kind}`
+        // Written aside and renamed into place: a failure midway leaves no picture behind, and
+        // a crash leaves only a `.part` file that the sweep removes.
+        const part = join(dir, `${name}.part`)
         try {
-          path = new URL(value).pathname
-        } catch {
-          return undefined
+          await writeFile(part, data, { flag: 'wx', mode: 0o600 })
+          await rename(part, join(dir, name))
+        } catch (err) {
+          await rm(part, { force: true })
+          throw err
         }
-      }
-      if (!path.startsWith(PREFIX)) return undefined
-      const name = path.slice(PREFIX.length)
-      return NAME.test(name) && known.get(name) ? path : undefined
-    },
-    async sweep() {
-      const names = stale.all(app.now() - app.limits.unusedUploadTtlMs) as string[]
-      for (const name of names) {
-        await rm(join(dir, name), { force: true })
-        forget.run(name)
-      }
-      const left = await strays()
-      for (const name of left) await rm(join(dir, name), { force: true })
-      return names.length + left.length
-    },
-  }
-  app.decorate('uploads', uploads)
+        await repo.record(name, app.now())
+        return PREFIX + name
+      },
+      async resolve(value) {
+        let path = value
+        if (/^https?:\/\//i.test(value)) {
+          try {
+            path = new URL(value).pathname
+          } catch {
+            return undefined
+          }
+        }
+        if (!path.startsWith(PREFIX)) return undefined
+        const name = path.slice(PREFIX.length)
+        return NAME.test(name) && (await repo.known(name)) ? path : undefined
+      },
+      async sweep() {
+        const names = await repo.unused(app.now() - app.limits.unusedUploadTtlMs, PREFIX)
+        for (const name of names) {
+          await rm(join(dir, name), { force: true })
+          await repo.forget(name)
+        }
+        const left = await strays()
+        for (const name of left) await rm(join(dir, name), { force: true })
+        return names.length + left.length
+      },
+    }
+    app.decorate('uploads', uploads)
 
-  app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
-    const { name } = request.params
-    if (!NAME.test(name)) return reply.callNotFound()
-    const file = join(dir, name)
-    const info = await stat(file).catch(() => undefined)
-    if (!info?.isFile()) return reply.callNotFound()
-    return reply
-      .headers({
-        'content-type': MIME[name.split('.')[1] as ImageKind],
-        'content-length': info.size,
-        'cache-control': 'public, max-age=31536000, immutable',
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'",
-      })
-      .send(createReadStream(file))
-  })
+    app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
+      const { name } = request.params
+      if (!NAME.test(name)) return reply.callNotFound()
+      const file = join(dir, name)
+      const info = await stat(file).catch(() => undefined)
+      if (!info?.isFile()) return reply.callNotFound()
+      return reply
+        .headers({
+          'content-type': MIME[name.split('.')[1] as ImageKind],
+          'content-length': info.size,
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'",
+        })
+        .send(createReadStream(file))
+    })
 
-  const sweep = () =>
-    uploads.sweep().then(
-      (n) => n > 0 && app.log.info({ removed: n }, 'unused uploads removed'),
-      (err: unknown) => app.log.error({ err }, 'upload sweep failed'),
-    )
-  const timer = setInterval(sweep, HOUR_MS)
-  timer.unref()
-  app.addHook('onReady', async () => void sweep())
-  app.addHook('onClose', async () => clearInterval(timer))
-})
+    const sweep = () =>
+      uploads.sweep().then(
+        (n) => n > 0 && app.log.info({ removed: n }, 'unused uploads removed'),
+        (err: unknown) => app.log.error({ err }, 'upload sweep failed'),
+      )
+    const timer = setInterval(sweep, HOUR_MS)
+    timer.unref()
+    app.addHook('onReady', async () => void sweep())
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  { name: 'uploads', dependencies: ['db', 'limits'] },
+)

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { signedIn } from '../plugins/session.ts'
 import gethome from './tbk/home/gethome.ts'
 import getbanner from './tbk/home/getbanner.ts'
 import cats from './tbk/cat/cats.ts'
@@ -18,12 +19,10 @@ import authorize from './site/authorize.ts'
 import coupon from './site/coupon.ts'
 
 const routes: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) => {
-  for (const r of [gethome, getbanner, goodsinfo, authtb, sendsms, reg, login, password]) {
-    await app.register(r)
-  }
-  for (const r of [getmy, perfect, coin, uploadfile, getorder, pictures, authorize, coupon]) {
-    await app.register(r)
-  }
+  // sendsms needs a user only for one of its purposes, so it looks the session up itself.
+  for (const r of [gethome, getbanner, sendsms, reg, login, uploadfile]) await app.register(r)
+  await app.register(signedIn([goodsinfo, authtb, password, getmy, perfect, coin, getorder]))
+  for (const r of [pictures, authorize, coupon]) await app.register(r)
   await app.register(cats, { categoryToken: opts.categoryToken })
 }
 

@@ -53,3 +53,31 @@ export function envelopeSchema(data?: object) {
 }
 
 export const TEL_PATTERN = /^1[3-9]\d{9}$/
+
+/** Every form field an endpoint takes, with its cap; a body schema names the ones it reads. */
+export const FIELDS = {
+  tel: text(32),
+  act: text(16),
+  password: text(128),
+  confirm_password: text(128),
+  code: text(16),
+  invite_code: text(32),
+  id: text(40),
+  nickname: text(64),
+  address: text(200),
+  sex: text(20),
+  job: text(50),
+  head_img: text(500),
+} as const
+
+type Field = keyof typeof FIELDS
+
+/** A form body of the named fields, each optional. */
+export function formBody<const K extends readonly Field[]>(...names: K) {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(names.map((n) => [n, FIELDS[n]])) as {
+      [N in K[number]]: (typeof FIELDS)[N]
+    },
+  } as const
+}

@@ -8,24 +8,9 @@ import { productPicture } from './pictures.ts'
 export const couponPage = (id: number) => `/coupon/${id}`
 
 const route: FastifyPluginAsync = async (app) => {
-  const product = app.db.prepare(
-    'SELECT id, name, img, price_cents, coupon_cents FROM products WHERE id = ?',
-  )
-
   app.get<{ Params: { id: string } }>('/coupon/:id', async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : undefined
-    const p =
-      id === undefined
-        ? undefined
-        : (product.get(id) as
-            | {
-                id: number
-                name: string
-                img: string | null
-                price_cents: number
-                coupon_cents: number
-              }
-            | undefined)
+    const p = id === undefined ? undefined : await app.repos.products.couponCard(id)
     if (!p) return sendPage(reply, 404, '商品不存在', '<p>商品不存在或已下架。</p>')
     const pic = p.img && p.img.startsWith('/') ? p.img : productPicture(p.id)
     return sendPage(

@@ -39,13 +39,7 @@ function banner(title: string, seed: number): string {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const product = app.db.prepare(
-    `SELECT p.id, p.name, c.name AS sub FROM products p LEFT JOIN categories c ON c.id = p.category_id
-      WHERE p.id = ?`,
-  )
-  const bannerRow = app.db.prepare('SELECT id, title FROM banners WHERE id = ?')
-  const category = app.db.prepare('SELECT id, name FROM categories WHERE id = ?')
-
+  const { products, banners, categories } = app.repos
   const svgHeaders = {
     'content-type': 'image/svg+xml; charset=utf-8',
     'cache-control': 'public, max-age=86400',
@@ -65,14 +59,13 @@ const routes: FastifyPluginAsync = async (app) => {
       let svg: string | undefined
       if (id !== undefined) {
         if (request.params.kind === 'p') {
-          const row = product.get(id) as
-            { id: number; name: string; sub: string | null } | undefined
+          const row = await products.withCategory(id)
           if (row) svg = tile(row.sub ?? '好物', row.name.slice(0, 12), row.id)
         } else if (request.params.kind === 'b') {
-          const row = bannerRow.get(id) as { id: number; title: string } | undefined
+          const row = await banners.byId(id)
           if (row) svg = banner(row.title, row.id)
         } else if (request.params.kind === 'c') {
-          const row = category.get(id) as { id: number; name: string } | undefined
+          const row = await categories.byId(id)
           if (row) svg = tile(row.name, '', row.id)
         }
       }

@@ -4,17 +4,7 @@ import { absoluteUrl, originOf } from '../../../lib/origin.ts'
 import { sameText } from '../../../lib/secret.ts'
 import { categoryPicture } from '../../site/pictures.ts'
 
-interface CatRow {
-  id: number
-  parent_id: number | null
-  name: string
-  icon: string | null
-}
-
 const route: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) => {
-  const all = app.db.prepare(
-    'SELECT id, parent_id, name, icon FROM categories ORDER BY parent_id IS NOT NULL, position, id',
-  )
   app.post('/tbk/cat/cats', async (request) => {
     const token = request.headers.token
     if (typeof token !== 'string' || !sameText(token, opts.categoryToken)) {
@@ -22,7 +12,7 @@ const route: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) =
     }
     const origin = originOf(request)
     const tops = new Map<number, { name: string; foods: Array<{ name: string; icon: string }> }>()
-    for (const c of all.all() as CatRow[]) {
+    for (const c of await app.repos.categories.all()) {
       if (c.parent_id === null) tops.set(c.id, { name: c.name, foods: [] })
       else
         tops.get(c.parent_id)?.foods.push({

@@ -1,23 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { BAD_REQUEST_MSG, fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
+import { BAD_REQUEST_MSG, fail, ok } from '../../../lib/envelope.ts'
 import { originOf } from '../../../lib/origin.ts'
-import { text } from '../../schemas.ts'
+import { formBody } from '../../schemas.ts'
 import { couponPage } from '../../site/coupon.ts'
 
 const route: FastifyPluginAsync = async (app) => {
-  const product = app.db.prepare('SELECT id, item_url, coupon_url FROM products WHERE id = ?')
-
   app.post<{ Body: { id?: string } }>(
     '/tbk/goods/goodsinfo',
-    { schema: { body: { type: 'object', properties: { id: text(40) } } } },
+    { schema: { body: formBody('id') } },
     async (request) => {
-      const user = app.sessions.user(request)
-      if (!user) return NOT_LOGGED_IN
+      const user = request.user
       // Product ids are plain decimal numbers; anything else is a malformed request.
       const id = request.body.id ?? ''
       if (!/^\d{1,12}$/.test(id)) return fail(400, BAD_REQUEST_MSG)
-      const row = product.get(Number(id)) as
-        { id: number; item_url: string | null; coupon_url: string | null } | undefined
+      const row = await app.repos.products.links(Number(id))
       if (!row) return fail(404, '商品不存在')
       if (user.taobao_authorized_at === null) return fail(301, '请先完成淘宝授权')
       // Absolute with our own scheme: the app puts "https:" only before a link without one,

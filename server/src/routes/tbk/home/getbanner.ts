@@ -4,10 +4,9 @@ import { absoluteUrl, originOf } from '../../../lib/origin.ts'
 import { bannerPicture } from '../../site/pictures.ts'
 
 const route: FastifyPluginAsync = async (app) => {
-  const all = app.db.prepare('SELECT id, title, img FROM banners ORDER BY position, id')
   app.post('/tbk/home/getbanner', async (request) => {
     const origin = originOf(request)
-    const rows = all.all() as Array<{ id: number; title: string; img: string | null }>
+    const rows = await app.repos.banners.all()
     return ok(
       rows.map((b) => ({
         id: b.id,

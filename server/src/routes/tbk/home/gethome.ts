@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../../../db/open.ts'
+import type BetterSqlite3 from 'better-sqlite3'
 import { ok } from '../../../lib/envelope.ts'
 import { centsNumber } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
@@ -14,26 +13,7 @@ import {
   text,
   type PageQuery,
 } from '../../schemas.ts'
-
-const SORTS = {
-  '': 'p.position, p.id',
-  volume_asc: 'p.volume ASC, p.id',
-  volume_desc: 'p.volume DESC, p.id',
-  price_asc: 'p.price_cents ASC, p.id',
-  price_desc: 'p.price_cents DESC, p.id',
-} as const
-type Sort = keyof typeof SORTS
-
-interface ProductRow {
-  id: number
-  name: string
-  img: string | null
-  price_cents: number
-  coupon_cents: number
-  zgz: number
-  sjz_cents: number
-  volume: number
-}
+import { SORTS, type Sort } from '../../../repositories/products.ts'
 
 const productSchema = {
   type: 'object',
@@ -49,11 +29,6 @@ const productSchema = {
   },
 } as const
 
-/** `%`, `_` and the escape itself are literal in a keyword. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /**
  * Serialised feed pages, dropped whenever the database changes: through this connection
  * (checked on every request) or through another one, such as an import while the server runs
@@ -68,7 +43,7 @@ export class FeedCache {
   private readonly ownChanges
 
   constructor(
-    db: Db,
+    db: BetterSqlite3.Database,
     private readonly limit = 1000,
   ) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck()
@@ -100,29 +75,8 @@ export class FeedCache {
 }
 
 const route: FastifyPluginAsync = async (app) => {
-  const from = 'FROM products p'
-  // Category names are matched once per query in the small categories table, not per product.
-  const match = `WHERE p.name LIKE :kw ESCAPE '\\' OR p.category_id IN (
-      SELECT s.id FROM categories s LEFT JOIN categories t ON t.id = s.parent_id
-       WHERE s.name LIKE :kw ESCAPE '\\' OR t.name LIKE :kw ESCAPE '\\')`
-  const cols = 'p.id, p.name, p.img, p.price_cents, p.coupon_cents, p.zgz, p.sjz_cents, p.volume'
-  // The sort is picked from a fixed table, never spliced from input.
-  const pages = new Map<string, Statement>()
-  for (const [sort, order] of Object.entries(SORTS)) {
-    pages.set(
-      `${sort}|`,
-      app.db.prepare(`SELECT ${cols} ${from} ORDER BY ${order} LIMIT :size OFFSET :offset`),
-    )
-    pages.set(
-      `${sort}|kw`,
-      app.db.prepare(
-        `SELECT ${cols} ${from} ${match} ORDER BY ${order} LIMIT :size OFFSET :offset`,
-      ),
-    )
-  }
-  const countAll = app.db.prepare('SELECT COUNT(*) AS n FROM products').pluck()
-  const countMatch = app.db.prepare(`SELECT COUNT(*) AS n ${from} ${match}`).pluck()
-  const cache = new FeedCache(app.db)
+  const products = app.repos.products
+  const cache = app.sqlite ? new FeedCache(app.sqlite) : undefined
 
   app.post<{ Querystring: PageQuery; Body: { keywords?: string; sort?: Sort } }>(
     '/tbk/home/gethome',
@@ -131,7 +85,7 @@ const route: FastifyPluginAsync = async (app) => {
         querystring: pageQuery,
         body: {
           type: 'object',
-          properties: { keywords: text(500), sort: { type: 'string', enum: Object.keys(SORTS) } },
+          properties: { keywords: text(500), sort: { type: 'string', enum: [...SORTS] } },
         },
         response: {
           200: envelopeSchema({
@@ -151,20 +105,9 @@ const route: FastifyPluginAsync = async (app) => {
       const sort = request.body.sort ?? ''
       const origin = originOf(request)
       const key = JSON.stringify([origin, keyword, sort, page, size])
-      const hit = cache.get(key)
+      const hit = cache?.get(key)
       if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit)
-      const params = { size, offset: (page - 1) * size, kw: likePattern(keyword) }
-      let rows: ProductRow[]
-      let total: number
-      if (keyword === '') {
-        total = countAll.get() as number
-        rows = pages
-          .get(`${sort}|`)!
-          .all({ size: params.size, offset: params.offset }) as ProductRow[]
-      } else {
-        total = countMatch.get({ kw: params.kw }) as number
-        rows = pages.get(`${sort}|kw`)!.all(params) as ProductRow[]
-      }
+      const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
       const list = rows.map((r) => ({
         _id: r.id,
         img: r.img ? absoluteUrl(request, r.img) : origin + productPicture(r.id),
@@ -176,7 +119,7 @@ const route: FastifyPluginAsync = async (app) => {
         volume: r.volume,
       }))
       const body = reply.serialize(ok(paged(list, total, size))) as string
-      cache.set(key, body)
+      cache?.set(key, body)
       return reply.type('application/json; charset=utf-8').send(body)
     },
   )

@@ -31,11 +31,11 @@ const route: FastifyPluginAsync = async (app) => {
       max: l.uploadBytesPerAddressPerHour,
       amount: held,
     }
-    if (app.counters.reserve([uses, bytes])) {
+    if (await app.counters.reserve([uses, bytes])) {
       return reply.status(429).send(fail(429, '上传过于频繁，请稍后再试'))
     }
-    const keep = (kept: number) => {
-      if (held > kept) app.counters.release([{ ...bytes, amount: held - kept }])
+    const keep = async (kept: number) => {
+      if (held > kept) await app.counters.release([{ ...bytes, amount: held - kept }])
     }
     let data: Buffer | undefined
     try {
@@ -47,7 +47,7 @@ const route: FastifyPluginAsync = async (app) => {
         }
       }
     } catch (err) {
-      keep(0)
+      await keep(0)
       // Everything thrown while reading the parts is about what the client sent.
       const code = (err as { code?: string }).code
       request.log.warn({ code, detail: (err as Error).message }, 'upload refused')
@@ -59,7 +59,7 @@ const route: FastifyPluginAsync = async (app) => {
       return reply.status(400).send(fail(400, '上传内容有误'))
     }
     const kind = data && data.length > 0 ? imageKind(data) : undefined
-    keep(kind ? data!.length : 0)
+    await keep(kind ? data!.length : 0)
     if (data === undefined || data.length === 0)
       return reply.status(400).send(fail(400, '请选择图片'))
     if (!kind) return reply.status(415).send(fail(415, '只能上传PNG、JPEG、WebP或GIF图片'))

@@ -1,29 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { BUSY, fail, ok } from '../../../lib/envelope.ts'
 import { DUMMY_HASH, verifyPassword } from '../../../lib/secret.ts'
-import { text } from '../../schemas.ts'
+import { formBody } from '../../schemas.ts'
 
 // One message for an unknown number and a wrong password, so the reply does not say which.
 const BAD_CREDENTIALS = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请稍后再试'
 
 const route: FastifyPluginAsync = async (app) => {
-  const byTel = app.db.prepare('SELECT id, password_hash FROM users WHERE tel = ?')
-
   app.post<{ Body: { tel?: string; password?: string } }>(
     '/tbk/user/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            tel: text(32),
-            act: text(16),
-            password: text(128),
-            confirm_password: text(128),
-          },
-        },
-      },
+      schema: { body: formBody('tel', 'act', 'password', 'confirm_password') },
     },
     async (request) => {
       const tel = request.body.tel ?? ''
@@ -46,19 +34,19 @@ const route: FastifyPluginAsync = async (app) => {
         { key: `login:tel:${tel}`, windowMs: l.loginTelWindowMs, max: l.loginFailuresPerTel },
       ]
       // Every attempt counts as a failure before anything is awaited; a success gives it back.
-      if (app.counters.reserve(quotas)) return fail(429, LOCKED)
-      const user = byTel.get(tel) as { id: number; password_hash: string } | undefined
+      if (await app.counters.reserve(quotas)) return fail(429, LOCKED)
+      const user = await app.repos.users.credentials(tel)
       const checking = app.hashSlots.run(async () =>
         verifyPassword(password, user?.password_hash ?? (await DUMMY_HASH)),
       )
       if (!checking) {
-        app.counters.release(quotas)
+        await app.counters.release(quotas)
         return BUSY
       }
       if (!(await checking) || !user) return fail(401, BAD_CREDENTIALS)
-      app.counters.release(quotas)
-      app.counters.reset(pair.key)
-      return ok({ token: app.sessions.create(user.id) }, '登录成功')
+      await app.counters.release(quotas)
+      await app.counters.reset(pair.key)
+      return ok({ token: await app.sessions.create(user.id) }, '登录成功')
     },
   )
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, NOT_LOGGED_IN, ok } from '../../../lib/envelope.ts'
+import { fail, ok } from '../../../lib/envelope.ts'
 import { userRecord } from '../../../lib/user-record.ts'
-import { cleanText, text } from '../../schemas.ts'
+import { cleanText, formBody } from '../../schemas.ts'
 
 interface PerfectBody {
   nickname?: string
@@ -12,29 +12,13 @@ interface PerfectBody {
 }
 
 const route: FastifyPluginAsync = async (app) => {
-  const update = app.db.prepare(
-    'UPDATE users SET nickname = ?, address = ?, sex = ?, job = ?, head_img = ? WHERE id = ?',
-  )
-
   app.post<{ Body: PerfectBody }>(
     '/tbk/user/perfect',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            nickname: text(64),
-            address: text(200),
-            sex: text(20),
-            job: text(50),
-            head_img: text(500),
-          },
-        },
-      },
+      schema: { body: formBody('nickname', 'address', 'sex', 'job', 'head_img') },
     },
     async (request) => {
-      const user = app.sessions.user(request)
-      if (!user) return NOT_LOGGED_IN
+      const user = request.user
       const b = request.body
       const [nickname, address, sex, job, head_img] = [
         b.nickname,
@@ -48,11 +32,11 @@ const route: FastifyPluginAsync = async (app) => {
       // The app sends an empty head_img whenever no picture was uploaded in that visit.
       let avatar = user.head_img
       if (head_img !== '') {
-        const stored = app.uploads.resolve(head_img)
+        const stored = await app.uploads.resolve(head_img)
         if (!stored) return fail(400, '头像无效，请重新上传')
         avatar = stored
       }
-      update.run(nickname, address, sex, job, avatar, user.id)
+      await app.repos.users.setProfile(user.id, { nickname, address, sex, job, head_img: avatar })
       const saved = userRecord(request, { ...user, nickname, address, sex, job, head_img: avatar })
       return ok({ nickname, address, sex, job, head_img: saved.head_img }, '保存成功')
     },

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { BUSY, fail, ok } from '../../../lib/envelope.ts'
 import { hashPassword, randomDigits } from '../../../lib/secret.ts'
-import { cleanText, TEL_PATTERN, text } from '../../schemas.ts'
+import { isUniqueViolation } from '../../../repositories/db.ts'
+import { cleanText, formBody, TEL_PATTERN } from '../../schemas.ts'
 import { CODE_PROBLEMS, passwordProblem } from './credentials.ts'
 
 interface RegBody {
@@ -15,16 +16,12 @@ interface RegBody {
 const HOUR_MS = 3600_000
 
 const route: FastifyPluginAsync = async (app) => {
-  const byTel = app.db.prepare('SELECT 1 FROM users WHERE tel = ?').pluck()
-  const byInvite = app.db.prepare('SELECT id FROM users WHERE invite_code = ?').pluck()
-  const insert = app.db.prepare(
-    'INSERT INTO users (tel, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const users = app.repos.users
 
-  function newInviteCode(): string {
+  async function newInviteCode(): Promise<string> {
     for (;;) {
       const code = String(100000 + (Number(randomDigits(6)) % 900000))
-      if (!byInvite.get(code)) return code
+      if ((await users.idByInvite(code)) === undefined) return code
     }
   }
 
@@ -32,17 +29,7 @@ const route: FastifyPluginAsync = async (app) => {
     '/tbk/user/reg',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            tel: text(32),
-            act: text(16),
-            password: text(128),
-            confirm_password: text(128),
-            code: text(16),
-            invite_code: text(32),
-          },
-        },
+        body: formBody('tel', 'act', 'password', 'confirm_password', 'code', 'invite_code'),
       },
     },
     async (request) => {
@@ -59,30 +46,39 @@ const route: FastifyPluginAsync = async (app) => {
           max: app.limits.regFailuresPerAddressPerHour,
         },
       ]
-      if (app.counters.reserve(attempts)) return fail(429, '操作过于频繁，请稍后再试')
+      if (await app.counters.reserve(attempts)) return fail(429, '操作过于频繁，请稍后再试')
       // The code first: without it, nothing tells whether a number or an invite code exists.
-      const checked = app.sms.check(tel, 'reg', code)
+      const checked = await app.sms.check(tel, 'reg', code)
       if (checked !== 'ok') return fail(400, CODE_PROBLEMS[checked])
-      if (byTel.get(tel)) return fail(409, '该手机号已注册')
-      const inviterId = invite === '' ? null : (byInvite.get(invite) as number | undefined)
+      if (await users.exists(tel)) return fail(409, '该手机号已注册')
+      const inviterId = invite === '' ? null : await users.idByInvite(invite)
       if (inviterId === undefined) return fail(400, '邀请码不存在')
       const hashing = app.hashSlots.run(() => hashPassword(password))
       if (!hashing) {
-        app.counters.release(attempts)
+        await app.counters.release(attempts)
         return BUSY
       }
-      if (!app.sms.consume(tel, 'reg')) return fail(400, CODE_PROBLEMS.missing)
+      if (!(await app.sms.consume(tel, 'reg'))) return fail(400, CODE_PROBLEMS.missing)
       const hash = await hashing
-      try {
-        insert.run(tel, hash, newInviteCode(), inviterId, app.now())
-      } catch (err) {
-        // Two registrations of one number racing: the second one loses cleanly.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && byTel.get(tel)) {
-          return fail(409, '该手机号已注册')
+      // Two registrations of one number racing: the second one loses cleanly. Two new users
+      // drawing one invite code at once: the later one draws again.
+      for (let tries = 0; ; tries++) {
+        try {
+          await users.create({
+            tel,
+            passwordHash: hash,
+            inviteCode: await newInviteCode(),
+            inviterId,
+            now: app.now(),
+          })
+          break
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err
+          if (await users.exists(tel)) return fail(409, '该手机号已注册')
+          if (tries >= 3) throw err
         }
-        throw err
       }
-      app.counters.release(attempts)
+      await app.counters.release(attempts)
       return ok(undefined, '注册成功')
     },
   )

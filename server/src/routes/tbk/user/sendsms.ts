@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../../../lib/envelope.ts'
-import { TEL_PATTERN, text } from '../../schemas.ts'
+import { formBody, TEL_PATTERN } from '../../schemas.ts'
 
 const REFUSALS = {
   'too-soon': '发送过于频繁，请60秒后再试',
@@ -9,29 +9,28 @@ const REFUSALS = {
 } as const
 
 const route: FastifyPluginAsync = async (app) => {
-  const registered = app.db.prepare('SELECT 1 FROM users WHERE tel = ?').pluck()
-
   // The registration screen reads only the HTTP status, so every refusal is a non-200 reply.
   app.post<{ Body: { tel?: string; act?: string } }>(
     '/tbk/user/sendsms',
     {
       config: { httpStatus: true },
-      schema: { body: { type: 'object', properties: { tel: text(32), act: text(16) } } },
+      schema: { body: formBody('tel', 'act') },
     },
     async (request, reply) => {
       const tel = request.body.tel ?? ''
       const act = request.body.act
       if (!TEL_PATTERN.test(tel)) return reply.status(400).send(fail(400, '手机号不正确'))
       if (act === 'reg') {
-        if (registered.get(tel)) return reply.status(409).send(fail(409, '该手机号已注册'))
+        if (await app.repos.users.exists(tel))
+          return reply.status(409).send(fail(409, '该手机号已注册'))
       } else if (act === 'pwd') {
-        const user = app.sessions.user(request)
+        const user = await app.sessions.user(request)
         if (!user) return reply.status(401).send(fail(302, '请先登录'))
         if (user.tel !== tel) return reply.status(403).send(fail(403, '请输入当前账号的手机号'))
       } else {
         return reply.status(400).send(fail(400, '请求参数有误'))
       }
-      const sent = app.sms.send(tel, act, request.ip)
+      const sent = await app.sms.send(tel, act, request.ip)
       if (!sent.ok) return reply.status(429).send(fail(429, REFUSALS[sent.reason]))
       return ok(undefined, '验证码已发送')
     },

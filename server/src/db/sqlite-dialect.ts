@@ -1,0 +1,109 @@
+import type Database from 'better-sqlite3'
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
+
+// Kysely's own better-sqlite3 driver prepares every statement again on every call and opens
+// transactions with a plain BEGIN. This one keeps prepared statements by their text (the hot
+// paths cost what a hand-prepared statement costs) and opens transactions with BEGIN IMMEDIATE:
+// the write lock is taken before the first read, so another process sharing the file can never
+// slip in between a check and its write, and no transaction fails on upgrading its lock.
+
+const STATEMENT_CACHE = 500
+
+class Connection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>()
+  constructor(private readonly db: Database.Database) {}
+
+  private statement(text: string): Database.Statement {
+    let s = this.statements.get(text)
+    if (s === undefined) {
+      s = this.db.prepare(text)
+      if (this.statements.size >= STATEMENT_CACHE)
+        this.statements.delete(this.statements.keys().next().value!)
+      this.statements.set(text, s)
+    }
+    return s
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const s = this.statement(query.sql)
+    const params = query.parameters as unknown[]
+    if (s.reader) return { rows: s.all(...params) as R[] }
+    const { changes, lastInsertRowid } = s.run(...params)
+    return {
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+      rows: [],
+    }
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite')
+  }
+}
+
+/** One connection, handed to one caller at a time (a transaction holds it to its end). */
+class SqliteDriver implements Driver {
+  private readonly connection: Connection
+  private held: Promise<void> | undefined
+  private release: (() => void) | undefined
+
+  constructor(private readonly db: Database.Database) {
+    this.connection = new Connection(db)
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    while (this.held) await this.held
+    this.held = new Promise((resolve) => (this.release = resolve))
+    return this.connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.release
+    this.held = undefined
+    this.release = undefined
+    release?.()
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    // Some failures (a full disk, an interrupt) have rolled the transaction back already.
+    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+
+  async destroy(): Promise<void> {}
+}
+
+export class CachingSqliteDialect implements Dialect {
+  constructor(private readonly db: Database.Database) {}
+  createDriver(): Driver {
+    return new SqliteDriver(this.db)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db)
+  }
+}

@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { compiledOnce, type Q } from './db.ts'
+import { USER_COLUMNS, type UserRow } from './users.ts'
+
+export interface SessionTimes {
+  now: number
+  ttlMs: number
+  idleMs: number
+}
+
+export function sessionsRepository(db: Kysely<DB>) {
+  const purge = (q: Q, t: SessionTimes) =>
+    q
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<=', t.now - t.ttlMs),
+          eb('last_used_at', '<=', t.now - t.idleMs),
+        ]),
+      )
+      .execute()
+
+  // Every signed-in request runs this one.
+  const find = compiledOnce(db, 3, (hash: string, createdAfter: number, usedAfter: number) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select([...USER_COLUMNS.map((c) => `u.${c}` as const), 's.last_used_at'])
+      .where('s.token_hash', '=', hash)
+      .where('s.created_at', '>', createdAfter)
+      .where('s.last_used_at', '>', usedAfter),
+  )
+
+  return {
+    /**
+     * Stores a new session and ends the user's oldest ones past the cap, in one transaction;
+     * the new one always stays.
+     */
+    create: (hash: string, userId: number, t: SessionTimes, perUser: number) =>
+      db.transaction().execute(async (trx) => {
+        await purge(trx, t)
+        await trx
+          .insertInto('sessions')
+          .values({
+            token_hash: hash,
+            user_id: userId,
+            created_at: t.now,
+            expires_at: t.now + t.ttlMs,
+            last_used_at: t.now,
+          })
+          .execute()
+        const kept = trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', hash)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(Math.max(0, perUser - 1))
+        await trx
+          .deleteFrom('sessions')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', hash)
+          .where('token_hash', 'not in', kept)
+          .execute()
+      }),
+
+    // Lifetime and idle time are judged from the stored times, so a changed setting holds for
+    // sessions issued before it.
+    async find(
+      hash: string,
+      t: SessionTimes,
+    ): Promise<(UserRow & { last_used_at: number }) | undefined> {
+      return (await find(hash, t.now - t.ttlMs, t.now - t.idleMs))[0]
+    },
+
+    touch: (hash: string, now: number) =>
+      db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', hash)
+        .execute(),
+
+    purge: (t: SessionTimes) => purge(db, t),
+  }
+}
