@@ -1,6 +1,12 @@
 // Forms on a slow network and from the keyboard: one request per submit, the
 // profile form starting from the saved profile, focus that shows and lands.
 import type { Locator, Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from '@playwright/test'
+import { PNG } from 'pngjs'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/test-support.mjs'
 import { expect, test } from './fixtures'
 import { TOKEN_KEY } from '../src/api/token'
 
@@ -214,4 +220,45 @@ test('focus: a ring on every control, the first field focused when opened by a t
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY')
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(['登录'])
+})
+
+test('install: the browser finds nothing missing; icons are served at their sizes', async ({
+  page,
+  server,
+}) => {
+  // the journeys' own browser profile is throw-away (what Chromium calls incognito), which no
+  // site can be installed from; a profile on disk sees what a phone's browser sees
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'))
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 375, height: 667 },
+  })
+  try {
+    const app = browser.pages()[0] ?? (await browser.newPage())
+    await app.goto(server.url)
+    await expect(app.locator('#launch')).toBeHidden()
+    const cdp = await browser.newCDPSession(app)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+  } finally {
+    await browser.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+
+  await page.goto(server.url)
+
+  const manifest = await (await page.request.get(server.url + 'manifest.webmanifest')).json()
+  const touch = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')
+  const icons: { src: string; sizes: string; purpose?: string }[] = [
+    ...manifest.icons,
+    { src: touch, sizes: '180x180' },
+  ]
+  expect(icons.filter((i) => i.purpose === 'maskable')).toHaveLength(1)
+  for (const icon of icons) {
+    const res = await page.request.get(new URL(icon.src, server.url).href)
+    expect(res.headers()['content-type']).toBe('image/png')
+    const png = PNG.sync.read(await res.body())
+    expect(`${png.width}x${png.height}`).toBe(icon.sizes)
+  }
 })
