@@ -175,15 +175,7 @@ test('focus: a ring on every control, the first field focused when opened by a t
   page,
   server,
 }) => {
-  await page.goto(server.url)
-  await page.getByText('我的', { exact: true }).last().click()
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(['我的'])
-  await top(page, 'pages/user/user').getByRole('button', { name: '登录' }).click()
-  const login = top(page, 'pages/login/login')
-  await expect(login.getByPlaceholder('手机号')).toBeFocused()
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(['登录'])
-
-  // From the keyboard, every control shows a ring (the red title bar and the white form alike).
+  // From the keyboard, every control shows a ring (the red headers and the white forms alike).
   const ring = (l: Locator) =>
     l.evaluate((el) => {
       const s = getComputedStyle(el)
@@ -193,6 +185,33 @@ test('focus: a ring on every control, the first field focused when opened by a t
         width: s.outlineWidth,
       }
     })
+  /** focus reached from the keyboard, so the browser shows it as it would to a keyboard user */
+  async function keyboardFocus(l: Locator) {
+    await l.focus()
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Tab')
+  }
+
+  await page.goto(server.url)
+  await page.getByText('我的', { exact: true }).last().click()
+  await expect(page.locator('h1')).toHaveText(['我的'])
+  const user = top(page, 'pages/user/user')
+  for (const control of [
+    user.getByRole('button', { name: '设置' }),
+    user.getByRole('button', { name: '我的订单' }),
+    page.getByRole('tab', { name: '分类' }).or(page.getByRole('button', { name: '分类' })),
+  ]) {
+    await keyboardFocus(control)
+    expect(await ring(control)).toEqual({ focused: true, style: 'solid', width: '3px' })
+  }
+  await keyboardFocus(user.getByRole('button', { name: '设置' }))
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/focus-user-header.png` })
+
+  await user.getByRole('button', { name: '登录' }).click()
+  const login = top(page, 'pages/login/login')
+  await expect(login.getByPlaceholder('手机号')).toBeFocused()
+  await expect(page.locator('h1')).toHaveText(['登录'])
+
   const controls = [
     login.getByRole('button', { name: '返回' }),
     login.getByPlaceholder('手机号'),
@@ -200,26 +219,26 @@ test('focus: a ring on every control, the first field focused when opened by a t
     login.getByRole('button', { name: '登录', exact: true }),
   ]
   for (const control of controls) {
-    await control.focus()
-    await page.keyboard.press('Shift+Tab')
-    await page.keyboard.press('Tab')
+    await keyboardFocus(control)
     expect(await ring(control)).toEqual({ focused: true, style: 'solid', width: '3px' })
   }
-  await login.getByRole('button', { name: '返回' }).focus()
-  await page.keyboard.press('Shift+Tab')
-  await page.keyboard.press('Tab')
+  await keyboardFocus(login.getByRole('button', { name: '返回' }))
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/focus-title-bar.png` })
-  await login.getByRole('button', { name: '登录', exact: true }).focus()
-  await page.keyboard.press('Shift+Tab')
-  await page.keyboard.press('Tab')
+  await keyboardFocus(login.getByRole('button', { name: '登录', exact: true }))
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/focus-submit.png` })
+
+  // Screens left beneath keep their title, but not as a heading: one h1 in the page, never empty.
+  await login.getByRole('button', { name: '点击注册则视为同意本公司《用户协议》' }).click()
+  await expect(page.locator('h1')).toHaveText(['服务协议'])
+  await page.goBack()
+  await expect(page.locator('h1')).toHaveText(['登录'])
 
   // A reload of the form's address pops no keyboard: nothing is focused unasked.
   await page.reload()
   await expect(login.getByPlaceholder('手机号')).toBeVisible()
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY')
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(['登录'])
+  await expect(page.locator('h1')).toHaveText(['登录'])
 })
 
 test('install: the browser finds nothing missing; icons are served at their sizes', async ({
