@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { Readable } from 'node:stream'
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont'
 import svg2ttf from 'svg2ttf'
+import { PNG } from 'pngjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const at = (...p) => join(root, ...p)
@@ -48,7 +49,12 @@ const FONTS = {
   },
 }
 
-// name → [source under assets/pictures, output under public/static, width, height]
+// The install icons all come from the logo. A launcher that masks its icons (maskable) may cut
+// everything outside the central circle of 80% of the width, so that icon draws the logo at 80%
+// on the logo's own red; iOS rounds the corners of its 180×180 icon, which the logo survives.
+const MASKABLE = { scale: 0.8, background: '#EC0106', maskable: true }
+
+// name → [source under assets/pictures, output under public/static, width, height, options?]
 const PICTURES = [
   ['tab-bar/home.svg', 'img/tab-bar/home.png', 81, 81],
   ['tab-bar/home-active.svg', 'img/tab-bar/home-active.png', 81, 81],
@@ -57,8 +63,10 @@ const PICTURES = [
   ['tab-bar/user.svg', 'img/tab-bar/user.png', 81, 81],
   ['tab-bar/user-active.svg', 'img/tab-bar/user-active.png', 81, 81],
   ['logo.svg', 'img/logo/logo.png', 200, 200],
-  ['app-icon.svg', 'img/app-icon-192.png', 192, 192],
-  ['app-icon.svg', 'img/app-icon-512.png', 512, 512],
+  ['logo.svg', 'img/app-icon-192.png', 192, 192],
+  ['logo.svg', 'img/app-icon-512.png', 512, 512],
+  ['logo.svg', 'img/app-icon-maskable-512.png', 512, 512, MASKABLE],
+  ['logo.svg', 'img/apple-touch-icon.png', 180, 180],
   ['error-image.svg', 'errorImage.jpg', 750, 315],
   ['avatar.svg', 'img/user/user.jpg', 160, 160],
   ['crown.svg', 'img/user/hg.jpg', 80, 80],
@@ -130,21 +138,24 @@ async function buildPictures() {
   })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const [src, out, width, height] of PICTURES) {
+    for (const [src, out, width, height, opts = {}] of PICTURES) {
       const svg = readFileSync(at('assets/pictures', src), 'utf8')
+      const scale = opts.scale ?? 1
       await page.setViewportSize({ width, height })
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:transparent">` +
-          `<div style="width:${width}px;height:${height}px">${svg}</div></body></html>`,
+          `<div style="width:${width}px;height:${height}px;background:${opts.background ?? 'transparent'}">` +
+          `${svg}</div></body></html>`,
       )
       await page.$eval(
         'svg',
-        (el, [w, h]) => {
+        (el, [w, h, k]) => {
           el.setAttribute('width', String(w))
           el.setAttribute('height', String(h))
           el.style.display = 'block'
+          el.style.transform = `scale(${k})`
         },
-        [width, height],
+        [width, height, scale],
       )
       const jpeg = out.endsWith('.jpg')
       const shot = await page.screenshot({
@@ -219,7 +230,62 @@ export function ttfGlyphId(buf, code) {
   return 0
 }
 
-function check({ pictures = true } = {}) {
+/**
+ * Whether a square PNG shows anything but its corner colour outside the central circle of 80%
+ * of its width: what a launcher's mask may cut away.
+ */
+export function outsideSafeZone(buf) {
+  const png = PNG.sync.read(buf)
+  const { width, height, data } = png
+  const r = 0.4 * width
+  const c = width / 2
+  const bg = data.subarray(0, 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (Math.hypot(x + 0.5 - c, y + 0.5 - c) <= r) continue
+      const k = (y * width + x) * 4
+      // a little slack for the anti-aliased edge of a shape that ends right at the circle
+      for (let ch = 0; ch < 4; ch++) if (Math.abs(data[k + ch] - bg[ch]) > 24) return true
+    }
+  }
+  return false
+}
+
+/** the manifest's icons and the page's apple-touch-icon name outputs of the right size */
+function checkInstallIcons() {
+  const faults = []
+  const outputs = new Map(PICTURES.map(([, out, w, h, opts]) => [`/static/${out}`, { w, h, opts }]))
+  const manifest = JSON.parse(readFileSync(at('public/manifest.webmanifest'), 'utf8'))
+  const icons = manifest.icons ?? []
+  for (const icon of icons) {
+    const out = outputs.get(icon.src)
+    if (!out) {
+      faults.push(`manifest: ${icon.src} is not a built picture`)
+      continue
+    }
+    if (icon.sizes !== `${out.w}x${out.h}`)
+      faults.push(`manifest: ${icon.src} is ${out.w}x${out.h}`)
+    const maskable = (icon.purpose ?? 'any').split(/\s+/).includes('maskable')
+    if (maskable !== Boolean(out.opts?.maskable))
+      faults.push(
+        `manifest: ${icon.src} ${maskable ? 'is not drawn as' : 'should be listed'} maskable`,
+      )
+  }
+  for (const size of ['192x192', '512x512']) {
+    if (!icons.some((i) => i.sizes === size && (i.purpose ?? 'any').includes('any')))
+      faults.push(`manifest: no ${size} icon for any purpose`)
+  }
+  if (!icons.some((i) => /maskable/.test(i.purpose ?? '')))
+    faults.push('manifest: no maskable icon')
+  const html = readFileSync(at('index.html'), 'utf8')
+  const touch = /<link rel="apple-touch-icon"[^>]*href="([^"]+)"/.exec(html)?.[1]
+  const out = touch && outputs.get(touch)
+  if (!out || out.w !== 180 || out.h !== 180)
+    faults.push(`index.html: apple-touch-icon ${touch ?? '(none)'} is not a 180×180 picture`)
+  return faults
+}
+
+export function check({ pictures = true } = {}) {
   const faults = []
   for (const [family, font] of Object.entries(FONTS)) {
     const buf = readFileSync(at(font.file))
@@ -231,14 +297,17 @@ function check({ pictures = true } = {}) {
   }
   const css = readFileSync(at('src/styles/iconfont.css'), 'utf8')
   if (css !== iconCss()) faults.push('src/styles/iconfont.css is out of date')
-  for (const [, out, width, height] of pictures ? PICTURES : []) {
+  for (const [, out, width, height, opts] of pictures ? PICTURES : []) {
     const buf = readFileSync(at('public/static', out))
     const size = out.endsWith('.jpg') ? jpegSize(buf) : pngSize(buf)
     if (!size) faults.push(`${out}: not a ${out.endsWith('.jpg') ? 'JPEG' : 'PNG'}`)
     else if (size[0] !== width || size[1] !== height)
       faults.push(`${out}: ${size.join('×')}, expected ${width}×${height}`)
     if (buf.length > 24 * 1024) faults.push(`${out}: ${buf.length} bytes, too big to ship`)
+    if (opts?.maskable && size && outsideSafeZone(buf))
+      faults.push(`${out}: the drawing leaves the maskable safe zone`)
   }
+  if (pictures) faults.push(...checkInstallIcons())
   return faults
 }
 

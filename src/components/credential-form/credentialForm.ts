@@ -157,7 +157,8 @@ export function useCredentialForm(
 
   async function sendSmsCode() {
     const sms = variant.sms
-    if (!sms) return
+    // the send is out: further taps do nothing until its reply
+    if (!sms || phase.value === 'sending') return
     const failure = commonFailure('密码为6-20个字符')
     if (failure) return toast(failure)
     if (secondsLeft.value > 0) return

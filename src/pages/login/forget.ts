@@ -5,13 +5,17 @@ import {
   useCredentialForm,
 } from '../../components/credential-form/credentialForm'
 import { route } from '../../domain/routes'
+import { useSubmitOnce, type LeaveAfter } from '../../composables/useSubmitOnce'
 
 export function useForgetScreen(screen: ScreenContext) {
   const form = useCredentialForm(screen, forgetVariant)
   const { fields } = form
   const msg = screen.services.$api.msg
+  const submit = useSubmitOnce(screen)
 
-  async function bindLogin() {
+  const bindLogin = () => submit.run(send)
+
+  async function send(leaveAfter: LeaveAfter) {
     if (!form.checkSubmit()) return
     const res = await screen.api.request('password', {
       body: {
@@ -26,7 +30,7 @@ export function useForgetScreen(screen: ScreenContext) {
     const { code, msg: text } = res.body
     if (code === 200) {
       msg(text)
-      screen.timers.setTimeout(() => screen.nav.pop(), LEAVE_AFTER_MS)
+      leaveAfter(LEAVE_AFTER_MS, () => screen.nav.pop())
     } else if (code === 302) {
       const go = await screen.feedback.confirm({ title: '提示', content: '请前往登录' })
       if (go && screen.isAlive()) screen.nav.push(route('login'))
@@ -36,5 +40,5 @@ export function useForgetScreen(screen: ScreenContext) {
     }
   }
 
-  return { form, bindLogin }
+  return { form, submit, bindLogin }
 }

@@ -7,13 +7,17 @@ import {
   useCredentialForm,
 } from '../../components/credential-form/credentialForm'
 import { route } from '../../domain/routes'
+import { useSubmitOnce, type LeaveAfter } from '../../composables/useSubmitOnce'
 
 export function useLoginScreen(screen: ScreenContext) {
   const form = useCredentialForm(screen, loginVariant)
   const { fields } = form
   const msg = screen.services.$api.msg
+  const submit = useSubmitOnce(screen)
 
-  async function bindLogin() {
+  const bindLogin = () => submit.run(send)
+
+  async function send(leaveAfter: LeaveAfter) {
     if (!form.checkSubmit()) return
     const res = await screen.api.request('login', {
       body: {
@@ -30,15 +34,15 @@ export function useLoginScreen(screen: ScreenContext) {
     if (token === '') return
     if (!(await storeToken(screen.storage, token)) || !screen.isAlive()) return
     msg(res.body.msg, 1500, false, 'success')
-    screen.timers.setTimeout(() => {
+    leaveAfter(LEAVE_AFTER_MS, () => {
       screen.nav.pop()
       screen.nav.switchTab(route('user'))
-    }, LEAVE_AFTER_MS)
+    })
   }
 
   function toAgreement() {
     screen.nav.push(route('xieyi'))
   }
 
-  return { form, bindLogin, toAgreement }
+  return { form, submit, bindLogin, toAgreement }
 }

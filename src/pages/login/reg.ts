@@ -7,6 +7,7 @@ import {
 } from '../../components/credential-form/credentialForm'
 import { cutToLimit, LIMITS } from '../../domain/limits'
 import { route } from '../../domain/routes'
+import { useSubmitOnce, type LeaveAfter } from '../../composables/useSubmitOnce'
 
 export const DEFAULT_INVITE = '10005'
 
@@ -15,13 +16,16 @@ export function useRegScreen(screen: ScreenContext) {
   const { fields } = form
   const own = reactive({ invite_code: DEFAULT_INVITE })
   const msg = screen.services.$api.msg
+  const submit = useSubmitOnce(screen)
 
   function setInvite(value: string): string {
     own.invite_code = cutToLimit(value, LIMITS.invite_code)
     return own.invite_code
   }
 
-  async function bindLogin() {
+  const bindLogin = () => submit.run(send)
+
+  async function send(leaveAfter: LeaveAfter) {
     if (!form.checkSubmit()) return
     const res = await screen.api.request('reg', {
       body: {
@@ -36,12 +40,12 @@ export function useRegScreen(screen: ScreenContext) {
     if (res.kind !== 'reply' || !screen.isAlive()) return
     if (res.body.code !== 200) return msg(res.body.msg)
     msg(res.body.msg, 1500, false, 'success')
-    screen.timers.setTimeout(() => screen.nav.push(route('login')), LEAVE_AFTER_MS)
+    leaveAfter(LEAVE_AFTER_MS, () => screen.nav.push(route('login')))
   }
 
   function toAgreement() {
     screen.nav.push(route('xieyi'))
   }
 
-  return { form, own, setInvite, bindLogin, toAgreement }
+  return { form, own, submit, setInvite, bindLogin, toAgreement }
 }

@@ -83,4 +83,26 @@ describe('credential views', () => {
     expect(t.wrapper.get('button.submit').text()).toBe('修改密码')
     expect(t.wrapper.find('button.agreement').exists()).toBe(false)
   })
+
+  it.each([
+    ['login', loginView, 'pages/login/login'],
+    ['registration', regView, 'pages/login/reg'],
+    ['password change', forgetView, 'pages/login/forget'],
+  ])('%s: the submit button shows it is busy until the reply', async (_n, view, route) => {
+    const t = mountScreen(view, route)
+    const w = t.wrapper
+    await type(w, w.findAll('input')[0].attributes('placeholder') as string, '13800138000')
+    await type(w, w.findAll('input')[1].attributes('placeholder') as string, 'secret1')
+    await type(w, '确认密码', 'secret1')
+    if (w.find('input[placeholder="验证码"]').exists()) await type(w, '验证码', '1234')
+    const submit = w.get('button.submit')
+    expect(submit.attributes('aria-busy')).toBe('false')
+    await submit.trigger('click')
+    await settle()
+    expect(submit.attributes()).toMatchObject({ 'aria-busy': 'true', 'aria-disabled': 'true' })
+    expect(submit.classes()).toContain('busy')
+    t.http.last().reply(200, { code: 400, msg: '不行' })
+    await settle()
+    expect(submit.attributes('aria-busy')).toBe('false')
+  })
 })

@@ -6,10 +6,24 @@ import { SWITCH_BACK_MS, checkProfile, usePersonalInfoScreen } from './personalI
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function open() {
+const SAVED = {
+  nickname: '老用户',
+  address: '杭州',
+  sex: '男',
+  job: '厨师',
+  head_img: 'http://cdn/old.png',
+  tel: '13800138000',
+}
+
+/** the screen opened, with the profile request answered by `profile` (pass null to leave it open) */
+async function open(profile: Record<string, unknown> | null = { ...SAVED }) {
   const t = createTestScreen('pages/personalInfo/personalInfo')
   const s = usePersonalInfoScreen(t.screen)
   t.fire('load', {})
+  if (profile) {
+    t.http.last('tbk/user/getmy').ok(profile)
+    await settle()
+  }
   return { ...t, s }
 }
 
@@ -37,14 +51,106 @@ describe('checkProfile', () => {
 })
 
 describe('personal information', () => {
-  it('starts empty and sends nothing', () => {
-    const o = open()
-    expect(o.s.addressData).toEqual({ nickname: '', address: '', sex: '', job: '', head_img: '' })
-    expect(o.http.requests).toEqual([])
+  it('opens filled from the saved profile, with no picture to send', async () => {
+    const o = await open()
+    expect(o.http.requests.map((r) => [r.path, r.headers.token !== undefined])).toEqual([
+      ['tbk/user/getmy', true],
+    ])
+    await settle()
+    expect(o.s.addressData).toEqual({
+      nickname: '老用户',
+      address: '杭州',
+      sex: '男',
+      job: '厨师',
+      head_img: 'http://cdn/old.png',
+    })
+    expect(o.s.imgUrl.value).toBe('')
+  })
+
+  it('a save of two edited fields sends the untouched ones as saved, not blank', async () => {
+    const o = await open()
+    o.s.setMember('nickname', '新名字')
+    o.s.setMember('address', '上海')
+    void o.s.submit()
+    await settle()
+    expect(o.http.last('tbk/user/perfect').form).toEqual({
+      nickname: '新名字',
+      address: '上海',
+      sex: '男',
+      job: '厨师',
+      head_img: '',
+    })
+  })
+
+  it('keeps what the user typed before the profile arrived', async () => {
+    const o = await open(null)
+    o.s.setMember('job', '')
+    o.s.setMember('nickname', '抢先写')
+    o.http.last('tbk/user/getmy').ok({ ...SAVED })
+    await settle()
+    expect(o.s.addressData).toMatchObject({
+      nickname: '抢先写',
+      job: '',
+      sex: '男',
+      address: '杭州',
+    })
+  })
+
+  it('a save before the profile has arrived waits for it', async () => {
+    const o = await open(null)
+    o.s.setMember('nickname', '新名字')
+    void o.s.submit()
+    await settle()
+    expect(o.http.to('tbk/user/perfect')).toEqual([])
+    expect(o.http.to('tbk/user/getmy')).toHaveLength(1)
+    o.http.last('tbk/user/getmy').ok({ ...SAVED })
+    await settle()
+    expect(o.http.last('tbk/user/perfect').form).toMatchObject({ nickname: '新名字', job: '厨师' })
+  })
+
+  it.each([
+    ['a transport failure', (r: { fail: () => void }) => r.fail()],
+    [
+      'not logged in',
+      (r: { reply: (s: number, b: unknown) => void }) => r.reply(200, { code: 302, msg: '请登录' }),
+    ],
+  ])(
+    'without the profile (%s) a save asks for it again and sends nothing blank',
+    async (_n, respond) => {
+      const o = await open(null)
+      respond(o.http.last('tbk/user/getmy'))
+      await settle()
+      Object.assign(o.s.addressData, { nickname: 'abc', address: '北京' })
+      void o.s.submit()
+      await settle()
+      expect(o.http.to('tbk/user/getmy')).toHaveLength(2)
+      respond(o.http.last('tbk/user/getmy'))
+      await settle()
+      expect(o.http.to('tbk/user/perfect')).toEqual([])
+      expect(o.feedback.toasts).toEqual([])
+      expect(o.s.submitState.busy.value).toBe(false)
+    },
+  )
+
+  it('three taps on 提交 send one save and switch back once', async () => {
+    const o = await open()
+    void o.s.submit()
+    void o.s.submit()
+    void o.s.submit()
+    await settle()
+    expect(o.http.to('tbk/user/perfect')).toHaveLength(1)
+    expect(o.s.submitState.busy.value).toBe(true)
+    o.http.last('tbk/user/perfect').ok({ ...SAVED }, '保存成功')
+    await settle()
+    void o.s.submit()
+    await settle()
+    vi.advanceTimersByTime(SWITCH_BACK_MS * 3)
+    expect(o.http.to('tbk/user/perfect')).toHaveLength(1)
+    expect(o.nav.calls.map((c) => c.op)).toEqual(['switchTab'])
   })
 
   it('shows host_url after an upload and later sends url as head_img', async () => {
-    const o = open()
+    const o = await open()
     o.imagePicker.next.push(fakeImage('me.png'))
     const done = o.s.upload()
     await settle()
@@ -88,7 +194,7 @@ describe('personal information', () => {
     ],
     ['a transport failure', (r: { fail: () => void }) => r.fail()],
   ])('changes nothing but the indicator on %s', async (_name, respond) => {
-    const o = open()
+    const o = await open()
     o.imagePicker.next.push(fakeImage('x.txt', 'text/plain'))
     const done = o.s.upload()
     await settle()
@@ -96,30 +202,30 @@ describe('personal information', () => {
     await done
     expect(o.feedback.loading).toEqual(['show:正在上传中', 'hide'])
     expect(o.feedback.toasts).toEqual([])
-    expect(o.s.addressData.head_img).toBe('')
+    expect(o.s.addressData.head_img).toBe(SAVED.head_img)
     expect(o.s.imgUrl.value).toBe('')
   })
 
   it('does nothing when no picture is picked', async () => {
-    const o = open()
+    const o = await open()
     await o.s.upload()
     expect(o.imagePicker.picks).toBe(1)
     expect(o.feedback.loading).toEqual([])
-    expect(o.http.requests).toEqual([])
+    expect(o.http.to('tbk/img/uploadfile')).toEqual([])
   })
 
   it('refuses a bad form with a toast and sends nothing', async () => {
-    const o = open()
+    const o = await open()
     Object.assign(o.s.addressData, { nickname: 'abc', address: '\u3000' })
     await o.s.submit()
     expect(o.feedback.toasts).toEqual([
       { title: '地址不能为空', icon: 'none', duration: 1500, mask: false },
     ])
-    expect(o.http.requests).toEqual([])
+    expect(o.http.to('tbk/user/perfect')).toEqual([])
   })
 
   it('saves with an empty head_img without an upload, takes the reply and switches back 1600 ms later', async () => {
-    const o = open()
+    const o = await open()
     Object.assign(o.s.addressData, { nickname: 'abc', address: '北京' })
     void o.s.submit()
     await settle()
@@ -155,7 +261,7 @@ describe('personal information', () => {
     ],
     ['a transport failure', (r: { fail: () => void }) => r.fail()],
   ])('keeps the form and shows nothing on %s', async (_name, respond) => {
-    const o = open()
+    const o = await open()
     Object.assign(o.s.addressData, { nickname: 'abc', address: '北京', job: 'x' })
     void o.s.submit()
     await settle()

@@ -3,6 +3,7 @@ import { asRecord, asText } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import { LIMITS } from '../../domain/limits'
 import { route } from '../../domain/routes'
+import { useSubmitOnce } from '../../composables/useSubmitOnce'
 
 export const SWITCH_BACK_MS = 1600
 
@@ -44,6 +45,8 @@ export function checkProfile(d: Pick<AddressData, 'nickname' | 'address'>): stri
   return ''
 }
 
+const MEMBERS: readonly (keyof AddressData)[] = ['nickname', 'address', 'sex', 'job', 'head_img']
+
 export function usePersonalInfoScreen(screen: ScreenContext) {
   const addressData = reactive<AddressData>({
     nickname: '',
@@ -54,6 +57,33 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
   })
   /** the data.url of this visit's upload: what the save sends as head_img */
   const imgUrl = ref('')
+  const submitState = useSubmitOnce(screen)
+  // The save writes every member, so the form starts from the saved profile;
+  // a member the user has edited meanwhile is theirs, whatever arrives.
+  const touched = new Set<keyof AddressData>()
+  let profileLoaded = false
+  let profileRequest: Promise<boolean> | undefined
+
+  function setMember(member: Member, value: string) {
+    touched.add(member)
+    addressData[member] = value
+  }
+
+  function loadProfile(): Promise<boolean> {
+    if (profileLoaded) return Promise.resolve(true)
+    profileRequest ??= screen.api.request('getmy').then((result) => {
+      profileRequest = undefined
+      const data =
+        result.kind === 'reply' && result.body.code === 200 ? asRecord(result.body.data) : undefined
+      if (!data || !screen.isAlive()) return false
+      for (const m of MEMBERS) if (!touched.has(m)) addressData[m] = asText(data[m])
+      profileLoaded = true
+      return true
+    })
+    return profileRequest
+  }
+
+  screen.onLoad(() => void loadProfile())
 
   async function upload() {
     const file = await screen.imagePicker.pickImage()
@@ -65,35 +95,33 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
     const data =
       result.kind === 'reply' && result.status === 200 ? asRecord(result.body.data) : undefined
     if (!data) return
+    touched.add('head_img')
     addressData.head_img = asText(data.host_url)
     imgUrl.value = asText(data.url)
     screen.feedback.toast({ title: '上传成功', icon: 'success' })
   }
 
-  async function submit() {
-    const problem = checkProfile(addressData)
-    if (problem) return screen.services.$api.msg(problem)
-    const result = await screen.api.request('perfect', {
-      body: {
-        nickname: addressData.nickname,
-        address: addressData.address,
-        sex: addressData.sex,
-        job: addressData.job,
-        head_img: imgUrl.value,
-      },
+  const submit = () =>
+    submitState.run(async (leaveAfter) => {
+      // Without the saved profile a save would blank what the user never touched.
+      if (!(await loadProfile()) || !screen.isAlive()) return
+      const problem = checkProfile(addressData)
+      if (problem) return screen.services.$api.msg(problem)
+      const result = await screen.api.request('perfect', {
+        body: {
+          nickname: addressData.nickname,
+          address: addressData.address,
+          sex: addressData.sex,
+          job: addressData.job,
+          head_img: imgUrl.value,
+        },
+      })
+      if (result.kind !== 'reply' || result.body.code !== 200 || !screen.isAlive()) return
+      const data = asRecord(result.body.data)
+      if (data) for (const m of MEMBERS) addressData[m] = asText(data[m])
+      screen.services.$api.msg(result.body.msg)
+      leaveAfter(SWITCH_BACK_MS, () => screen.nav.switchTab(route('user')))
     })
-    if (result.kind !== 'reply' || result.body.code !== 200) return
-    const data = asRecord(result.body.data)
-    if (data) {
-      addressData.nickname = asText(data.nickname)
-      addressData.address = asText(data.address)
-      addressData.sex = asText(data.sex)
-      addressData.job = asText(data.job)
-      addressData.head_img = asText(data.head_img)
-    }
-    screen.services.$api.msg(result.body.msg)
-    screen.timers.setTimeout(() => screen.nav.switchTab(route('user')), SWITCH_BACK_MS)
-  }
 
-  return { addressData, imgUrl, rows, upload, submit }
+  return { addressData, imgUrl, rows, submitState, setMember, upload, submit }
 }

@@ -4,12 +4,16 @@ import { fakeImage } from '../../platform/testing/fakes'
 import PersonalInfo from './personalInfo.vue'
 
 function open() {
-  return mountScreen(PersonalInfo, 'pages/personalInfo/personalInfo')
+  const t = mountScreen(PersonalInfo, 'pages/personalInfo/personalInfo')
+  t.fire('load', {})
+  return t
 }
 
 describe('personal information view', () => {
   it('binds the four rows, limits the nickname and sends what was typed', async () => {
     const t = open()
+    t.http.last('tbk/user/getmy').ok({})
+    await settle()
     const rows = t.wrapper.findAll('.profile-row')
     expect(
       rows.map((r) => [r.find('i').classes(), r.text(), r.find('input').attributes('placeholder')]),
@@ -35,6 +39,27 @@ describe('personal information view', () => {
       job: '教师',
       sex: '女',
       head_img: '',
+    })
+  })
+
+  it('shows the saved profile and keeps the untouched rows in the save', async () => {
+    const t = open()
+    t.http
+      .last('tbk/user/getmy')
+      .ok({ nickname: '老用户', address: '杭州', sex: '男', job: '厨师' })
+    await settle()
+    const inputs = t.wrapper.findAll<HTMLInputElement>('.profile-row input')
+    expect(inputs.map((i) => i.element.value)).toEqual(['老用户', '杭州', '厨师', '男'])
+    await inputs[1].setValue('上海')
+    const submit = t.wrapper.find('.profile-submit')
+    await submit.trigger('click')
+    await settle()
+    expect(submit.attributes('aria-busy')).toBe('true')
+    expect(t.http.last('tbk/user/perfect').form).toMatchObject({
+      nickname: '老用户',
+      address: '上海',
+      job: '厨师',
+      sex: '男',
     })
   })
 
