@@ -117,3 +117,30 @@ test('hostile product names are drawn as text, in the page and in its state', as
     db.close()
   }
 })
+
+test('the category screen arrives drawn with its tree, and the app takes it over', async ({
+  browser,
+  page,
+  server,
+}) => {
+  const off = await browser.newContext({ javaScriptEnabled: false })
+  const still = await off.newPage()
+  await still.goto(server.url + 'pages/category/category')
+  await expect(still.locator('.category-left-item').first()).toHaveText('女装')
+  await expect(still.locator('.category-section .tile').first()).toBeVisible()
+  await off.close()
+
+  const messages: string[] = []
+  page.on('console', (m) => messages.push(m.text()))
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/tbk/')) asked.push(r.url())
+  })
+  await page.goto(server.url + 'pages/category/category')
+  await live(page)
+  expect(asked).toEqual([])
+  expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+  // live: a tile opens its goods list
+  await page.locator('.category-section .tile').first().click()
+  await expect(page).toHaveURL(/\/pages\/goodsList\/goodsList\?titleOne=/)
+})

@@ -175,8 +175,8 @@ const within = (promise, ms, what) =>
 
 // First paint of `selector`, the LCP once the page has settled, and when the app went live
 // (the `app-live` mark; undefined for a page without the app).
-async function coldPaint(path, selector, origin = base) {
-  const context = await browser.newContext(phone)
+async function coldPaint(path, selector, origin = base, options = {}) {
+  const context = await browser.newContext({ ...phone, ...options })
   try {
     const page = await context.newPage()
     await throttle(page)
@@ -227,8 +227,10 @@ const allBytes = allChunks.reduce((n, f) => n + gz(join(assetDir, f)), 0)
 // --- start ----------------------------------------------------------------
 // The pages take turns run by run, so a slow spell of the machine hits each of them alike.
 const results = { runs: RUNS }
+// The floor's inline script is not the app's: the app's policy, which allows only the app's own
+// inline blocks, is bypassed for it.
 const cases = {
-  floor: ['/bench-floor.html', CARD, base],
+  floor: ['/bench-floor.html', CARD, base, { bypassCSP: true }],
   homeDrawn: ['/', CARD, base],
   homeClient: ['/', CARD, csrBase],
   categoryDrawn: ['/pages/category/category', TILE, base],
@@ -237,9 +239,9 @@ const cases = {
 const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
 let homeAssets = []
 for (let i = 0; i < RUNS; i++) {
-  for (const [name, [path, selector, origin]] of Object.entries(cases)) {
+  for (const [name, [path, selector, origin, options]] of Object.entries(cases)) {
     try {
-      const r = await coldPaint(path, selector, origin)
+      const r = await coldPaint(path, selector, origin, options)
       samples[name].push(r)
       if (name === 'homeClient') homeAssets = r.assets
     } catch (err) {

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { startServer, type TestServer } from './helper.ts'
-import type { RenderSettings } from '../src/render/settings.ts'
+import { renderSettingsFromEnv, type RenderSettings } from '../src/render/settings.ts'
 
 // A build in miniature: index.html with the launch block and the entry stylesheet, and a
 // render entry whose drawing the test scripts through globalThis.
@@ -54,8 +55,10 @@ const warnings = () => s!.logs.filter((l) => l.msg === 'sent the plain shell: dr
 describe('the entry screen drawn by the server', () => {
   it('comes drawn from the endpoints’ own replies, without the launch image, its styles allowed by hash', async () => {
     let seen: Record<string, string> = {}
+    let draws = 0
     await serve(async (_, replies) => {
       seen = replies
+      draws++
       return { html: '<p class="card" style="width:10px">卡</p>', state: '{"replies":{}}' }
     })
     const res = await s!.app.inject({ url: '/' })
@@ -77,6 +80,15 @@ describe('the entry screen drawn by the server', () => {
     // the inline script of index.html is still allowed by its own hash
     expect(csp).toContain(hash('window.__early = {}'))
     expect(warnings()).toEqual([])
+
+    // the same replies draw the same page: drawn once, compressed for who accepts it
+    const zipped = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(res.body)
+    expect(draws).toBe(1)
+    s!.app.db.prepare("UPDATE banners SET title = 'new' WHERE id = 1").run()
+    await s!.app.inject({ url: '/' })
+    expect(draws).toBe(2)
   })
 
   it.each([
@@ -113,6 +125,28 @@ describe('the entry screen drawn by the server', () => {
     await serve(draw, { enabled: false })
     expect((await s!.app.inject({ url: '/' })).body).toBe(INDEX)
     expect(warnings()).toEqual([])
+  })
+})
+
+describe('render settings', () => {
+  it.each([
+    [{}, { enabled: true, budgetMs: 50 }],
+    [
+      { SERVER_RENDER: 'off', SERVER_RENDER_BUDGET_MS: '120' },
+      { enabled: false, budgetMs: 120 },
+    ],
+    // Vite's and Vitest's own SSR variable is not ours
+    [{ SSR: 'true' }, { enabled: true, budgetMs: 50 }],
+  ])('read %j', (env, settings) => {
+    expect(renderSettingsFromEnv(env)).toEqual(settings)
+  })
+
+  it.each([
+    { SERVER_RENDER: 'no' },
+    { SERVER_RENDER_BUDGET_MS: '0' },
+    { SERVER_RENDER_BUDGET_MS: '5ms' },
+  ])('refuse %j', (env) => {
+    expect(() => renderSettingsFromEnv(env)).toThrow(/SERVER_RENDER/)
   })
 })
 

@@ -40,6 +40,8 @@ export interface SeedRequest {
   /** path and query, without the base URL */
   path: string
   body: string
+  /** the `token` header: the category token where the endpoint wants it, else none */
+  token: string
 }
 
 export interface ApiDeps {
@@ -73,13 +75,15 @@ function pathAndBody<E extends EndpointName>(endpoint: E, opts: RequestOptions<E
   return { path: entry.path + (opts.query ? buildQuery(opts.query) : ''), body: formEncode(pairs) }
 }
 
-/** what the server sends, without a token, to seed a page with this request's reply */
+/** what the server sends, without a session token, to seed a page with this request's reply */
 export function seedRequest<E extends EndpointName>(
   endpoint: E,
   opts: RequestOptions<E> = {},
+  categoryToken = '',
 ): SeedRequest {
   const { path, body } = pathAndBody(endpoint, opts)
-  return { key: seedKey(path, body), path, body }
+  const token = catalogue[endpoint].token === 'category' ? categoryToken : ''
+  return { key: seedKey(path, body), path, body, token }
 }
 
 export function createApi(deps: ApiDeps): ApiClient {

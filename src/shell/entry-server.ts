@@ -6,6 +6,8 @@ import { seedRequest, type ReplySeed, type SeedRequest } from '../api/request'
 import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import { createServerPlatform, createServerWindow } from '../platform/server'
 import { createHost } from './boot'
+import { categoryToken } from '../app/config'
+import { routePath } from '../domain/routes'
 import { entryRoute, loadView } from './registry'
 import { STATE_ID, writePageState } from './page-state'
 import Shell from './Shell.vue'
@@ -17,6 +19,7 @@ export function seedRequestsFor(pathname: string): SeedRequest[] | undefined {
   const path = pathname.replace(/^\/+/, '').replace(/\/+$/, '')
   if (path === '' || path === entryRoute)
     return [seedRequest('getbanner'), seedRequest('gethome', { query: FEED_FIRST_PAGE })]
+  if (path === routePath('category')) return [seedRequest('cats', {}, categoryToken)]
   return undefined
 }
 

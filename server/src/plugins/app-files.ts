@@ -2,9 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { pageTemplate, widenPolicy } from '../render/page.ts'
-import { loadRenderer, type Renderer } from '../render/renderer.ts'
+import { loadRenderer, type Encoding, type Renderer } from '../render/renderer.ts'
 import { DEFAULT_RENDER, type RenderSettings } from '../render/settings.ts'
 
 // The built app: every screen route gives index.html so a reload lands on the same screen;
@@ -17,18 +16,9 @@ export interface AppFilesOptions {
   render?: Partial<RenderSettings>
 }
 
-function compressed(req: FastifyRequest, reply: FastifyReply, html: string): Buffer | string {
+function encodingFor(req: FastifyRequest): Encoding {
   const accept = String(req.headers['accept-encoding'] ?? '')
-  reply.header('vary', 'accept-encoding')
-  if (/\bbr\b/.test(accept)) {
-    reply.header('content-encoding', 'br')
-    return brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-  }
-  if (/\bgzip\b/.test(accept)) {
-    reply.header('content-encoding', 'gzip')
-    return gzipSync(html, { level: 6 })
-  }
-  return html
+  return /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : 'identity'
 }
 
 const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
@@ -80,11 +70,14 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
             'content-security-policy',
             widenPolicy(policy, template?.styleHash, drawn.styleAttrs),
           )
+        const encoding = encodingFor(req)
+        if (encoding !== 'identity') reply.header('content-encoding', encoding)
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
           .header('x-content-type-options', 'nosniff')
-          .send(compressed(req, reply, drawn.html))
+          .send(drawn.encoded(encoding))
       }
       if (drawn.reason)
         req.log.warn({ url: req.url, reason: drawn.reason }, 'sent the plain shell: drawing failed')
