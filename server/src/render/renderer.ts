@@ -96,8 +96,8 @@ export async function loadRenderer(
   // what the phone would be sent, caches and all.
   async function seed(requests: SeedRequest[]) {
     const replies: Record<string, string> = {}
-    for (const r of requests) {
-      const res = await app.inject({
+    const answers = requests.map((r) =>
+      app.inject({
         method: 'POST',
         url: '/' + r.path.replace(/^\/+/, ''),
         headers: {
@@ -105,7 +105,10 @@ export async function loadRenderer(
           ...(r.token ? { token: r.token } : {}),
         },
         payload: r.body,
-      })
+      }),
+    )
+    for (const [i, res] of (await Promise.all(answers)).entries()) {
+      const r = requests[i]
       if (res.statusCode !== 200) throw new Error(`${r.path} answered ${res.statusCode}`)
       replies[r.key] = res.body
     }
@@ -113,7 +116,7 @@ export async function loadRenderer(
   }
 
   const kept = new Map<string, DrawnPage>()
-  async function drawAfresh(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
+  async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
     const replies = await seed(requests)
     const key = JSON.stringify([url, replies])
     const known = kept.get(key)
@@ -138,7 +141,7 @@ export async function loadRenderer(
       const requests = entry.seedRequestsFor(pathname)
       if (!requests) return { kind: 'shell' }
       try {
-        return await withinBudget(drawAfresh(url, requests), settings.budgetMs)
+        return await withinBudget(pageFor(url, requests), settings.budgetMs)
       } catch (err) {
         const reason = err instanceof Late ? err.message : `failed: ${String(err)}`
         return { kind: 'shell', reason }
