@@ -47,10 +47,11 @@ const boundaryPolicies = [
     from: { element: { type: t } },
     allow: [el(t)],
   })),
-  // only the entry point picks the browser implementation; the navigation stack is the shell's
+  // only the entry points pick an implementation (main.ts the browser's, entry-server.ts the
+  // server's); the navigation stack is the shell's
   {
     from: { element: { type: 'shell' } },
-    allow: [el('platform-impl', { kind: '{web,navigation}' })],
+    allow: [el('platform-impl', { kind: '{web,server,navigation}' })],
   },
   // route texts are built with the navigation code's own syntax
   {

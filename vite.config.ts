@@ -6,6 +6,7 @@ import { rpx } from './scripts/postcss-rpx.ts'
 import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { precompress } from './scripts/precompress.ts'
 import { earlyRequests } from './scripts/early-requests.ts'
+import { ssrBuild } from './scripts/ssr-build.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -20,12 +21,17 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'APP_',
     // every component is written with setup(); the options API is dead weight in the bundle
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     plugins: [
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       precompress(),
       earlyRequests(base),
+      ssrBuild(),
     ],
     css: { postcss: { plugins: [rpx(), localFonts()] } },
     optimizeDeps: { include: ['vant'] },

@@ -17,6 +17,8 @@ export interface TestServer {
   demo: { tel: string; password: string }
   /** everything the server wrote so far */
   logs(): string
+  /** the server's data folder (its database, for a journey that plants a catalogue row) */
+  dataDir: string
 }
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -95,6 +97,7 @@ export const test = base.extend<object, { server: TestServer }>({
           url,
           demo: DEMO,
           logs,
+          dataDir,
           async smsCode(tel, act = 'reg') {
             const deadline = Date.now() + 5000
             for (;;) {

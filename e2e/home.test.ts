@@ -43,14 +43,14 @@ test('the home feed shows page 1, loads page 2 on scroll and fetches only pictur
   await expect(cards.nth(10).locator('.product-card__name')).toHaveText(
     '麦岚' + second.list[0].name,
   )
-  // one request per page, none twice
+  // page 1 came in the page the server drew; every further page is asked for once
   const feedRequests = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((e) => e.name)
       .filter((n) => n.includes('/tbk/home/gethome')),
   )
-  expect(feedRequests.filter((n) => n.includes('page=1&'))).toHaveLength(1)
+  expect(feedRequests.filter((n) => n.includes('page=1&'))).toHaveLength(0)
   expect(feedRequests.filter((n) => n.includes('page=2&'))).toHaveLength(1)
 
   // Page 3 arrives while the view is back at the top: its last pictures, thousands of
@@ -124,5 +124,6 @@ test('a pull-down reloads page 1 and keeps the banner', async ({ page, server })
       performance.getEntriesByType('resource').filter((e) => e.name.includes('tbk/home/getbanner'))
         .length,
   )
-  expect(banners).toBe(1)
+  // the banner came in the drawn page, and a pull-down reloads only the feed
+  expect(banners).toBe(0)
 })

@@ -15,12 +15,24 @@ test('the app runs under its content security policy without a violation', async
     (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)) ??
     []
 
+  // the home drawn by the server: its inlined styles and style attributes are allowed
+  const drawn = await page.goto(server.url)
+  expect(drawn?.headers()['content-security-policy']).toContain("style-src-attr 'unsafe-hashes'")
+  await expect(page.locator('#app-state')).toHaveCount(1)
+  await expect(page.locator('img[src*="/img/p/"]').first()).toBeVisible()
+  await page.waitForFunction(() => performance.getEntriesByName('app-live').length > 0)
+  expect(await violations()).toEqual([])
+
+  // the plain shell, as sent when drawing fails: the inline early requests ran
+  await page.route(server.url, async (route) =>
+    route.fulfill({ response: await route.fetch({ url: server.url + 'index.html' }) }),
+  )
   const shell = await page.goto(server.url)
   expect(shell?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-")
-  // the inline early requests ran: the feed shows at once
   await expect(page.locator('img[src*="/img/p/"]').first()).toBeVisible()
   expect(await page.evaluate(() => typeof (window as { __early?: unknown }).__early)).toBe('object')
   expect(await violations()).toEqual([])
+  await page.unroute(server.url)
 
   await page.getByText('分类', { exact: true }).last().click()
   await expect(page.locator('.category-page .category-left-item').first()).toHaveText('女装')

@@ -55,10 +55,11 @@ execFileSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDi
 copyFileSync('bench/floor.html', join(dist, 'bench-floor.html'))
 
 const dataDir = join(work, 'data')
-function startServer(port, workers) {
+function startServer(port, workers, env = {}) {
   const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
     env: {
       ...process.env,
+      ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -77,6 +78,12 @@ const port = await freePort()
 const base = `http://127.0.0.1:${port}/`
 const stop = startServer(port, 1)
 await waitFor(base)
+// the same build and data, every page drawn by the phone: today's client-rendered app
+const csrPort = await freePort()
+const csrBase = `http://127.0.0.1:${csrPort}/`
+const stopCsr = startServer(csrPort, 1, { SERVER_RENDER: 'off' })
+await waitFor(csrBase)
+const progress = (text) => process.stderr.write(`  ${text}\n`)
 
 // The seeded catalogue is a few hundred products; the long feed wants more than 1 000.
 const extra = Array.from({ length: 800 }, (_, i) => ({
@@ -123,6 +130,14 @@ async function throttle(page) {
 // Time of the first paint of an element matching `selector`, from navigation start:
 // Element Timing where the element carries `elementtiming`, else two animation frames after it appears.
 const paintProbe = (selector) => {
+  window.__lcp = 0
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__lcp = e.renderTime || e.loadTime || e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  } catch {
+    /* no LCP */
+  }
   window.__painted = new Promise((resolve) => {
     let done = false
     const finish = (t) => {
@@ -150,22 +165,56 @@ const paintProbe = (selector) => {
   })
 }
 
-async function coldPaint(path, selector) {
-  const context = await browser.newContext(phone)
-  const page = await context.newPage()
-  await throttle(page)
-  const assets = []
-  let painted = false
-  page.on('response', (r) => {
-    const t = r.request().resourceType()
-    if (!painted && (t === 'script' || t === 'stylesheet')) assets.push(new URL(r.url()).pathname)
-  })
-  await page.addInitScript(paintProbe, selector)
-  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' })
-  const ms = await page.evaluate(() => window.__painted)
-  painted = true
-  await context.close()
-  return { ms, assets }
+const within = (promise, ms, what) =>
+  Promise.race([
+    promise,
+    new Promise((_, fail) =>
+      setTimeout(() => fail(new Error(`${what}: no answer in ${ms} ms`)), ms),
+    ),
+  ])
+
+// First paint of `selector`, the LCP once the page has settled, and when the app went live
+// (the `app-live` mark; undefined for a page without the app).
+async function coldPaint(path, selector, origin = base, options = {}) {
+  const context = await browser.newContext({ ...phone, ...options })
+  try {
+    const page = await context.newPage()
+    await throttle(page)
+    const assets = []
+    let painted = false
+    page.on('response', (r) => {
+      const t = r.request().resourceType()
+      if (!painted && (t === 'script' || t === 'stylesheet')) assets.push(new URL(r.url()).pathname)
+    })
+    await page.addInitScript(paintProbe, selector)
+    await page.goto(origin + path.replace(/^\//, ''), { waitUntil: 'commit' })
+    const ms = await within(
+      page.evaluate(() => window.__painted),
+      60000,
+      path,
+    )
+    painted = true
+    const live = await within(
+      page.evaluate(async () => {
+        const mark = () => performance.getEntriesByName('app-live')[0]?.startTime
+        for (
+          let i = 0;
+          i < 100 && mark() === undefined && document.querySelector('script[src]');
+          i++
+        )
+          await new Promise((r) => setTimeout(r, 100))
+        return mark()
+      }),
+      30000,
+      `${path} going live`,
+    )
+    // LCP entries stop once the page has settled; give late pictures a moment
+    await page.waitForTimeout(1000)
+    const lcp = await page.evaluate(() => window.__lcp)
+    return { ms, lcp, live, assets }
+  } finally {
+    await context.close()
+  }
 }
 
 const gz = (file) => gzipSync(readFileSync(file)).length
@@ -176,22 +225,36 @@ const allChunks = readdirSync(assetDir).filter((f) => ['.js', '.css'].includes(e
 const allBytes = allChunks.reduce((n, f) => n + gz(join(assetDir, f)), 0)
 
 // --- start ----------------------------------------------------------------
+// The pages take turns run by run, so a slow spell of the machine hits each of them alike.
 const results = { runs: RUNS }
-const homeRuns = []
+// The floor's inline script is not the app's: the app's policy, which allows only the app's own
+// inline blocks, is bypassed for it.
+const cases = {
+  floor: ['/bench-floor.html', CARD, base, { bypassCSP: true }],
+  homeDrawn: ['/', CARD, base],
+  homeClient: ['/', CARD, csrBase],
+  categoryDrawn: ['/pages/category/category', TILE, base],
+  categoryClient: ['/pages/category/category', TILE, csrBase],
+}
+const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
 let homeAssets = []
 for (let i = 0; i < RUNS; i++) {
-  const r = await coldPaint('/', CARD)
-  homeRuns.push(r.ms)
-  homeAssets = r.assets
+  for (const [name, [path, selector, origin, options]] of Object.entries(cases)) {
+    try {
+      const r = await coldPaint(path, selector, origin, options)
+      samples[name].push(r)
+      if (name === 'homeClient') homeAssets = r.assets
+    } catch (err) {
+      progress(`${name} run ${i + 1}: ${err.message}`)
+    }
+  }
+  progress(`start-up run ${i + 1}/${RUNS} done`)
 }
 const homeBytes = [...new Set(homeAssets)]
   .map((p) => join(dist, p))
   .filter((f) => existsSync(f))
   .reduce((n, f) => n + gz(f), 0)
-const floorRuns = []
-for (let i = 0; i < RUNS; i++) floorRuns.push((await coldPaint('/bench-floor.html', CARD)).ms)
-const catRuns = []
-for (let i = 0; i < RUNS; i++) catRuns.push((await coldPaint('/pages/category/category', TILE)).ms)
+const med = (name, key) => median(samples[name].map((r) => r[key]).filter((v) => v !== undefined))
 
 results.bundle = {
   homeGzipBytes: homeBytes,
@@ -199,13 +262,18 @@ results.bundle = {
   allGzipBytes: allBytes,
   chunks: allChunks.length,
 }
-results.start = {
-  homeFirstCardMs: median(homeRuns),
-  floorFirstCardMs: median(floorRuns),
-  ratio: median(homeRuns) / median(floorRuns),
-  categoryFirstTileMs: median(catRuns),
-  samples: { home: homeRuns, floor: floorRuns, category: catRuns },
-}
+results.start = Object.fromEntries(
+  Object.keys(cases).map((name) => [
+    name,
+    {
+      firstMs: med(name, 'ms'),
+      lcpMs: med(name, 'lcp'),
+      liveMs: med(name, 'live'),
+      runs: samples[name].length,
+      samples: samples[name].map(({ ms, lcp, live }) => ({ ms, lcp, live })),
+    },
+  ]),
+)
 
 // --- long feed --------------------------------------------------------------
 {
@@ -237,6 +305,7 @@ results.start = {
   })
   await page.goto(base)
   await page.waitForSelector(CARD)
+  await page.waitForFunction(() => performance.getEntriesByName('app-live').length > 0)
   await page.evaluate(() => (window.__long = []))
   const deadline = Date.now() + 180000
   let last = -1
@@ -273,30 +342,60 @@ results.start = {
 await browser.close()
 
 // --- server ---------------------------------------------------------------
-async function load(title, origin, body) {
+async function load(title, origin, body, path = 'tbk/home/gethome?page=1&pageSize=10') {
+  const page = body === undefined
   const r = await autocannon({
-    url: `${origin}tbk/home/gethome?page=1&pageSize=10`,
-    method: 'POST',
+    url: origin + path,
+    method: page ? 'GET' : 'POST',
     connections: 50,
     duration: 10,
     // one load thread cannot keep up with the server
     workers: 4,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: page
+      ? { 'accept-encoding': 'br, gzip' }
+      : { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   })
   return {
     title,
     requestsPerSec: r.requests.average,
+    p50Ms: r.latency.p50,
     p99Ms: r.latency.p99,
     errors: r.errors + r.non2xx,
   }
 }
 const keyword = `keywords=${encodeURIComponent('手表')}`
+// Drawing alone, in this process, from the replies the server would seed it with.
+async function renderTimes(path, n = 2000) {
+  const entry = await import(join(dist, 'ssr', 'entry-server.js'))
+  const replies = {}
+  for (const r of entry.seedRequestsFor(path)) {
+    const res = await fetch(base + r.path.replace(/^\/+/, ''), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: r.body,
+    })
+    replies[r.key] = await res.text()
+  }
+  for (let i = 0; i < 200; i++) await entry.render(path, replies)
+  const times = []
+  for (let i = 0; i < n; i++) {
+    const t = performance.now()
+    await entry.render(path, replies)
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return { p50Ms: times[Math.floor(n / 2)], p99Ms: times[Math.floor(n * 0.99)] }
+}
+results.render = { home: await renderTimes('/') }
 results.server = [
+  await load('/ drawn by the server, 1 process', base, undefined, ''),
+  await load('/ plain shell (SERVER_RENDER=off), 1 process', csrBase, undefined, ''),
   await load('feed page 1, 1 process', base, ''),
   await load('keyword 手表, 1 process', base, keyword),
 ]
 stop()
+stopCsr()
 {
   const port4 = await freePort()
   const base4 = `http://127.0.0.1:${port4}/`
@@ -315,13 +414,26 @@ const ms = (n) => Math.round(n) + ' ms'
 const rows = [
   ['home JS+CSS before first card (gzip)', kb(results.bundle.homeGzipBytes)],
   ['all JS+CSS chunks (gzip)', `${kb(allBytes)} in ${allChunks.length} files`],
+  ...Object.entries({
+    floor: 'floor: same cards, no framework',
+    homeDrawn: 'home drawn by the server',
+    homeClient: 'home drawn by the phone (SERVER_RENDER=off)',
+    categoryDrawn: 'category, server on: first tile',
+    categoryClient: 'category, SERVER_RENDER=off: first tile',
+  }).map(([name, title]) => {
+    const r = results.start[name]
+    const floor = results.start.floor
+    const vs = name === 'floor' ? '' : ` (${(r.firstMs / floor.firstMs).toFixed(2)}× floor)`
+    const live = Number.isFinite(r.liveMs) ? `, live ${ms(r.liveMs)}` : ''
+    return [
+      `${title} (median of ${r.runs}, 4× CPU, mobile network)`,
+      `first ${ms(r.firstMs)}${vs}, LCP ${ms(r.lcpMs)}${live}`,
+    ]
+  }),
   [
-    `home: first product card (median of ${RUNS}, 4× CPU, mobile network)`,
-    ms(results.start.homeFirstCardMs),
+    'home drawing on the server alone: p50 / p99',
+    `${results.render.home.p50Ms.toFixed(2)} / ${results.render.home.p99Ms.toFixed(2)} ms`,
   ],
-  ['floor: same cards, no framework', ms(results.start.floorFirstCardMs)],
-  ['app / floor', results.start.ratio.toFixed(2) + '×'],
-  ['category: first tile', ms(results.start.categoryFirstTileMs)],
   [
     'long feed: cards loaded / in DOM',
     `${results.longFeed.cardsLoaded} / ${results.longFeed.cardsInDom}`,
@@ -334,7 +446,7 @@ const rows = [
   ['long feed: JS heap after', results.longFeed.jsHeapMB.toFixed(1) + ' MB'],
   ...results.server.map((s) => [
     `server ${s.title} (50 conn.)`,
-    `${Math.round(s.requestsPerSec)} req/s, p99 ${s.p99Ms} ms, errors ${s.errors}`,
+    `${Math.round(s.requestsPerSec)} req/s, p50 ${s.p50Ms} ms, p99 ${s.p99Ms} ms, errors ${s.errors}`,
   ]),
 ]
 const w = Math.max(...rows.map((r) => r[0].length))

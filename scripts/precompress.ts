@@ -19,7 +19,7 @@ export function precompress(): Plugin {
   let config: ResolvedConfig
   return {
     name: 'precompress',
-    apply: 'build',
+    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(c) {
       config = c
     },

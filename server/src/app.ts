@@ -18,6 +18,7 @@ import {
   type TrustProxy,
 } from './lib/serving-config.ts'
 import routes from './routes/index.ts'
+import type { RenderSettings } from './render/settings.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -41,6 +42,8 @@ export interface AppOptions {
   imgHosts?: string[]
   /** origins besides this one that the app calls */
   connectOrigins?: string[]
+  /** drawing the entry screens on the server */
+  render?: Partial<RenderSettings>
 }
 
 export const DEFAULT_CATEGORY_TOKEN = 'mailanlianmeng'
@@ -115,7 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       imgHosts: opts.imgHosts,
       connectOrigins: opts.connectOrigins ?? [],
     })
-    await shell.register(appFiles, { distDir })
+    await shell.register(appFiles, { distDir, render: opts.render })
   })
   return app
 }

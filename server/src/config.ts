@@ -2,6 +2,7 @@ import { DEFAULT_CATEGORY_TOKEN, type AppOptions } from './app.ts'
 import { limitsFromEnv } from './plugins/limits.ts'
 import { loadServingConfig } from './lib/serving-config.ts'
 import { isPostgresUrl } from './db/open.ts'
+import { renderSettingsFromEnv } from './render/settings.ts'
 
 export interface ServerConfig extends AppOptions {
   port: number
@@ -35,5 +36,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     // session lifetime, attempt limits and hashing queue (see the README's settings table)
     limits: limitsFromEnv(env),
     ...loadServingConfig(env),
+    render: renderSettingsFromEnv(env),
   }
 }

@@ -13,12 +13,35 @@ export interface PageQuery {
 
 export type ApiResult = { kind: 'reply'; status: number; body: Envelope } | { kind: 'failure' }
 
+export interface RequestOptions<E extends EndpointName> {
+  query?: PageQuery
+  body?: Partial<Record<FieldOf<E>, string>>
+}
+
 export interface ApiClient {
-  request<E extends EndpointName>(
-    endpoint: E,
-    opts?: { query?: PageQuery; body?: Partial<Record<FieldOf<E>, string>> },
-  ): Promise<ApiResult>
+  request<E extends EndpointName>(endpoint: E, opts?: RequestOptions<E>): Promise<ApiResult>
+  /**
+   * The reply the page arrived with for this request (a page drawn by the server carries the
+   * replies it was drawn from), once; undefined when there is none. Synchronous, so a screen
+   * taking over the server's drawing starts from the same state.
+   */
+  seeded<E extends EndpointName>(endpoint: E, opts?: RequestOptions<E>): ApiResult | undefined
   upload(file: PickedImage): Promise<ApiResult>
+}
+
+/** Replies by seedKey: the endpoint's path with its query, and the form body. */
+export type ReplySeed = Record<string, string>
+
+export const seedKey = (pathAndQuery: string, body: string) => `${pathAndQuery}\n${body}`
+
+/** a request as the server must send it to seed a page with its reply */
+export interface SeedRequest {
+  key: string
+  /** path and query, without the base URL */
+  path: string
+  body: string
+  /** the `token` header: the category token where the endpoint wants it, else none */
+  token: string
 }
 
 export interface ApiDeps {
@@ -27,6 +50,8 @@ export interface ApiDeps {
   /** read when each request is built, never cached */
   baseUrl: () => string
   categoryToken: string
+  /** replies the page arrived with; each is handed out once */
+  seed?: ReplySeed
 }
 
 export function buildQuery(q: PageQuery): string {
@@ -39,28 +64,55 @@ export function formEncode(pairs: ReadonlyArray<readonly [string, string]>): str
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
 }
 
+function pathAndBody<E extends EndpointName>(endpoint: E, opts: RequestOptions<E>) {
+  const entry = catalogue[endpoint]
+  const body = opts.body as Record<string, string | undefined> | undefined
+  const pairs: Array<[string, string]> = []
+  for (const f of entry.fields) {
+    const v = body?.[f]
+    if (v !== undefined) pairs.push([f, v])
+  }
+  return { path: entry.path + (opts.query ? buildQuery(opts.query) : ''), body: formEncode(pairs) }
+}
+
+/** what the server sends, without a session token, to seed a page with this request's reply */
+export function seedRequest<E extends EndpointName>(
+  endpoint: E,
+  opts: RequestOptions<E> = {},
+  categoryToken = '',
+): SeedRequest {
+  const { path, body } = pathAndBody(endpoint, opts)
+  const token = catalogue[endpoint].token === 'category' ? categoryToken : ''
+  return { key: seedKey(path, body), path, body, token }
+}
+
 export function createApi(deps: ApiDeps): ApiClient {
+  const seed = deps.seed
   return {
+    seeded(endpoint, opts = {}) {
+      if (!seed) return undefined
+      const { path, body } = pathAndBody(endpoint, opts)
+      const key = seedKey(path, body)
+      const text = seed[key]
+      if (typeof text !== 'string') return undefined
+      delete seed[key]
+      return { kind: 'reply', status: 200, body: parseEnvelope(text) }
+    },
     async request(endpoint, opts = {}) {
       const entry = catalogue[endpoint]
+      const { path, body } = pathAndBody(endpoint, opts)
       // baseUrl ends in "/" and is joined as text: "//tbk/..." paths keep both slashes.
-      const url = deps.baseUrl() + entry.path + (opts.query ? buildQuery(opts.query) : '')
+      const url = deps.baseUrl() + path
       const headers: Record<string, string> = {
         'content-type': 'application/x-www-form-urlencoded',
       }
       if (entry.token === 'session') headers.token = readToken(deps.storage)
       else if (entry.token === 'category') headers.token = deps.categoryToken
-      const body = opts.body as Record<string, string | undefined> | undefined
-      const pairs: Array<[string, string]> = []
-      for (const f of entry.fields) {
-        const v = body?.[f]
-        if (v !== undefined) pairs.push([f, v])
-      }
       try {
         const reply = await deps.http.post({
           url,
           headers,
-          body: formEncode(pairs),
+          body,
           timeoutMs: REQUEST_TIMEOUT_MS,
         })
         return { kind: 'reply', status: reply.status, body: parseEnvelope(reply.text) }

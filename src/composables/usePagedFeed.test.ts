@@ -27,6 +27,22 @@ describe('paged feed', () => {
     expect(source.nums()).toEqual([1])
   })
 
+  it.each([
+    ['a full page of more', { items: records(1, 10), totalPages: 3 }, 'idle', [2]],
+    ['the only page', { items: records(1, 4) }, 'done', []],
+    ['an empty page', { items: [] }, 'empty', []],
+  ])(
+    'started from page 1 as it arrived (%s), asks no page 1 of its own',
+    (_, initial, status, more) => {
+      const { source, feed } = open({ initial })
+      expect(feed.items.value).toEqual(initial.items)
+      expect(feed.status.value).toBe(status)
+      expect(source.asked).toEqual([])
+      feed.loadMore()
+      expect(source.nums()).toEqual(more)
+    },
+  )
+
   it('with immediate off asks nothing until refreshed', () => {
     const { source, feed } = open({ immediate: false, pageSize: 4 })
     expect(source.asked).toEqual([])

@@ -50,6 +50,11 @@ export interface PagedFeedOptions<T> {
    * or at once outside a component
    */
   immediate?: boolean
+  /**
+   * page 1 as it already arrived (the page was drawn from it by the server): the feed starts
+   * with it, and asks for no page 1 of its own
+   */
+  initial?: FetchedPage<T>
 }
 
 export interface PagedFeed<T> {
@@ -120,7 +125,10 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
     if (status.value === 'failed') status.value = 'idle'
   }
 
-  if (options.immediate !== false) {
+  if (options.initial) {
+    pageNum = 1
+    finish(1, options.initial)
+  } else if (options.immediate !== false) {
     if (getCurrentInstance()) onBeforeMount(refresh)
     else refresh()
   }

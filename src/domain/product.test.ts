@@ -29,3 +29,17 @@ describe('toProduct', () => {
     expect(toProduct({ _id: ['a'] })._id).toBe('')
   })
 })
+
+describe('product texts', () => {
+  it.each([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', '\udc00x', '\ufffdx'],
+    ['a pair, kept', '😀', '😀'],
+    ['a NUL, dropped', 'a\0b', 'ab'],
+    ['CR LF and CR', 'a\r\nb\rc', 'a\nb\nc'],
+    ['markup and line separators, kept', '</script>\u2028"\'', '</script>\u2028"\''],
+  ])('read as a parsed page shows them: %s', (_, name, shown) => {
+    expect(toProduct({ name, price: name }).name).toBe(shown)
+    expect(toProduct({ name, price: name }).price).toBe(shown)
+  })
+})

@@ -35,7 +35,9 @@ export interface HostDeps {
   services: GlobalServices
   api: ApiClient
   createWindow(area: ScreenArea): ScreenWindow
-  /** undefined: no history sync (tests) */
+  /** pathname + search to open when there is no history (the server's rendering) */
+  url?: string
+  /** undefined: no history sync (tests, the server) */
   history?: {
     sync: (onUserMove: (t: HistoryTarget) => void) => HistorySync
     /** pathname + search the app was opened at */
@@ -75,7 +77,7 @@ export class AppHost {
   }
 
   private launch(): void {
-    const opened = splitUrl(this.deps.history?.url ?? '/')
+    const opened = splitUrl(this.deps.history?.url ?? this.deps.url ?? '/')
     this.history = this.deps.history?.sync((t) => this.serial(() => this.followHistory(t)))
     let route = opened.path
     if (route === '' || route === 'index.html') route = entryRoute

@@ -1,39 +1,26 @@
 // Start-up: platform first, then the global services every screen sees, then
-// the app itself, which opens the entry screen (or the screen in the URL).
-import { createApp } from 'vue'
+// the app itself, which opens the entry screen (or the screen in the URL). On a
+// page the server drew, the app takes that drawing over instead of drawing anew.
+import { createApp, createSSRApp } from 'vue'
 import '../styles/global.css'
-import { createApi } from '../api/request'
-import { baseUrl, categoryToken } from '../app/config'
-import { AppHost } from './host'
-import { identity } from './registry'
-import { createServices } from '../app/services'
+import { createHost } from './boot'
+import { identity, loadView } from './registry'
+import { readPageState, STATE_ID } from './page-state'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
 import { createWebPlatform, createWebWindow } from '../platform/web'
 
 const platform = createWebPlatform()
-
-const services = createServices({
-  baseUrl,
-  feedback: platform.feedback,
-  prePage: () => host.prePage(),
-})
-const api = createApi({
-  http: platform.http,
-  storage: platform.storage,
-  baseUrl: () => services.baseUrl,
-  categoryToken,
-})
+const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
 
 // each screen scrolls in its own area; the page itself never scrolls
 if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
 
 const here = () => location.pathname + location.search
 
-const host: AppHost = new AppHost({
+const host = createHost({
   platform,
-  services,
-  api,
+  seed,
   createWindow: createWebWindow,
   history: {
     url: here(),
@@ -55,4 +42,27 @@ const host: AppHost = new AppHost({
 })
 host.start()
 
-createApp(Shell, { host }).mount('#app')
+type TapQueue = { __taps?: HTMLElement[] }
+
+// when the app is live (the bench reads it: a drawn page is usable from then on)
+const live = () => performance.mark('app-live')
+
+if (seed) {
+  // Every view on the page must be there before the take-over, or it would be drawn empty.
+  Promise.all(host.screens.map((s) => loadView(s.page))).then(
+    () => {
+      createSSRApp(Shell, { host }).mount('#app')
+      live()
+      // index.html kept the taps made before the app was live; the last one still counts
+      const queue = window as TapQueue
+      const taps = queue.__taps ?? []
+      const tapped = taps[taps.length - 1]
+      queue.__taps = undefined
+      if (tapped?.isConnected) tapped.click()
+    },
+    (err: unknown) => console.error('the page could not be taken over', err),
+  )
+} else {
+  createApp(Shell, { host }).mount('#app')
+  live()
+}

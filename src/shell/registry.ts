@@ -173,6 +173,20 @@ export const tabBar = {
 
 const byRoute = new Map(pages.map((p) => [p.route, p]))
 
+const loaded = new Map<string, Component>()
+
+/** the screen's view, once loaded: a screen opened with it draws in its first render */
+export function loadedView(page: PageEntry): Component | undefined {
+  return loaded.get(page.route)
+}
+
+/** loads the screen's view ahead of drawing it (rendering or taking over a server's page) */
+export async function loadView(page: PageEntry): Promise<Component> {
+  const view = loaded.get(page.route) ?? (await page.load()).default
+  loaded.set(page.route, view)
+  return view
+}
+
 export function findPage(route: string): PageEntry | undefined {
   return byRoute.get(route)
 }

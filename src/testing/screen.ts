@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Component, Plugin } from 'vue'
-import { createApi } from '../api/request'
+import { createApi, type ReplySeed } from '../api/request'
 import { createServices } from '../app/services'
 import {
   createScreen,
@@ -49,7 +49,12 @@ export function createTestPlatform(): TestPlatform {
  * the behaviour function under test has registered its handlers. Pass a
  * `platform` to share http/storage between several screens.
  */
-export function createTestScreen(route = 'pages/index/index', platform = createTestPlatform()) {
+export function createTestScreen(
+  route = 'pages/index/index',
+  platform = createTestPlatform(),
+  /** replies the page arrived with, as on a page the server drew */
+  seed?: ReplySeed,
+) {
   const nav = new FakeNav(route)
   const window = new FakeWindow()
   const titleBar = new FakeTitleBar()
@@ -63,6 +68,7 @@ export function createTestScreen(route = 'pages/index/index', platform = createT
     storage: platform.storage,
     baseUrl: () => services.baseUrl,
     categoryToken: TEST_CATEGORY_TOKEN,
+    seed,
   })
   const controller = createScreen(
     { route, services, api, nav, window, titleBar, ...platform },

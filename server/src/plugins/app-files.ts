@@ -1,12 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
+import { pageTemplate, widenPolicy } from '../render/page.ts'
+import { loadRenderer, type Encoding, type Renderer } from '../render/renderer.ts'
+import { DEFAULT_RENDER, type RenderSettings } from '../render/settings.ts'
 
 // The built app: every screen route gives index.html so a reload lands on the same screen;
 // hashed bundles never change under their name, everything else is revalidated hourly.
+// The entry screens come drawn by the server when the build carries its render entry; any
+// trouble drawing one gives the plain index.html instead, never an error page.
 
-const plugin: FastifyPluginAsync<{ distDir: string }> = async (app, opts) => {
+export interface AppFilesOptions {
+  distDir: string
+  render?: Partial<RenderSettings>
+}
+
+function encodingFor(req: FastifyRequest): Encoding {
+  const accept = String(req.headers['accept-encoding'] ?? '')
+  return /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : 'identity'
+}
+
+const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
   const root = resolve(opts.distDir)
   const assets = join(root, 'assets') + sep
   if (!existsSync(join(root, 'index.html'))) {
@@ -16,12 +31,25 @@ const plugin: FastifyPluginAsync<{ distDir: string }> = async (app, opts) => {
     app.get('/pages/*', notBuilt)
     return
   }
+  const settings = { ...DEFAULT_RENDER, ...opts.render }
+  let renderer: Renderer | undefined
+  const template = pageTemplate(root, readFileSync(join(root, 'index.html'), 'utf8'))
+  if (settings.enabled && template) {
+    try {
+      renderer = await loadRenderer(app, root, template, settings, app.log)
+    } catch (err) {
+      app.log.error({ err }, 'the render entry failed to load: pages are drawn by the phone')
+    }
+  }
+
   await app.register(fastifyStatic, {
     root,
     cacheControl: false,
     index: false,
     // the build leaves .br/.gz beside each text file
     preCompressed: true,
+    // the render entry is the server's own code
+    allowedPath: (path) => !/^\/+ssr(\/|$)/.test(path),
     setHeaders(reply, sent) {
       const path = sent.replace(/\.(br|gz)$/, '')
       if (path.startsWith(assets))
@@ -31,10 +59,33 @@ const plugin: FastifyPluginAsync<{ distDir: string }> = async (app, opts) => {
       reply.header('x-content-type-options', 'nosniff')
     },
   })
-  const index = async (_: unknown, reply: { sendFile(name: string): unknown }) =>
-    reply.sendFile('index.html')
-  app.get('/', (req, reply) => index(req, reply))
-  app.get('/pages/*', (req, reply) => index(req, reply))
+
+  const index = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (renderer) {
+      const drawn = await renderer.draw(req.url)
+      if (drawn.kind === 'page') {
+        const policy = reply.getHeader('content-security-policy')
+        if (typeof policy === 'string')
+          reply.header(
+            'content-security-policy',
+            widenPolicy(policy, template?.styleHash, drawn.styleAttrs),
+          )
+        const encoding = encodingFor(req)
+        if (encoding !== 'identity') reply.header('content-encoding', encoding)
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
+          .header('x-content-type-options', 'nosniff')
+          .send(drawn.encoded(encoding))
+      }
+      if (drawn.reason)
+        req.log.warn({ url: req.url, reason: drawn.reason }, 'sent the plain shell: drawing failed')
+    }
+    return reply.sendFile('index.html')
+  }
+  app.get('/', index)
+  app.get('/pages/*', index)
 }
 
 export default plugin

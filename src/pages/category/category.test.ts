@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle, TEST_CATEGORY_TOKEN } from '../../testing/screen'
+import { seedRequest } from '../../api/request'
 import { LEFT_ITEM, SECTION, useCategoryScreen } from './category'
 
 const rects = (heights: number[]) =>
@@ -38,6 +39,19 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('loading the tree', () => {
+  it('on a page the server drew, starts from its tree without asking or a loading toast', async () => {
+    const t = createTestScreen('pages/category/category', undefined, {
+      [seedRequest('cats').key]: JSON.stringify({ code: 200, msg: '', data: tree }),
+    })
+    const s = useCategoryScreen(t.screen)
+    expect(s.categoryTree.value.map((c) => c.name)).toEqual(['女装', '男装', '鞋包', '美妆'])
+    t.fire('load', {})
+    t.fire('ready')
+    await settle()
+    expect(t.http.requests).toEqual([])
+    expect(t.feedback.loading).toEqual([])
+  })
+
   it('asks once with the category token under "正在加载" and measures the drawn tree', async () => {
     const t = open()
     const req = t.http.last('tbk/cat/cats')

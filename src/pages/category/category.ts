@@ -106,7 +106,11 @@ export function useCategoryScreen(screen: ScreenContext) {
     screen.nav.push(route('goodsList', { titleOne, titleTwo }))
   }
 
-  loadCategories()
+  // A page the server drew came with the tree: the screen starts from it.
+  const seeded = screen.api.seeded('cats')
+  if (seeded?.kind === 'reply' && seeded.body.code === 200)
+    categoryTree.value = toCategoryTree(seeded.body.data)
+  else loadCategories()
 
   screen.onLoad(() => {
     height.value = screen.window.usableHeight()

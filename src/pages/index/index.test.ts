@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { pagingView } from '../../components/paging-list/controller'
+import { seedRequest } from '../../api/request'
 import { useIndexScreen } from './index'
+import { FEED_FIRST_PAGE } from './feedPage'
 
 const products = (page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -31,6 +33,28 @@ function openHome() {
 }
 
 describe('home screen', () => {
+  it('on a page the server drew, starts from its replies and asks for neither again', async () => {
+    const banner = { code: 200, msg: '', data: [{ imgfull: 'https://img.test/b.jpg' }] }
+    const page1 = { code: 200, msg: '', data: { list: products(1, 10), allPage: 2 } }
+    const t = createTestScreen('pages/index/index', undefined, {
+      [seedRequest('getbanner').key]: JSON.stringify(banner),
+      [seedRequest('gethome', { query: FEED_FIRST_PAGE }).key]: JSON.stringify(page1),
+    })
+    const s = useIndexScreen(t.screen)
+    t.fire('load', {})
+    t.fire('show')
+    // drawn in the same turn: what the server drew is what the phone takes over
+    expect(s.banner.value).toEqual([{ imgfull: 'https://img.test/b.jpg' }])
+    expect(s.goodsList.value.map((p) => p._id)).toEqual(products(1, 10).map((p) => p._id))
+    await settle()
+    expect(t.http.requests).toEqual([])
+    // from then on the feed pages as ever: the end of the list asks for page 2
+    expect(s.feed.loadMore()).toBe(true)
+    expect(t.http.last('tbk/home/gethome').url).toBe(
+      'http://test.local/tbk/home/gethome?page=2&pageSize=10',
+    )
+  })
+
   it('a fresh start asks for the banner once and page 1 of the feed once', async () => {
     const h = openHome()
     expect(h.http.to('/tbk/home/getbanner')).toHaveLength(1)

@@ -5,7 +5,8 @@ import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
 import { toProduct, type Product } from '../../domain/product'
 import { route } from '../../domain/routes'
-import { FEED_PAGE_SIZE } from './feedPage'
+import type { ApiResult } from '../../api/request'
+import { FEED_FIRST_PAGE, FEED_PAGE_SIZE } from './feedPage'
 
 export interface Banner {
   imgfull: string
@@ -50,33 +51,46 @@ function toBanners(data: unknown): Banner[] {
   return (asArray(data) ?? []).map((slide) => ({ imgfull: asText(asRecord(slide)?.imgfull) }))
 }
 
+function toFeedPage(result: ApiResult): FetchedPage<Product> | undefined {
+  const data = result.kind === 'reply' ? result.body.data : undefined
+  const paged = pagedData(data)
+  if (!paged) return undefined
+  return {
+    items: paged.list.map(toProduct),
+    // the page's own length decides whether it was the last, even if some entries are unusable
+    sent: asArray(asRecord(data)?.list)?.length,
+    totalPages: paged.allPage,
+  }
+}
+
 export function useIndexScreen(screen: ScreenContext) {
   const banner = ref<Banner[]>([])
   // The home stays alive under other screens; its carousel rests while it is not shown.
   const bannerAutoplay = ref(BANNER_INTERVAL_MS)
 
-  async function getBanner(): Promise<void> {
-    const result = await screen.api.request('getbanner')
+  function showBanner(result: ApiResult) {
     if (result.kind === 'reply') banner.value = toBanners(result.body.data)
   }
 
-  async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    const result = await screen.api.request('gethome', {
-      query: { page: page.num, pageSize: page.size },
-    })
-    const data = result.kind === 'reply' ? result.body.data : undefined
-    const paged = pagedData(data)
-    if (!paged) return undefined
-    return {
-      items: paged.list.map(toProduct),
-      // the page's own length decides whether it was the last, even if some entries are unusable
-      sent: asArray(asRecord(data)?.list)?.length,
-      totalPages: paged.allPage,
-    }
+  async function getBanner(): Promise<void> {
+    showBanner(await screen.api.request('getbanner'))
   }
 
-  // The first page is asked for by the feed's own pull-down, not by a load handler.
-  const feed = usePagedFeed({ fetchPage: fetchFeedPage, pageSize: FEED_PAGE_SIZE })
+  async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
+    return toFeedPage(
+      await screen.api.request('gethome', { query: { page: page.num, pageSize: page.size } }),
+    )
+  }
+
+  // A page drawn by the server came with the banner and page 1: the screen starts from them
+  // and asks for neither again.
+  const seededBanner = screen.api.seeded('getbanner')
+  if (seededBanner) showBanner(seededBanner)
+  const seededFeed = screen.api.seeded('gethome', { query: FEED_FIRST_PAGE })
+  const initial = seededFeed && toFeedPage(seededFeed)
+
+  // Otherwise page 1 is asked for by the feed's own pull-down, not by a load handler.
+  const feed = usePagedFeed({ fetchPage: fetchFeedPage, pageSize: FEED_PAGE_SIZE, initial })
 
   function toNavList(src: string): void {
     screen.nav.push(src)
@@ -86,7 +100,9 @@ export function useIndexScreen(screen: ScreenContext) {
     screen.nav.push(route('search'))
   }
 
-  screen.onLoad(() => void getBanner())
+  screen.onLoad(() => {
+    if (!seededBanner) void getBanner()
+  })
   screen.onShow(() => (bannerAutoplay.value = BANNER_INTERVAL_MS))
   screen.onHide(() => (bannerAutoplay.value = 0))
 

@@ -1,0 +1,151 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { fillTemplate, styleAttributeHashes, type PageTemplate } from './page.ts'
+import type { RenderSettings } from './settings.ts'
+
+interface SeedRequest {
+  key: string
+  path: string
+  body: string
+  /** the `token` header, '' for none */
+  token: string
+}
+
+/** what the app's render entry (src/shell/entry-server.ts, built into dist/ssr) offers */
+interface RenderEntry {
+  seedRequestsFor(pathname: string): SeedRequest[] | undefined
+  render(url: string, replies: Record<string, string>): Promise<{ html: string; state: string }>
+  STATE_ID: string
+}
+
+export type Encoding = 'br' | 'gzip' | 'identity'
+
+export interface DrawnPage {
+  kind: 'page'
+  html: string
+  styleAttrs: string[]
+  /** the page in that content encoding, compressed once per drawing */
+  encoded(encoding: Encoding): Buffer | string
+}
+
+export type Drawn =
+  | DrawnPage
+  /** the plain shell serves this request; `reason` says why when something went wrong */
+  | { kind: 'shell'; reason?: string }
+
+export interface Renderer {
+  draw(url: string): Promise<Drawn>
+}
+
+const ENTRY = join('ssr', 'entry-server.js')
+// Drawings by URL and replies: the same replies draw the same page, so while the catalogue does
+// not change a page is drawn and compressed once.
+const KEEP = 32
+
+function drawnPage(html: string): DrawnPage {
+  const encodings = new Map<Encoding, Buffer | string>()
+  return {
+    kind: 'page',
+    html,
+    styleAttrs: [],
+    encoded(encoding) {
+      let body = encodings.get(encoding)
+      if (body === undefined) {
+        body =
+          encoding === 'br'
+            ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+            : encoding === 'gzip'
+              ? gzipSync(html, { level: 9 })
+              : html
+        encodings.set(encoding, body)
+      }
+      return body
+    },
+  }
+}
+
+class Late extends Error {}
+
+function withinBudget<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Late(`over the ${ms} ms budget`)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+/** undefined when the build carries no render entry (then every page is the plain shell) */
+export async function loadRenderer(
+  app: FastifyInstance,
+  distDir: string,
+  template: PageTemplate,
+  settings: RenderSettings,
+  log: FastifyBaseLogger,
+): Promise<Renderer | undefined> {
+  const file = join(distDir, ENTRY)
+  if (!existsSync(file)) {
+    log.warn({ file }, 'no render entry in the build: pages are drawn by the phone')
+    return undefined
+  }
+  const entry = (await import(pathToFileURL(file).href)) as RenderEntry
+
+  // The replies are the endpoints' own, asked for in-process without a token: byte for byte
+  // what the phone would be sent, caches and all.
+  async function seed(requests: SeedRequest[]) {
+    const replies: Record<string, string> = {}
+    const answers = requests.map((r) =>
+      app.inject({
+        method: 'POST',
+        url: '/' + r.path.replace(/^\/+/, ''),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(r.token ? { token: r.token } : {}),
+        },
+        payload: r.body,
+      }),
+    )
+    for (const [i, res] of (await Promise.all(answers)).entries()) {
+      const r = requests[i]
+      if (res.statusCode !== 200) throw new Error(`${r.path} answered ${res.statusCode}`)
+      replies[r.key] = res.body
+    }
+    return replies
+  }
+
+  const kept = new Map<string, DrawnPage>()
+  async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
+    const replies = await seed(requests)
+    const key = JSON.stringify([url, replies])
+    const known = kept.get(key)
+    if (known) return known
+    const drawn = await entry.render(url, replies)
+    const page = drawnPage(
+      fillTemplate(
+        template,
+        drawn.html,
+        `<script type="application/json" id="${entry.STATE_ID}">${drawn.state}</script>`,
+      ),
+    )
+    page.styleAttrs = styleAttributeHashes(drawn.html)
+    if (kept.size >= KEEP) kept.delete(kept.keys().next().value!)
+    kept.set(key, page)
+    return page
+  }
+
+  return {
+    async draw(url) {
+      const pathname = url.split('?')[0]
+      const requests = entry.seedRequestsFor(pathname)
+      if (!requests) return { kind: 'shell' }
+      try {
+        return await withinBudget(pageFor(url, requests), settings.budgetMs)
+      } catch (err) {
+        const reason = err instanceof Late ? err.message : `failed: ${String(err)}`
+        return { kind: 'shell', reason }
+      }
+    },
+  }
+}

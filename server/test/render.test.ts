@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
+import { startServer, type TestServer } from './helper.ts'
+import { renderSettingsFromEnv, type RenderSettings } from '../src/render/settings.ts'
+
+// A build in miniature: index.html with the launch block and the entry stylesheet, and a
+// render entry whose drawing the test scripts through globalThis.
+const CSS = '.card{color:red}'
+const INDEX = `<!doctype html><html><head>
+<link rel="stylesheet" crossorigin href="/assets/index-abc.css">
+<script type="module" crossorigin src="/assets/index-abc.js"></script></head>
+<body><!--launch--><div id="launch"><img src="/logo.png"></div><!--/launch-->
+<div id="app"></div><script>window.__early = {}</script></body></html>`
+const ENTRY = `
+export const STATE_ID = 'app-state'
+export function seedRequestsFor(path) {
+  return path === '/' ? [{ key: 'b', path: '/tbk/home/getbanner', body: '' },
+    { key: 'h', path: 'tbk/home/gethome?page=1&pageSize=10', body: '' }] : undefined
+}
+export async function render(url, replies) {
+  return globalThis.__draw(url, replies)
+}`
+
+type Draw = (url: string, replies: Record<string, string>) => Promise<unknown>
+const scripted = globalThis as { __draw?: Draw }
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+let s: TestServer | undefined
+afterEach(async () => {
+  await s?.close()
+  s = undefined
+  scripted.__draw = undefined
+})
+
+async function serve(draw: Draw, render: Partial<RenderSettings> = {}) {
+  scripted.__draw = draw
+  const dataDir = mkdtempSync(join(tmpdir(), 'mall-render-'))
+  const dist = join(dataDir, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  mkdirSync(join(dist, 'ssr'))
+  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'assets', 'index-abc.css'), CSS)
+  writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
+  writeFileSync(join(dist, 'ssr', 'entry-server.js'), ENTRY)
+  s = await startServer({ dataDir, distDir: dist, render })
+  return s
+}
+
+const warnings = () => s!.logs.filter((l) => l.msg === 'sent the plain shell: drawing failed')
+
+describe('the entry screen drawn by the server', () => {
+  it('comes drawn from the endpoints’ own replies, without the launch image, its styles allowed by hash', async () => {
+    let seen: Record<string, string> = {}
+    let draws = 0
+    await serve(async (_, replies) => {
+      seen = replies
+      draws++
+      return { html: '<p class="card" style="width:10px">卡</p>', state: '{"replies":{}}' }
+    })
+    const res = await s!.app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(seen).toEqual({
+      b: (await s!.post('/tbk/home/getbanner')).body,
+      h: (await s!.post('/tbk/home/gethome?page=1&pageSize=10')).body,
+    })
+    expect(res.body).toContain(
+      '<div id="app"><p class="card" style="width:10px">卡</p></div>' +
+        '<script type="application/json" id="app-state">{"replies":{}}</script>',
+    )
+    expect(res.body).not.toContain('launch')
+    expect(res.body).toContain(`<style>${CSS}</style>`)
+    expect(res.body).not.toContain('index-abc.css')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toMatch(new RegExp(`style-src 'self' [^;]*${escape(hash(CSS))}`))
+    expect(csp).toContain(`style-src-attr 'unsafe-hashes' ${hash('width:10px')}`)
+    // the inline script of index.html is still allowed by its own hash
+    expect(csp).toContain(hash('window.__early = {}'))
+    expect(warnings()).toEqual([])
+
+    // the same replies draw the same page: drawn once, compressed for who accepts it
+    const zipped = await s!.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(res.body)
+    expect(draws).toBe(1)
+    s!.app.db.prepare("UPDATE banners SET title = 'new' WHERE id = 1").run()
+    await s!.app.inject({ url: '/' })
+    expect(draws).toBe(2)
+  })
+
+  it.each([
+    [
+      'fails',
+      async () => Promise.reject(new Error('cannot draw the row')),
+      /failed: .*cannot draw/,
+    ],
+    [
+      'takes too long',
+      () => new Promise((r) => setTimeout(() => r({ html: '', state: '' }), 200)),
+      /over the 20 ms budget/,
+    ],
+  ])('sends the plain shell, and says why, when the drawing %s', async (_, draw, reason) => {
+    await serve(draw, { budgetMs: 20 })
+    const res = await s!.app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(INDEX)
+    expect(res.headers['content-security-policy']).not.toContain('unsafe-hashes')
+    expect(warnings()).toHaveLength(1)
+    expect(warnings()[0].reason).toMatch(reason)
+  })
+
+  it('leaves other screens, a switched-off renderer and its own code to the plain files', async () => {
+    const draw = async () => ({ html: '<p>drawn</p>', state: '{}' })
+    await serve(draw)
+    expect((await s!.app.inject({ url: '/pages/user/user' })).body).toBe(INDEX)
+    for (const url of ['/ssr/entry-server.js', '//ssr/entry-server.js', '/ssr/']) {
+      const res = await s!.app.inject({ url })
+      expect([403, 404]).toContain(res.statusCode)
+      expect(res.body).not.toContain('seedRequestsFor')
+    }
+    await s!.close()
+    await serve(draw, { enabled: false })
+    expect((await s!.app.inject({ url: '/' })).body).toBe(INDEX)
+    expect(warnings()).toEqual([])
+  })
+})
+
+describe('render settings', () => {
+  it.each([
+    [{}, { enabled: true, budgetMs: 50 }],
+    [
+      { SERVER_RENDER: 'off', SERVER_RENDER_BUDGET_MS: '120' },
+      { enabled: false, budgetMs: 120 },
+    ],
+    // Vite's and Vitest's own SSR variable is not ours
+    [{ SSR: 'true' }, { enabled: true, budgetMs: 50 }],
+  ])('read %j', (env, settings) => {
+    expect(renderSettingsFromEnv(env)).toEqual(settings)
+  })
+
+  it.each([
+    { SERVER_RENDER: 'no' },
+    { SERVER_RENDER_BUDGET_MS: '0' },
+    { SERVER_RENDER_BUDGET_MS: '5ms' },
+  ])('refuse %j', (env) => {
+    expect(() => renderSettingsFromEnv(env)).toThrow(/SERVER_RENDER/)
+  })
+})
+
+function escape(text: string) {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+}

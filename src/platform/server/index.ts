@@ -1,0 +1,44 @@
+// What a screen gets while the server draws it: no window, no storage, no network. Every
+// reply the first drawing needs was fetched by the server beforehand and seeded into the API
+// client, so a request reaching this HTTP client is a screen asking for more than its first
+// page, which the phone does once it has taken the page over.
+import type { Platform, ScreenWindow } from '../types'
+
+const offline = () => Promise.reject(new Error('no network while rendering on the server'))
+
+export function createServerPlatform(): Platform {
+  return {
+    http: { post: offline, upload: offline },
+    // the token lives in the phone's storage only: the server draws the logged-out frame
+    storage: {
+      getSync: () => '',
+      get: async () => ({ ok: false }),
+      set: async () => false,
+      remove: async () => false,
+    },
+    feedback: {
+      toast() {},
+      showLoading() {},
+      hideLoading() {},
+      confirm: async () => false,
+    },
+    launcher: {
+      openInApp: async () => 'missing',
+      openInBrowser() {},
+    },
+    clipboard: { copy: async () => false },
+    imagePicker: { pickImage: async () => null },
+  }
+}
+
+export function createServerWindow(): ScreenWindow {
+  return {
+    usableHeight: () => 0,
+    scrollTo() {},
+    startPullDownRefresh() {},
+    stopPullDownRefresh() {},
+    hideKeyboard() {},
+    nextRender: () => Promise.resolve(),
+    queryRects: async () => [],
+  }
+}

@@ -1,0 +1,48 @@
+// The server's side of the app: draws the screen a URL names, from replies the server fetched
+// beforehand, with the same shell, screens and state the phone then takes over.
+import { createSSRApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { seedRequest, type ReplySeed, type SeedRequest } from '../api/request'
+import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
+import { createServerPlatform, createServerWindow } from '../platform/server'
+import { createHost } from './boot'
+import { categoryToken } from '../app/config'
+import { routePath } from '../domain/routes'
+import { entryRoute, loadView } from './registry'
+import { STATE_ID, writePageState } from './page-state'
+import Shell from './Shell.vue'
+
+export { STATE_ID }
+
+/** the requests whose replies the screen at this path draws from; undefined: not drawn here */
+export function seedRequestsFor(pathname: string): SeedRequest[] | undefined {
+  const path = pathname.replace(/^\/+/, '').replace(/\/+$/, '')
+  if (path === '' || path === entryRoute)
+    return [seedRequest('getbanner'), seedRequest('gethome', { query: FEED_FIRST_PAGE })]
+  if (path === routePath('category')) return [seedRequest('cats', {}, categoryToken)]
+  return undefined
+}
+
+export interface Rendered {
+  /** the inside of #app */
+  html: string
+  /** the inside of the state block (script#app-state, JSON) */
+  state: string
+}
+
+/** `replies` by seed key, as the server answered the requests of seedRequestsFor */
+export async function render(url: string, replies: ReplySeed): Promise<Rendered> {
+  const host = createHost({
+    platform: createServerPlatform(),
+    seed: { ...replies },
+    url,
+    createWindow: createServerWindow,
+  })
+  host.start()
+  await Promise.all(host.screens.map((s) => loadView(s.page)))
+  const app = createSSRApp(Shell, { host })
+  // A screen that cannot be drawn fails the whole page: the server then sends the plain shell.
+  app.config.throwUnhandledErrorInProduction = true
+  const html = await renderToString(app)
+  return { html, state: writePageState(replies) }
+}
