@@ -35,7 +35,8 @@ export default defineConfig(({ mode }) => {
     ],
     css: { postcss: { plugins: [rpx(), localFonts()] } },
     optimizeDeps: { include: ['vant'] },
-    build: { target: 'es2020', assetsInlineLimit: 0 },
+    // the manifest tells the server which chunk and styles a drawn screen needs
+    build: { target: 'es2020', assetsInlineLimit: 0, manifest: true },
     // `npm run dev` serves the app only; the API comes from a reference server
     // (`npm start`, or DEV_API_URL). The key also matches the "//tbk/..." paths.
     server: {

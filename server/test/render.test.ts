@@ -18,12 +18,23 @@ const INDEX = `<!doctype html><html><head>
 const ENTRY = `
 export const STATE_ID = 'app-state'
 export function seedRequestsFor(path) {
+  if (path === '/pages/category/category') return []
   return path === '/' ? [{ key: 'b', path: '/tbk/home/getbanner', body: '' },
     { key: 'h', path: 'tbk/home/gethome?page=1&pageSize=10', body: '' }] : undefined
 }
 export async function render(url, replies) {
   return globalThis.__draw(url, replies)
 }`
+
+const SCREEN_CSS = '.tile{color:blue}'
+const MANIFEST = {
+  'index.html': { file: 'assets/index-abc.js', isEntry: true, css: ['assets/index-abc.css'] },
+  'src/pages/category/category.vue': {
+    file: 'assets/category-x.js',
+    imports: ['index.html'],
+    css: ['assets/category-x.css'],
+  },
+}
 
 type Draw = (url: string, replies: Record<string, string>) => Promise<unknown>
 const scripted = globalThis as { __draw?: Draw }
@@ -46,6 +57,11 @@ async function serve(draw: Draw, render: Partial<RenderSettings> = {}) {
   writeFileSync(join(dist, 'assets', 'index-abc.css'), CSS)
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
   writeFileSync(join(dist, 'ssr', 'entry-server.js'), ENTRY)
+  // a screen of its own chunk, as the build's manifest names it
+  mkdirSync(join(dist, '.vite'))
+  writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(MANIFEST))
+  writeFileSync(join(dist, 'assets', 'category-x.css'), SCREEN_CSS)
+  writeFileSync(join(dist, 'assets', 'category-x.js'), 'export {}')
   s = await startServer({ dataDir, distDir: dist, render })
   return s
 }
@@ -53,6 +69,20 @@ async function serve(draw: Draw, render: Partial<RenderSettings> = {}) {
 const warnings = () => s!.logs.filter((l) => l.msg === 'sent the plain shell: drawing failed')
 
 describe('the entry screen drawn by the server', () => {
+  it('a screen of its own chunk comes with its styles inlined and its code preloaded', async () => {
+    await serve(async () => ({ html: '<p class="tile">女装</p>', state: '{}' }))
+    const res = await s!.app.inject({ url: '/pages/category/category' })
+    const head = res.body.slice(0, res.body.indexOf('</head>'))
+    expect(head).toContain(`<style>${SCREEN_CSS}</style>`)
+    expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/category-x.js">')
+    // the entry's own chunk is already loading through its script tag
+    expect(head).not.toContain('modulepreload" crossorigin href="/assets/index-abc.js"')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toMatch(new RegExp(`style-src [^;]*${escape(hash(SCREEN_CSS))}`))
+    expect((await s!.app.inject({ url: '/' })).body).not.toContain(SCREEN_CSS)
+    expect((await s!.app.inject({ url: '/.vite/manifest.json' })).statusCode).toBe(404)
+  })
+
   it('comes drawn from the endpoints’ own replies, without the launch image, its styles allowed by hash', async () => {
     let seen: Record<string, string> = {}
     let draws = 0
@@ -86,7 +116,7 @@ describe('the entry screen drawn by the server', () => {
     expect(zipped.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(res.body)
     expect(draws).toBe(1)
-    s!.app.db.prepare("UPDATE banners SET title = 'new' WHERE id = 1").run()
+    await s!.app.db.updateTable('banners').set({ title: 'new' }).where('id', '=', 1).execute()
     await s!.app.inject({ url: '/' })
     expect(draws).toBe(2)
   })

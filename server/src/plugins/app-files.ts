@@ -48,8 +48,8 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     index: false,
     // the build leaves .br/.gz beside each text file
     preCompressed: true,
-    // the render entry is the server's own code
-    allowedPath: (path) => !/^\/+ssr(\/|$)/.test(path),
+    // the render entry and the build's manifest are the server's own
+    allowedPath: (path) => !/^\/+(ssr|\.vite)(\/|$)/.test(path),
     setHeaders(reply, sent) {
       const path = sent.replace(/\.(br|gz)$/, '')
       if (path.startsWith(assets))
@@ -68,7 +68,7 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
         if (typeof policy === 'string')
           reply.header(
             'content-security-policy',
-            widenPolicy(policy, template?.styleHash, drawn.styleAttrs),
+            widenPolicy(policy, drawn.styleHashes, drawn.styleAttrs),
           )
         const encoding = encodingFor(req)
         if (encoding !== 'identity') reply.header('content-encoding', encoding)

@@ -41,9 +41,70 @@ export function pageTemplate(distDir: string, html: string): PageTemplate | unde
   return { head: head + '<div id="app">', tail: '</div>' + tail, styleHash }
 }
 
-/** the page with a drawing in #app and its state block right after */
-export function fillTemplate(t: PageTemplate, html: string, stateBlock: string): string {
-  return t.head + html + '</div>' + stateBlock + t.tail.slice('</div>'.length)
+/** the page with a drawing in #app, its state block right after, and `extraHead` before </head> */
+export function fillTemplate(
+  t: PageTemplate,
+  html: string,
+  stateBlock: string,
+  extraHead = '',
+): string {
+  const head = extraHead ? t.head.replace('</head>', () => extraHead + '</head>') : t.head
+  return head + html + '</div>' + stateBlock + t.tail.slice('</div>'.length)
+}
+
+interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+  isEntry?: boolean
+}
+
+export interface ScreenAssets {
+  /** `<style>` and `<link rel="modulepreload">` tags for the head */
+  head: string
+  /** CSP sources of the inlined styles */
+  styleHashes: string[]
+}
+
+/**
+ * A screen that is a chunk of its own (not in the entry) needs its styles before it is
+ * drawn, or the drawing shows unstyled until the phone has fetched them; its code is
+ * preloaded so the app takes the page over sooner. Read from the build's manifest.
+ */
+export function screenAssets(distDir: string): (pathname: string) => ScreenAssets {
+  const file = join(distDir, '.vite', 'manifest.json')
+  const manifest: Record<string, ManifestChunk> = existsSync(file)
+    ? JSON.parse(readFileSync(file, 'utf8'))
+    : {}
+  const known = new Map<string, ScreenAssets>()
+  const none: ScreenAssets = { head: '', styleHashes: [] }
+  return (pathname) => {
+    const m = /^\/pages\/([\w-]+)\/([\w-]+)$/.exec(pathname)
+    const chunk = m && manifest[`src/pages/${m[1]}/${m[2]}.vue`]
+    if (!chunk || chunk.isEntry) return none
+    const cached = known.get(pathname)
+    if (cached) return cached
+    const css = new Set<string>()
+    const js = new Set<string>()
+    const visit = (c: ManifestChunk) => {
+      if (c.isEntry || js.has(c.file)) return
+      js.add(c.file)
+      for (const f of c.css ?? []) css.add(f)
+      for (const i of c.imports ?? []) if (manifest[i]) visit(manifest[i])
+    }
+    visit(chunk)
+    const styles = [...css]
+      .map((f) => readFileSync(join(distDir, f), 'utf8'))
+      .filter((text) => !/<\/style/i.test(text))
+    const assets: ScreenAssets = {
+      head:
+        styles.map((text) => `<style>${text}</style>`).join('') +
+        [...js].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join(''),
+      styleHashes: styles.map(sha256),
+    }
+    known.set(pathname, assets)
+    return assets
+  }
 }
 
 const ENTITIES: Record<string, string> = {
@@ -67,9 +128,10 @@ export function styleAttributeHashes(html: string): string[] {
 }
 
 /** the page's policy, allowing what the drawing inlines */
-export function widenPolicy(policy: string, styleHash: string | undefined, attrs: string[]) {
+export function widenPolicy(policy: string, styleHashes: string[], attrs: string[]) {
   const parts = policy.split(';').map((p) => p.trim())
-  const out = parts.map((p) => (styleHash && /^style-src\s/.test(p) ? `${p} ${styleHash}` : p))
+  const styles = styleHashes.join(' ')
+  const out = parts.map((p) => (styles && /^style-src\s/.test(p) ? `${p} ${styles}` : p))
   if (attrs.length) out.push(`style-src-attr 'unsafe-hashes' ${attrs.join(' ')}`)
   return out.filter(Boolean).join(';')
 }

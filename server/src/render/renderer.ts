@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { fillTemplate, styleAttributeHashes, type PageTemplate } from './page.ts'
+import { fillTemplate, screenAssets, styleAttributeHashes, type PageTemplate } from './page.ts'
 import type { RenderSettings } from './settings.ts'
 
 interface SeedRequest {
@@ -27,6 +27,8 @@ export interface DrawnPage {
   kind: 'page'
   html: string
   styleAttrs: string[]
+  /** CSP sources of the styles inlined for this page (the entry's included) */
+  styleHashes: string[]
   /** the page in that content encoding, compressed once per drawing */
   encoded(encoding: Encoding): Buffer | string
 }
@@ -51,6 +53,7 @@ function drawnPage(html: string): DrawnPage {
     kind: 'page',
     html,
     styleAttrs: [],
+    styleHashes: [],
     encoded(encoding) {
       let body = encodings.get(encoding)
       if (body === undefined) {
@@ -115,6 +118,7 @@ export async function loadRenderer(
     return replies
   }
 
+  const assetsFor = screenAssets(distDir)
   const kept = new Map<string, DrawnPage>()
   async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
     const replies = await seed(requests)
@@ -122,14 +126,17 @@ export async function loadRenderer(
     const known = kept.get(key)
     if (known) return known
     const drawn = await entry.render(url, replies)
+    const screen = assetsFor(url.split('?')[0])
     const page = drawnPage(
       fillTemplate(
         template,
         drawn.html,
         `<script type="application/json" id="${entry.STATE_ID}">${drawn.state}</script>`,
+        screen.head,
       ),
     )
     page.styleAttrs = styleAttributeHashes(drawn.html)
+    page.styleHashes = [...(template.styleHash ? [template.styleHash] : []), ...screen.styleHashes]
     if (kept.size >= KEEP) kept.delete(kept.keys().next().value!)
     kept.set(key, page)
     return page
