@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { migrate, type Engine } from './migrate.ts'
 import type { DB } from './schema.ts'
 import { CachingSqliteDialect } from './sqlite-dialect.ts'
+import { runDirectly } from '../repositories/db.ts'
 import type { DbSync } from '../lib/serving-config.ts'
 
 export type { DbSync, Engine }
@@ -82,7 +83,9 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     return database
   }
   const sqlite = openSqliteFile(opts.dataDir, opts)
-  const db = new Kysely<DB>({ dialect: new CachingSqliteDialect(sqlite) })
+  const dialect = new CachingSqliteDialect(sqlite)
+  const db = new Kysely<DB>({ dialect })
+  runDirectly(db, (query) => dialect.runNow(query))
   const database: Database = {
     db,
     engine: 'sqlite',

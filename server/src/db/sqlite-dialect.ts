@@ -35,6 +35,10 @@ class Connection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.executeNow(query)
+  }
+
+  executeNow<R>(query: CompiledQuery): QueryResult<R> {
     const s = this.statement(query.sql)
     const params = query.parameters as unknown[]
     if (s.reader) return { rows: s.all(...params) as R[] }
@@ -53,8 +57,8 @@ class Connection implements DatabaseConnection {
 
 /** One connection, handed to one caller at a time (a transaction holds it to its end). */
 class SqliteDriver implements Driver {
-  private readonly connection: Connection
-  private held: Promise<void> | undefined
+  readonly connection: Connection
+  held: Promise<void> | undefined
   private release: (() => void) | undefined
 
   constructor(private readonly db: Database.Database) {
@@ -93,9 +97,21 @@ class SqliteDriver implements Driver {
 }
 
 export class CachingSqliteDialect implements Dialect {
-  constructor(private readonly db: Database.Database) {}
+  private readonly driver: SqliteDriver
+  constructor(db: Database.Database) {
+    this.driver = new SqliteDriver(db)
+  }
   createDriver(): Driver {
-    return new SqliteDriver(this.db)
+    return this.driver
+  }
+  /**
+   * Runs a query at once, without Kysely's executor and its chain of promises, unless a
+   * transaction holds the connection (undefined then: the caller queues like any other).
+   * The hot reads take this path; it is what a hand-prepared statement costs.
+   */
+  runNow<R>(query: CompiledQuery): R[] | undefined {
+    if (this.driver.held) return undefined
+    return this.driver.connection.executeNow<R>(query).rows
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()

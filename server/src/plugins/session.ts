@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { NOT_LOGGED_IN } from '../lib/envelope.ts'
 import { newToken, sha256 } from '../lib/secret.ts'
+import type { Maybe } from '../repositories/db.ts'
 import type { UserRow } from '../repositories/users.ts'
 
 export type { UserRow }
@@ -9,8 +10,8 @@ export type { UserRow }
 export interface Sessions {
   /** Issues a new bearer token; only its hash is stored. The user's oldest sessions past the cap end. */
   create(userId: number): Promise<string>
-  /** The user whose valid token the request's `token` header carries. */
-  user(request: FastifyRequest): Promise<UserRow | undefined>
+  /** The user whose valid token the request's `token` header carries (at once on SQLite). */
+  user(request: FastifyRequest): Maybe<UserRow | undefined>
   /** The stored form of the request's token, if it carries one. */
   tokenHash(request: FastifyRequest): string | undefined
 }
@@ -51,16 +52,19 @@ export default fp(
         await repo.create(sha256(token), userId, times(), app.limits.sessionsPerUser)
         return token
       },
-      async user(request) {
+      user(request) {
         const token = tokenOf(request)
         if (token === undefined) return undefined
         const hash = sha256(token)
         const t = times()
-        const row = await repo.find(hash, t)
-        if (!row) return undefined
-        const { last_used_at, ...user } = row
-        if (t.now - last_used_at >= TOUCH_EVERY_MS) await repo.touch(hash, t.now)
-        return user
+        const found = (row: (UserRow & { last_used_at: number }) | undefined) => {
+          if (!row) return undefined
+          const { last_used_at, ...user } = row
+          if (t.now - last_used_at < TOUCH_EVERY_MS) return user
+          return repo.touch(hash, t.now).then(() => user)
+        }
+        const row = repo.find(hash, t)
+        return row instanceof Promise ? row.then(found) : found(row)
       },
       tokenHash(request) {
         const token = tokenOf(request)
@@ -77,10 +81,23 @@ export default fp(
  */
 export function signedIn(routes: FastifyPluginAsync[]) {
   return async (app: FastifyInstance) => {
-    app.addHook('preHandler', async (request, reply) => {
-      const user = await app.sessions.user(request)
-      if (!user) return reply.send(NOT_LOGGED_IN)
-      request.user = user
+    // A callback hook: on SQLite the lookup answers at once, and an async hook would cost the
+    // signed-in requests a chain of promises each.
+    app.addHook('preHandler', (request, reply, done) => {
+      const admit = (user: UserRow | undefined) => {
+        if (user) {
+          request.user = user
+          done()
+        } else reply.send(NOT_LOGGED_IN)
+      }
+      let found
+      try {
+        found = app.sessions.user(request)
+      } catch (err) {
+        return done(err as Error)
+      }
+      if (found instanceof Promise) found.then(admit, done)
+      else admit(found)
     })
     for (const r of routes) await app.register(r)
   }

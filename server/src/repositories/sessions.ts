@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { compiledOnce, type Q } from './db.ts'
+import { compiledOnce, type Maybe, type Q } from './db.ts'
 import { USER_COLUMNS, type UserRow } from './users.ts'
 
 export interface SessionTimes {
@@ -68,11 +68,9 @@ export function sessionsRepository(db: Kysely<DB>) {
 
     // Lifetime and idle time are judged from the stored times, so a changed setting holds for
     // sessions issued before it.
-    async find(
-      hash: string,
-      t: SessionTimes,
-    ): Promise<(UserRow & { last_used_at: number }) | undefined> {
-      return (await find(hash, t.now - t.ttlMs, t.now - t.idleMs))[0]
+    find(hash: string, t: SessionTimes): Maybe<(UserRow & { last_used_at: number }) | undefined> {
+      const rows = find(hash, t.now - t.ttlMs, t.now - t.idleMs)
+      return rows instanceof Promise ? rows.then((r) => r[0]) : rows[0]
     },
 
     touch: (hash: string, now: number) =>
