@@ -85,7 +85,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const sqlite = openSqliteFile(opts.dataDir, opts)
   const dialect = new CachingSqliteDialect(sqlite)
   const db = new Kysely<DB>({ dialect })
-  runDirectly(db, (query) => dialect.runNow(query))
+  runDirectly(db, dialect.direct)
   const database: Database = {
     db,
     engine: 'sqlite',

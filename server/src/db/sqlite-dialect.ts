@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { WAIT, type DirectRunner } from '../repositories/db.ts'
 
 // Kysely's own better-sqlite3 driver prepares every statement again on every call and opens
 // transactions with a plain BEGIN. This one keeps prepared statements by their text (the hot
@@ -23,7 +24,7 @@ class Connection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>()
   constructor(private readonly db: Database.Database) {}
 
-  private statement(text: string): Database.Statement {
+  statement(text: string): Database.Statement {
     let s = this.statements.get(text)
     if (s === undefined) {
       s = this.db.prepare(text)
@@ -105,13 +106,15 @@ export class CachingSqliteDialect implements Dialect {
     return this.driver
   }
   /**
-   * Runs a query at once, without Kysely's executor and its chain of promises, unless a
-   * transaction holds the connection (undefined then: the caller queues like any other).
-   * The hot reads take this path; it is what a hand-prepared statement costs.
+   * Runs statements at once, without Kysely's executor and its chain of promises, unless a
+   * transaction holds the connection (WAIT then: the caller queues like any other). The hot
+   * reads take this path; it is what a hand-prepared statement costs.
    */
-  runNow<R>(query: CompiledQuery): R[] | undefined {
-    if (this.driver.held) return undefined
-    return this.driver.connection.executeNow<R>(query).rows
+  readonly direct: DirectRunner = {
+    all: (sql, params) =>
+      this.driver.held ? WAIT : this.driver.connection.statement(sql).all(...params),
+    get: (sql, params) =>
+      this.driver.held ? WAIT : this.driver.connection.statement(sql).get(...params),
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()

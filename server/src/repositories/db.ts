@@ -14,14 +14,21 @@ export function isUniqueViolation(err: unknown): boolean {
   )
 }
 
-/** Runs a compiled query synchronously, or answers undefined when it has to wait its turn. */
-export type RunNow = <R>(query: CompiledQuery) => R[] | undefined
+/** What a direct runner answers when a transaction holds the connection: queue as usual. */
+export const WAIT = Symbol('wait')
 
-const runners = new WeakMap<Kysely<DB>, RunNow>()
+/** Runs statements synchronously, where the engine can (SQLite: better-sqlite3). */
+export interface DirectRunner {
+  all(sql: string, params: readonly unknown[]): unknown[] | typeof WAIT
+  /** the first row only */
+  get(sql: string, params: readonly unknown[]): unknown
+}
 
-/** Lets the hot queries on `db` skip the executor (SQLite: better-sqlite3 is synchronous). */
-export function runDirectly(db: Kysely<DB>, run: RunNow): void {
-  runners.set(db, run)
+const runners = new WeakMap<Kysely<DB>, DirectRunner>()
+
+/** Lets the hot queries on `db` skip Kysely's executor and its chain of promises. */
+export function runDirectly(db: Kysely<DB>, runner: DirectRunner): void {
+  runners.set(db, runner)
 }
 
 /** A value now, or later: the hot paths answer without a promise when the engine can. */
@@ -32,19 +39,53 @@ export type Maybe<T> = T | Promise<T>
  * a query on every call otherwise, which costs more than SQLite takes to answer a hot one.
  * `build` receives stand-ins for the parameters and must use each exactly as a value.
  */
+function compileWith<A extends unknown[]>(
+  arity: number,
+  build: (...params: A) => Compilable<unknown>,
+): { compiled: CompiledQuery; parameters: (args: A) => readonly unknown[] } {
+  const stand = Array.from({ length: arity }, (_, i) => `\u0000param ${i}\u0000`) as A
+  const compiled = build(...stand).compile()
+  // Where each compiled parameter comes from: an argument's position, or -1 for a constant.
+  const from = compiled.parameters.map((p) => stand.indexOf(p))
+  const inOrder = from.length === arity && from.every((i, k) => i === k)
+  return {
+    compiled,
+    parameters: inOrder
+      ? (args) => args
+      : (args) => from.map((i, k) => (i >= 0 ? args[i] : compiled.parameters[k])),
+  }
+}
+
+/** Every row of a query compiled once (see compileWith). */
 export function compiledOnce<A extends unknown[], R>(
   db: Kysely<DB>,
   arity: A['length'],
   build: (...params: A) => Compilable<R>,
 ): (...args: A) => Maybe<R[]> {
-  const stand = Array.from({ length: arity }, (_, i) => `\u0000param ${i}\u0000`) as A
-  const compiled = build(...stand).compile()
-  // Where each compiled parameter comes from: an argument's position, or -1 for a constant.
-  const from = compiled.parameters.map((p) => stand.indexOf(p))
-  const runNow = runners.get(db)
+  const { compiled, parameters } = compileWith(arity, build)
+  const direct = runners.get(db)
+  const { sql } = compiled
   return (...args) => {
-    const parameters = from.map((i, k) => (i >= 0 ? args[i] : compiled.parameters[k]))
-    const query = { ...compiled, parameters }
-    return runNow?.<R>(query) ?? db.executeQuery<R>(query).then((r) => r.rows)
+    const params = parameters(args)
+    const rows = direct ? direct.all(sql, params) : WAIT
+    if (rows !== WAIT) return rows as R[]
+    return db.executeQuery<R>({ ...compiled, parameters: params }).then((r) => r.rows)
+  }
+}
+
+/** The first row of a query compiled once, or undefined (see compileWith). */
+export function compiledFirst<A extends unknown[], R>(
+  db: Kysely<DB>,
+  arity: A['length'],
+  build: (...params: A) => Compilable<R>,
+): (...args: A) => Maybe<R | undefined> {
+  const { compiled, parameters } = compileWith(arity, build)
+  const direct = runners.get(db)
+  const { sql } = compiled
+  return (...args) => {
+    const params = parameters(args)
+    const row = direct ? direct.get(sql, params) : WAIT
+    if (row !== WAIT) return row as R | undefined
+    return db.executeQuery<R>({ ...compiled, parameters: params }).then((r) => r.rows[0])
   }
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { compiledOnce, type Maybe, type Q } from './db.ts'
+import { compiledFirst, type Maybe, type Q } from './db.ts'
 import { USER_COLUMNS, type UserRow } from './users.ts'
 
 export interface SessionTimes {
@@ -22,7 +22,7 @@ export function sessionsRepository(db: Kysely<DB>) {
       .execute()
 
   // Every signed-in request runs this one.
-  const find = compiledOnce(db, 3, (hash: string, createdAfter: number, usedAfter: number) =>
+  const find = compiledFirst(db, 3, (hash: string, createdAfter: number, usedAfter: number) =>
     db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
@@ -69,8 +69,7 @@ export function sessionsRepository(db: Kysely<DB>) {
     // Lifetime and idle time are judged from the stored times, so a changed setting holds for
     // sessions issued before it.
     find(hash: string, t: SessionTimes): Maybe<(UserRow & { last_used_at: number }) | undefined> {
-      const rows = find(hash, t.now - t.ttlMs, t.now - t.idleMs)
-      return rows instanceof Promise ? rows.then((r) => r[0]) : rows[0]
+      return find(hash, t.now - t.ttlMs, t.now - t.idleMs)
     },
 
     touch: (hash: string, now: number) =>
