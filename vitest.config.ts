@@ -9,8 +9,13 @@ const server = {
 }
 
 // The server suite runs again on a real PostgreSQL wherever one is installed.
-const postgres = process.env.MALL_TEST_POSTGRES !== '0' && findPostgresBin() !== undefined
-if (!postgres) console.warn(`\n${POSTGRES_SKIPPED}\n`)
+const off = process.env.MALL_TEST_POSTGRES === '0'
+const postgres = !off && findPostgresBin() !== undefined
+// said once, though the config is read more than once per run
+if (!postgres && !process.env.MALL_TEST_POSTGRES_NOTED) {
+  process.env.MALL_TEST_POSTGRES_NOTED = '1'
+  console.warn(`\n${off ? 'PostgreSQL tests skipped (MALL_TEST_POSTGRES=0)' : POSTGRES_SKIPPED}\n`)
+}
 
 export default defineConfig({
   plugins: [vue()],
