@@ -1,5 +1,21 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { findPostgresBin, POSTGRES_SKIPPED } from './server/test/postgres.ts'
+
+const server = {
+  include: ['server/test/**/*.test.ts'],
+  environment: 'node' as const,
+  pool: 'forks' as const,
+}
+
+// The server suite runs again on a real PostgreSQL wherever one is installed.
+const off = process.env.MALL_TEST_POSTGRES === '0'
+const postgres = !off && findPostgresBin() !== undefined
+// said once, though the config is read more than once per run
+if (!postgres && !process.env.MALL_TEST_POSTGRES_NOTED) {
+  process.env.MALL_TEST_POSTGRES_NOTED = '1'
+  console.warn(`\n${off ? 'PostgreSQL tests skipped (MALL_TEST_POSTGRES=0)' : POSTGRES_SKIPPED}\n`)
+}
 
 export default defineConfig({
   plugins: [vue()],
@@ -13,14 +29,19 @@ export default defineConfig({
         // build-time code: the plugins that write into index.html
         test: { name: 'build', include: ['scripts/**/*.test.ts'], environment: 'node' },
       },
-      {
-        test: {
-          name: 'server',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-        },
-      },
+      { test: { name: 'server', ...server } },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                ...server,
+                env: { MALL_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/test/postgres.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

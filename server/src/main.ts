@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { DEMO_TEL } from './db/seed.ts'
+import { isDatabaseUnavailable } from './repositories/db.ts'
 
 const config = loadConfig(process.env)
 const logger = { level: process.env.LOG_LEVEL || 'info' }
@@ -13,6 +14,37 @@ const requested =
   process.env.WORKERS === 'auto' ? availableParallelism() : Number(process.env.WORKERS || 1)
 if (!Number.isInteger(requested) || requested < 1)
   throw new Error('WORKERS must be a whole number ≥ 1 or "auto"')
+
+/** Exit code when the database cannot be reached or opened at start-up. */
+const NO_DATABASE = 2
+
+/** The app, or one line saying why the database could not be reached, and the exit. */
+async function build(): Promise<Awaited<ReturnType<typeof buildApp>>> {
+  try {
+    return await buildApp({ ...config, logger })
+  } catch (err) {
+    const e = err as { code?: string; message?: string; errors?: Array<{ message?: string }> }
+    // not there, refusing us, or no such database / role (3D000, 28xxx)
+    const reachable = !isDatabaseUnavailable(err) && !/^(3D000|28)/.test(String(e.code ?? ''))
+    const sqlite = /^SQLITE_(CANTOPEN|READONLY|PERM|NOTADB)/.test(String(e.code ?? ''))
+    if (reachable && !sqlite) throw err
+    // a refused connection to a name with several addresses reports each, in `errors`
+    const why = e.message || e.errors?.map((x) => x.message).join('; ') || String(e.code)
+    const where = config.databaseUrl ? withoutPassword(config.databaseUrl) : config.dataDir
+    console.error(`cannot open the database (${where}): ${why}`)
+    process.exit(NO_DATABASE)
+  }
+}
+
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'DATABASE_URL'
+  }
+}
 
 function onSignals(close: () => Promise<unknown>, log: (msg: string) => void) {
   let closing = false
@@ -41,7 +73,7 @@ function announce(port: number, generated: string | undefined, workers: number) 
 
 if (requested > 1 && cluster.isPrimary) {
   // The schema and the seed are made once, here, before any worker opens the database.
-  const setup = await buildApp({ ...config, logger })
+  const setup = await build()
   const generated = setup.seed.generatedDemoPassword
   await setup.close()
   const workers = Array.from({ length: requested }, () => cluster.fork())
@@ -75,7 +107,7 @@ if (requested > 1 && cluster.isPrimary) {
     (msg) => console.log(msg),
   )
 } else {
-  const app = await buildApp({ ...config, logger })
+  const app = await build()
   onSignals(
     () => app.close(),
     (msg) => app.log.info(msg),

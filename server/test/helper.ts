@@ -1,16 +1,51 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { RawBuilder } from 'kysely'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
+import { TEMPLATE_DB } from './postgres.ts'
+
+/** The `server-pg` project runs every server test on PostgreSQL; `server` on SQLite. */
+export const onPostgres = process.env.MALL_TEST_ENGINE === 'postgres'
+
+/**
+ * The database of a test server's data dir: on PostgreSQL a new one per data dir, made from
+ * the migrated template, and found again when a test restarts a server on the same dir.
+ */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined
+  const known = databases.get(dataDir)
+  if (known) return known
+  const base = inject('postgresBase')
+  const name = `mall_${randomBytes(8).toString('hex')}`
+  const admin = new pg.Client({ connectionString: `${base}postgres` })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`)
+  } finally {
+    await admin.end()
+  }
+  databases.set(dataDir, base + name)
+  return base + name
+}
+const databases = new Map<string, string>()
+
+/** The environment a server or import process started by a test needs to share its database. */
+export const databaseEnv = (s: { databaseUrl: string | undefined }) =>
+  s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}
 
 export const DEMO = { tel: '13800138000', password: 'demo123456' }
 
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
+  /** the PostgreSQL database it runs on (server-pg), else undefined: SQLite in dataDir */
+  databaseUrl: string | undefined
   logs: Array<Record<string, unknown>>
   /** moves the server's clock */
   advance(ms: number): void
@@ -60,7 +95,9 @@ export async function startServer(
     },
   })
   let offset = 0
+  const databaseUrl = opts.databaseUrl ?? (await databaseUrlFor(dataDir))
   const app = await buildApp({
+    databaseUrl,
     demoPassword: DEMO.password,
     distDir: join(dataDir, 'no-dist'),
     now: () => Date.now() + offset,
@@ -81,6 +118,7 @@ export async function startServer(
   const server: TestServer = {
     app,
     dataDir,
+    databaseUrl,
     logs,
     advance: (ms) => void (offset += ms),
     post,

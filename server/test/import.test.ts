@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource } from '../src/catalogue/import.ts'
 import { parseCsv, readSource } from '../src/catalogue/source.ts'
-import { rows, startServer, type TestServer } from './helper.ts'
+import { databaseEnv, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -132,7 +132,12 @@ describe('import files', () => {
     const bad = join(s.dataDir, 'bad.csv')
     writeFileSync(good, '\ufeffname,price,category\n命令行商品,12.5,家居/拖鞋\n')
     writeFileSync(bad, 'name,price\n好,1\n坏,x\n')
-    const env = { ...process.env, DATA_DIR: s.dataDir, DEMO_PASSWORD: 'demo123456' }
+    const env = {
+      ...process.env,
+      ...databaseEnv(s),
+      DATA_DIR: s.dataDir,
+      DEMO_PASSWORD: 'demo123456',
+    }
     const tsx = join(process.cwd(), 'node_modules/.bin/tsx')
     const search = async () =>
       (

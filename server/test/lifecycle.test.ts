@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { rows, startServer, type TestServer } from './helper.ts'
+import { databaseEnv, databaseUrlFor, rows, startServer, type TestServer } from './helper.ts'
 
 describe('data directory', () => {
   it('keeps users, sessions and the catalogue across a restart and seeds only once', async () => {
@@ -186,9 +186,11 @@ describe('several worker processes', () => {
     const { spawn } = await import('node:child_process')
     const dataDir = mkdtempSync(join(tmpdir(), 'mall-workers-'))
     const port = 20000 + Math.floor(Math.random() * 20000)
+    const databaseUrl = await databaseUrlFor(dataDir)
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {
         ...process.env,
+        ...databaseEnv({ databaseUrl }),
         WORKERS: '2',
         PORT: String(port),
         DATA_DIR: dataDir,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { startServer, type TestServer } from './helper.ts'
+import { sql } from 'kysely'
+import { onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -42,6 +43,12 @@ async function upload(data: Buffer, field = 'upfile', filename = 'a.png', type =
   })
 }
 
+/** The pictures kept: files beside the SQLite database, rows of the shared one. */
+async function stored(): Promise<string[]> {
+  if (!onPostgres) return readdirSync(join(s.dataDir, 'uploads'))
+  return (await rows(s, sql<{ name: string }>`SELECT name FROM uploads`)).map((r) => r.name)
+}
+
 describe('avatar upload', () => {
   it.each([
     ['PNG', PNG, 'image/png'],
@@ -74,7 +81,7 @@ describe('avatar upload', () => {
     const res = await upload(data)
     expect(res.statusCode).toBe(status)
     expect(res.json().code).not.toBe(200)
-    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it('refuses broken or crowded multipart bodies as the client’s fault', async () => {
@@ -120,8 +127,9 @@ describe('avatar upload', () => {
     const replies = await Promise.all(Array.from({ length: 45 }, () => upload(PNG)))
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(30)
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(15)
+    expect(await stored()).toHaveLength(30)
+    if (onPostgres) return
     const dir = join(s.dataDir, 'uploads')
-    expect(readdirSync(dir)).toHaveLength(30)
     for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600)
   })
 
@@ -139,20 +147,24 @@ describe('avatar upload', () => {
     expect((await upload(big)).statusCode).toBe(200)
   })
 
-  it('sweeps what a crash left behind, but not files another process is writing now', async () => {
-    const dir = join(s.dataDir, 'uploads')
-    const kept = (await upload(PNG)).json().data.url.split('/').pop() as string
-    const stale = [
-      '0123456789abcdef0123456789abcdef.png',
-      'fedcba9876543210fedcba9876543210.png.part',
-    ]
-    const fresh = ['00112233445566778899aabbccddeeff.jpg.part']
-    for (const name of [...stale, ...fresh]) writeFileSync(join(dir, name), PNG)
-    const hourAgo = new Date(Date.now() - 3600_000 - 1000)
-    for (const name of stale) utimesSync(join(dir, name), hourAgo, hourAgo)
-    expect(await s.app.uploads.sweep()).toBe(2)
-    expect(readdirSync(dir).sort()).toEqual([kept, ...fresh].sort())
-  })
+  // files beside the SQLite database; the shared database writes a picture in one statement
+  it.skipIf(onPostgres)(
+    'sweeps what a crash left behind, but not files another process is writing now',
+    async () => {
+      const dir = join(s.dataDir, 'uploads')
+      const kept = (await upload(PNG)).json().data.url.split('/').pop() as string
+      const stale = [
+        '0123456789abcdef0123456789abcdef.png',
+        'fedcba9876543210fedcba9876543210.png.part',
+      ]
+      const fresh = ['00112233445566778899aabbccddeeff.jpg.part']
+      for (const name of [...stale, ...fresh]) writeFileSync(join(dir, name), PNG)
+      const hourAgo = new Date(Date.now() - 3600_000 - 1000)
+      for (const name of stale) utimesSync(join(dir, name), hourAgo, hourAgo)
+      expect(await s.app.uploads.sweep()).toBe(2)
+      expect(readdirSync(dir).sort()).toEqual([kept, ...fresh].sort())
+    },
+  )
 
   it('saves an uploaded avatar, keeps it on an empty head_img, and drops unused pictures after a day', async () => {
     const token = await s.login()
@@ -168,13 +180,11 @@ describe('avatar upload', () => {
       head_img: used.host_url,
     })
 
-    const dir = join(s.dataDir, 'uploads')
     s.advance(23 * 3600_000)
     expect(await s.app.uploads.sweep()).toBe(0)
     s.advance(2 * 3600_000)
     expect(await s.app.uploads.sweep()).toBe(1)
-    expect(existsSync(join(dir, used.url.split('/').pop()!))).toBe(true)
-    expect(existsSync(join(dir, unused.url.split('/').pop()!))).toBe(false)
+    expect(await stored()).toEqual([used.url.split('/').pop()])
     expect((await s.app.inject({ method: 'GET', url: unused.url })).statusCode).toBe(404)
   })
 

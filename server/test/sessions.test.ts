@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { sha256 } from '../src/lib/secret.ts'
 import type { LimitSettings } from '../src/plugins/limits.ts'
-import { DEMO, startServer, type TestServer } from './helper.ts'
+import { DEMO, onPostgres, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -87,25 +87,29 @@ describe('sessions', () => {
     expect(await lastUsed()).toBeGreaterThan(first)
   })
 
-  it('keeps the sessions of a database made before the idle time existed', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mall-test-'))
-    const old = new Database(join(dataDir, 'mall.sqlite'))
-    old.exec(migrations[0].sqlite)
-    old.pragma('user_version = 1')
-    const now = Date.now()
-    old
-      .prepare(
-        `INSERT INTO users (id, tel, password_hash, invite_code, created_at)
+  // an upgrade of an old SQLite data dir
+  it.skipIf(onPostgres)(
+    'keeps the sessions of a database made before the idle time existed',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'mall-test-'))
+      const old = new Database(join(dataDir, 'mall.sqlite'))
+      old.exec(migrations[0].sqlite)
+      old.pragma('user_version = 1')
+      const now = Date.now()
+      old
+        .prepare(
+          `INSERT INTO users (id, tel, password_hash, invite_code, created_at)
          VALUES (1, '13700000001', 'scrypt$1$1$1$AA==$AA==', '123456', ?)`,
-      )
-      .run(now)
-    old
-      .prepare('INSERT INTO sessions VALUES (?, 1, ?, ?)')
-      .run(sha256('an-old-session-token-issued-yesterday'), now - DAY, now + 29 * DAY)
-    old.close()
-    await start({}, dataDir)
-    expect(await loggedIn('an-old-session-token-issued-yesterday')).toBe(true)
-  })
+        )
+        .run(now)
+      old
+        .prepare('INSERT INTO sessions VALUES (?, 1, ?, ?)')
+        .run(sha256('an-old-session-token-issued-yesterday'), now - DAY, now + 29 * DAY)
+      old.close()
+      await start({}, dataDir)
+      expect(await loggedIn('an-old-session-token-issued-yesterday')).toBe(true)
+    },
+  )
 
   it('reads lifetime, idle time and the per-user cap from the environment', () => {
     const { limits } = loadConfig({

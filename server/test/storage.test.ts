@@ -6,11 +6,12 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { migrations } from '../src/db/migrations.ts'
 import { openDatabase, openSqliteFile } from '../src/db/open.ts'
-import { startServer } from './helper.ts'
+import { onPostgres, startServer } from './helper.ts'
 
 const mode = (path: string) => statSync(path).mode & 0o777
 
-describe('the data directory and the database', () => {
+// The SQLite file itself: its modes, settings and schema history.
+describe.skipIf(onPostgres)('the data directory and the database', () => {
   it('is durable on power loss unless told otherwise', async () => {
     const s = await startServer()
     expect(s.app.sqlite!.pragma('synchronous', { simple: true })).toBe(2)

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { parseCents } from '../lib/money.ts'
+import { catalogueVersionRepository } from '../repositories/catalogue.ts'
 import type { Source, SourceRecord } from './source.ts'
 
 export interface ProductInput {
@@ -213,6 +214,7 @@ export async function applyImport(
 ): Promise<ImportSummary> {
   if (data.problems.length > 0) throw new Error('refusing to import a file with problems')
   return db.transaction().execute(async (trx) => {
+    await catalogueVersionRepository(trx).bump()
     if (replace) {
       await trx.deleteFrom('products').execute()
       if (data.categories) await trx.deleteFrom('categories').execute()

@@ -130,6 +130,16 @@ const SQLITE: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;
   `,
+  // Every instance's feed cache watches the catalogue version, which an import bumps; with
+  // several instances on one database the pictures are kept in it, so any of them serves them.
+  `
+  CREATE TABLE catalogue_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_version VALUES (1, 0);
+  ALTER TABLE uploads ADD COLUMN data BLOB;
+  `,
 ]
 
 // Identity columns (INTEGER PRIMARY KEY assigns nothing here) and bigint times: epoch
@@ -255,9 +265,17 @@ const POSTGRES: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;
   `,
+  `
+  CREATE TABLE catalogue_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version BIGINT NOT NULL
+  );
+  INSERT INTO catalogue_version VALUES (1, 0);
+  ALTER TABLE uploads ADD COLUMN data BYTEA;
+  `,
 ]
 
-const NAMES = ['initial schema', 'sessions: last use']
+const NAMES = ['initial schema', 'sessions: last use', 'catalogue version, stored pictures']
 
 export const migrations: readonly Migration[] = NAMES.map((name, i) => ({
   name,

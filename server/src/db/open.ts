@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { migrate, type Engine } from './migrate.ts'
 import type { DB } from './schema.ts'
 import { CachingSqliteDialect } from './sqlite-dialect.ts'
+import { runDirectly } from '../repositories/db.ts'
 import type { DbSync } from '../lib/serving-config.ts'
 
 export type { DbSync, Engine }
@@ -70,7 +71,19 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (isPostgresUrl(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      // A lost database fails requests at once (the busy reply) instead of queueing them.
+      connectionTimeoutMillis: 5000,
+    })
+    // A connection the database dropped fails its query (the busy reply) and is replaced on
+    // the next one; its error event, unheard, would end the process. The pool hears those of
+    // idle connections, this those of connections in use.
+    const lost = (err: Error) => opts.warn?.(`database connection lost: ${err.message}`)
+    pool.on('error', lost)
+    pool.on('connect', (client) => client.on('error', lost))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     const database: Database = { db, engine: 'postgres', close: () => db.destroy() }
     try {
@@ -82,7 +95,9 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     return database
   }
   const sqlite = openSqliteFile(opts.dataDir, opts)
-  const db = new Kysely<DB>({ dialect: new CachingSqliteDialect(sqlite) })
+  const dialect = new CachingSqliteDialect(sqlite)
+  const db = new Kysely<DB>({ dialect })
+  runDirectly(db, dialect.direct)
   const database: Database = {
     db,
     engine: 'sqlite',

@@ -90,6 +90,13 @@ export interface AuthGrantTable {
 export interface UploadTable {
   name: string
   created_at: number
+  /** the picture itself on PostgreSQL; null on SQLite, which keeps it beside the database */
+  data: Buffer | null
+}
+
+export interface CatalogueVersionTable {
+  id: number
+  version: number
 }
 
 export interface OrderTable {
@@ -134,4 +141,5 @@ export interface DB {
   orders: OrderTable
   ledger: LedgerTable
   schema_migrations: SchemaMigrationTable
+  catalogue_version: CatalogueVersionTable
 }

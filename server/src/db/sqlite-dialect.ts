@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { WAIT, type DirectRunner } from '../repositories/db.ts'
 
 // Kysely's own better-sqlite3 driver prepares every statement again on every call and opens
 // transactions with a plain BEGIN. This one keeps prepared statements by their text (the hot
@@ -23,7 +24,7 @@ class Connection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>()
   constructor(private readonly db: Database.Database) {}
 
-  private statement(text: string): Database.Statement {
+  statement(text: string): Database.Statement {
     let s = this.statements.get(text)
     if (s === undefined) {
       s = this.db.prepare(text)
@@ -35,6 +36,10 @@ class Connection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.executeNow(query)
+  }
+
+  executeNow<R>(query: CompiledQuery): QueryResult<R> {
     const s = this.statement(query.sql)
     const params = query.parameters as unknown[]
     if (s.reader) return { rows: s.all(...params) as R[] }
@@ -53,8 +58,8 @@ class Connection implements DatabaseConnection {
 
 /** One connection, handed to one caller at a time (a transaction holds it to its end). */
 class SqliteDriver implements Driver {
-  private readonly connection: Connection
-  private held: Promise<void> | undefined
+  readonly connection: Connection
+  held: Promise<void> | undefined
   private release: (() => void) | undefined
 
   constructor(private readonly db: Database.Database) {
@@ -93,9 +98,23 @@ class SqliteDriver implements Driver {
 }
 
 export class CachingSqliteDialect implements Dialect {
-  constructor(private readonly db: Database.Database) {}
+  private readonly driver: SqliteDriver
+  constructor(db: Database.Database) {
+    this.driver = new SqliteDriver(db)
+  }
   createDriver(): Driver {
-    return new SqliteDriver(this.db)
+    return this.driver
+  }
+  /**
+   * Runs statements at once, without Kysely's executor and its chain of promises, unless a
+   * transaction holds the connection (WAIT then: the caller queues like any other). The hot
+   * reads take this path; it is what a hand-prepared statement costs.
+   */
+  readonly direct: DirectRunner = {
+    all: (sql, params) =>
+      this.driver.held ? WAIT : this.driver.connection.statement(sql).all(...params),
+    get: (sql, params) =>
+      this.driver.held ? WAIT : this.driver.connection.statement(sql).get(...params),
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { BAD_REQUEST_MSG, fail, SERVER_ERROR_MSG } from '../lib/envelope.ts'
+import { isDatabaseUnavailable } from '../repositories/db.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,6 +20,8 @@ export function statusFor(request: FastifyRequest, status: number): number {
 }
 
 function classify(err: FastifyError): { status: number; msg: string } {
+  // the busy reply: the app offers to try again, and the next request may well succeed
+  if (isDatabaseUnavailable(err)) return { status: 503, msg: SERVER_ERROR_MSG }
   if (err.validation) return { status: 400, msg: BAD_REQUEST_MSG }
   const status = err.statusCode ?? 500
   if (status === 413) return { status, msg: '请求内容过大' }
@@ -39,7 +42,9 @@ export default fp(
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const { status, msg } = classify(err)
-      if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
+      if (status === 503)
+        request.log.warn({ err: String(err), url: request.url }, 'database unavailable')
+      else if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
       // A parser's message may quote the body it failed on (passwords included): only schema
       // messages, which name fields and never values, are logged.
       else

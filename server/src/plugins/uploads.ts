@@ -56,8 +56,11 @@ const HOUR_MS = 3600_000
 
 export default fp<{ dataDir: string }>(
   async (app, opts) => {
+    // On a shared database the pictures live in it, so that any instance serves any of them;
+    // on SQLite they are files beside the database, which every worker process shares.
+    const inDatabase = app.engine === 'postgres'
     const dir = join(opts.dataDir, 'uploads')
-    await mkdir(dir, { recursive: true, mode: 0o700 })
+    if (!inDatabase) await mkdir(dir, { recursive: true, mode: 0o700 })
     const repo = app.repos.uploads
 
     /** Files on disk with no row; left alone while young, as another process may be storing them. */
@@ -75,6 +78,10 @@ export default fp<{ dataDir: string }>(
     const uploads: Uploads = {
       async store(data, kind) {
         const name = `${randomBytes(16).toString('hex')}.${kind}`
+        if (inDatabase) {
+          await repo.record(name, app.now(), data)
+          return PREFIX + name
+        }
         // Written aside and renamed into place: a failure midway leaves no picture behind, and
         // a crash leaves only a `.part` file that the sweep removes.
         const part = join(dir, `${name}.part`)
@@ -104,9 +111,10 @@ export default fp<{ dataDir: string }>(
       async sweep() {
         const names = await repo.unused(app.now() - app.limits.unusedUploadTtlMs, PREFIX)
         for (const name of names) {
-          await rm(join(dir, name), { force: true })
+          if (!inDatabase) await rm(join(dir, name), { force: true })
           await repo.forget(name)
         }
+        if (inDatabase) return names.length
         const left = await strays()
         for (const name of left) await rm(join(dir, name), { force: true })
         return names.length + left.length
@@ -117,18 +125,23 @@ export default fp<{ dataDir: string }>(
     app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
       const { name } = request.params
       if (!NAME.test(name)) return reply.callNotFound()
+      // Names are random and never reused, so a picture never changes: cached for a year.
+      const headers = (size: number) => ({
+        'content-type': MIME[name.split('.')[1] as ImageKind],
+        'content-length': size,
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'",
+      })
+      if (inDatabase) {
+        const data = await repo.data(name)
+        if (!data) return reply.callNotFound()
+        return reply.headers(headers(data.length)).send(data)
+      }
       const file = join(dir, name)
       const info = await stat(file).catch(() => undefined)
       if (!info?.isFile()) return reply.callNotFound()
-      return reply
-        .headers({
-          'content-type': MIME[name.split('.')[1] as ImageKind],
-          'content-length': info.size,
-          'cache-control': 'public, max-age=31536000, immutable',
-          'x-content-type-options': 'nosniff',
-          'content-security-policy': "default-src 'none'",
-        })
-        .send(createReadStream(file))
+      return reply.headers(headers(info.size)).send(createReadStream(file))
     })
 
     const sweep = () =>

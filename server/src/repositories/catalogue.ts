@@ -29,3 +29,18 @@ export function bannersRepository(db: Q) {
       db.selectFrom('banners').select(['id', 'title']).where('id', '=', id).executeTakeFirst(),
   }
 }
+
+export function catalogueVersionRepository(db: Q) {
+  return {
+    /** Changes with every import; what the feed caches of every instance watch. */
+    async current(): Promise<number> {
+      const row = await db.selectFrom('catalogue_version').select('version').executeTakeFirst()
+      return row?.version ?? 0
+    },
+    bump: () =>
+      db
+        .updateTable('catalogue_version')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .execute(),
+  }
+}

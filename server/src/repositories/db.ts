@@ -1,4 +1,4 @@
-import type { Compilable, Kysely, Transaction } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 
 /** A repository runs on the database or inside a caller's transaction alike. */
@@ -14,22 +14,104 @@ export function isUniqueViolation(err: unknown): boolean {
   )
 }
 
+/** What a direct runner answers when a transaction holds the connection: queue as usual. */
+export const WAIT = Symbol('wait')
+
+/** Runs statements synchronously, where the engine can (SQLite: better-sqlite3). */
+export interface DirectRunner {
+  all(sql: string, params: readonly unknown[]): unknown[] | typeof WAIT
+  /** the first row only */
+  get(sql: string, params: readonly unknown[]): unknown
+}
+
+const runners = new WeakMap<Kysely<DB>, DirectRunner>()
+
+/** Lets the hot queries on `db` skip Kysely's executor and its chain of promises. */
+export function runDirectly(db: Kysely<DB>, runner: DirectRunner): void {
+  runners.set(db, runner)
+}
+
+/** A value now, or later: the hot paths answer without a promise when the engine can. */
+export type Maybe<T> = T | Promise<T>
+
+/**
+ * The database cannot be reached just now (PostgreSQL down, restarting or out of connections;
+ * SQLite locked past its busy timeout): worth a retry, unlike a fault in the query.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const { code, message } = err as { code?: unknown; message?: unknown }
+  if (typeof code === 'string') {
+    // 08: connection exceptions, 53300: too many connections, 57P0x: shutting down, starting
+    if (/^(08|57P0|53300)/.test(code)) return true
+    if (
+      ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND'].includes(
+        code,
+      )
+    )
+      return true
+    if (code === 'SQLITE_BUSY') return true
+  }
+  // node-postgres reports a dropped connection, or a pool that found none in time, by text
+  return (
+    typeof message === 'string' &&
+    /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+      message,
+    )
+  )
+}
+
 /**
  * A query compiled once and run with new parameters on each call: Kysely builds and compiles
  * a query on every call otherwise, which costs more than SQLite takes to answer a hot one.
  * `build` receives stand-ins for the parameters and must use each exactly as a value.
  */
-export function compiledOnce<A extends unknown[], R>(
-  db: Kysely<DB>,
-  arity: A['length'],
-  build: (...params: A) => Compilable<R>,
-): (...args: A) => Promise<R[]> {
+function compileWith<A extends unknown[]>(
+  arity: number,
+  build: (...params: A) => Compilable<unknown>,
+): { compiled: CompiledQuery; parameters: (args: A) => readonly unknown[] } {
   const stand = Array.from({ length: arity }, (_, i) => `\u0000param ${i}\u0000`) as A
   const compiled = build(...stand).compile()
   // Where each compiled parameter comes from: an argument's position, or -1 for a constant.
   const from = compiled.parameters.map((p) => stand.indexOf(p))
-  return async (...args) => {
-    const parameters = from.map((i, k) => (i >= 0 ? args[i] : compiled.parameters[k]))
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+  const inOrder = from.length === arity && from.every((i, k) => i === k)
+  return {
+    compiled,
+    parameters: inOrder
+      ? (args) => args
+      : (args) => from.map((i, k) => (i >= 0 ? args[i] : compiled.parameters[k])),
+  }
+}
+
+/** Every row of a query compiled once (see compileWith). */
+export function compiledOnce<A extends unknown[], R>(
+  db: Kysely<DB>,
+  arity: A['length'],
+  build: (...params: A) => Compilable<R>,
+): (...args: A) => Maybe<R[]> {
+  const { compiled, parameters } = compileWith(arity, build)
+  const direct = runners.get(db)
+  const { sql } = compiled
+  return (...args) => {
+    const params = parameters(args)
+    const rows = direct ? direct.all(sql, params) : WAIT
+    if (rows !== WAIT) return rows as R[]
+    return db.executeQuery<R>({ ...compiled, parameters: params }).then((r) => r.rows)
+  }
+}
+
+/** The first row of a query compiled once, or undefined (see compileWith). */
+export function compiledFirst<A extends unknown[], R>(
+  db: Kysely<DB>,
+  arity: A['length'],
+  build: (...params: A) => Compilable<R>,
+): (...args: A) => Maybe<R | undefined> {
+  const { compiled, parameters } = compileWith(arity, build)
+  const direct = runners.get(db)
+  const { sql } = compiled
+  return (...args) => {
+    const params = parameters(args)
+    const row = direct ? direct.get(sql, params) : WAIT
+    if (row !== WAIT) return row as R | undefined
+    return db.executeQuery<R>({ ...compiled, parameters: params }).then((r) => r.rows[0])
   }
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
 import { ledgerRepository, ordersRepository } from './accounts.ts'
-import { bannersRepository, categoriesRepository } from './catalogue.ts'
+import { bannersRepository, catalogueVersionRepository, categoriesRepository } from './catalogue.ts'
 import { smsCodesRepository } from './codes.ts'
 import { countersRepository } from './counters.ts'
 import { authGrantsRepository } from './grants.ts'
@@ -16,6 +16,7 @@ export function repositories(db: Kysely<DB>, engine: Engine) {
     products: productsRepository(db, engine),
     categories: categoriesRepository(db),
     banners: bannersRepository(db),
+    catalogueVersion: catalogueVersionRepository(db),
     users: usersRepository(db),
     sessions: sessionsRepository(db),
     smsCodes: smsCodesRepository(db),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { compiledOnce, type Q } from './db.ts'
+import { compiledFirst, type Maybe, type Q } from './db.ts'
 import { USER_COLUMNS, type UserRow } from './users.ts'
 
 export interface SessionTimes {
@@ -22,7 +22,7 @@ export function sessionsRepository(db: Kysely<DB>) {
       .execute()
 
   // Every signed-in request runs this one.
-  const find = compiledOnce(db, 3, (hash: string, createdAfter: number, usedAfter: number) =>
+  const find = compiledFirst(db, 3, (hash: string, createdAfter: number, usedAfter: number) =>
     db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
@@ -68,11 +68,8 @@ export function sessionsRepository(db: Kysely<DB>) {
 
     // Lifetime and idle time are judged from the stored times, so a changed setting holds for
     // sessions issued before it.
-    async find(
-      hash: string,
-      t: SessionTimes,
-    ): Promise<(UserRow & { last_used_at: number }) | undefined> {
-      return (await find(hash, t.now - t.ttlMs, t.now - t.idleMs))[0]
+    find(hash: string, t: SessionTimes): Maybe<(UserRow & { last_used_at: number }) | undefined> {
+      return find(hash, t.now - t.ttlMs, t.now - t.idleMs)
     },
 
     touch: (hash: string, now: number) =>

@@ -3,8 +3,17 @@ import type { Q } from './db.ts'
 
 export function uploadsRepository(db: Q) {
   return {
-    record: (name: string, now: number) =>
-      db.insertInto('uploads').values({ name, created_at: now }).execute(),
+    /** `data`: the picture itself, where the database keeps it (PostgreSQL). */
+    record: (name: string, now: number, data: Buffer | null = null) =>
+      db.insertInto('uploads').values({ name, created_at: now, data }).execute(),
+    async data(name: string): Promise<Buffer | undefined> {
+      const row = await db
+        .selectFrom('uploads')
+        .select('data')
+        .where('name', '=', name)
+        .executeTakeFirst()
+      return row?.data ?? undefined
+    },
     async known(name: string): Promise<boolean> {
       return (
         (await db

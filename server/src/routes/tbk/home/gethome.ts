@@ -29,54 +29,100 @@ const productSchema = {
   },
 } as const
 
+type Maybe<T> = T | Promise<T>
+
 /**
- * Serialised feed pages, dropped whenever the database changes: through this connection
- * (checked on every request) or through another one, such as an import while the server runs
- * (checked at most every 100 ms, as that check costs a read transaction).
+ * Serialised feed pages, dropped whenever the catalogue's version differs from the one they
+ * were made under. `version` is cheap and may answer at once (SQLite) or by a query (PostgreSQL).
  */
 export class FeedCache {
   private pages = new Map<string, string>()
-  private version = ''
-  private external: unknown = undefined
-  private checkedAt = -Infinity
-  private readonly dataVersion
-  private readonly ownChanges
+  /** the version the last lookup was judged under; a miss passes it back to `store` */
+  stamp: unknown = undefined
 
   constructor(
-    db: BetterSqlite3.Database,
+    private readonly version: () => Maybe<unknown>,
     private readonly limit = 1000,
-  ) {
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
-    this.ownChanges = db.prepare('SELECT total_changes()').pluck()
-  }
+  ) {}
 
-  private current(): void {
-    const now = performance.now()
-    if (now - this.checkedAt >= 100) {
-      this.external = this.dataVersion.get()
-      this.checkedAt = now
-    }
-    const v = `${this.external}:${this.ownChanges.get()}`
-    if (v !== this.version) {
-      this.version = v
+  private under(v: unknown, key: string): string | undefined {
+    if (v !== this.stamp) {
+      this.stamp = v
       this.pages.clear()
     }
-  }
-
-  get(key: string): string | undefined {
-    this.current()
     return this.pages.get(key)
   }
 
-  set(key: string, body: string): void {
+  lookup(key: string): Maybe<string | undefined> {
+    const v = this.version()
+    return v instanceof Promise ? v.then((w) => this.under(w, key)) : this.under(v, key)
+  }
+
+  /** Kept only if nothing changed since the lookup: a page read before an import is stale. */
+  store(key: string, body: string, stamp: unknown): void {
+    if (stamp !== this.stamp) return
     if (this.pages.size >= this.limit) this.pages.delete(this.pages.keys().next().value!)
     this.pages.set(key, body)
   }
 }
 
+const CHECK_EVERY_MS = 100
+
+/**
+ * SQLite: a change through this connection shows in total_changes() at once; one through
+ * another (an import while the server runs) in data_version, read at most every 100 ms as it
+ * costs a read transaction.
+ */
+export function sqliteVersion(db: BetterSqlite3.Database): () => string {
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  const ownChanges = db.prepare('SELECT total_changes()').pluck()
+  let external: unknown
+  let checkedAt = -Infinity
+  return () => {
+    const now = performance.now()
+    if (now - checkedAt >= CHECK_EVERY_MS) {
+      external = dataVersion.get()
+      checkedAt = now
+    }
+    return `${external}:${ownChanges.get()}`
+  }
+}
+
+/**
+ * Shared database: the catalogue version row every import bumps, read at most every 100 ms
+ * (the requests in between use the last answer; those at the end of the interval wait for the
+ * next), so an import on any instance, or beside them, shows on all within that time.
+ */
+export function polledVersion(read: () => Promise<number>): () => Maybe<number> {
+  let last: number | undefined
+  let checkedAt = -Infinity
+  let pending: Promise<number> | undefined
+  return () => {
+    const now = performance.now()
+    if (pending) return pending
+    if (last !== undefined && now - checkedAt < CHECK_EVERY_MS) return last
+    checkedAt = now
+    pending = read().then(
+      (v) => {
+        pending = undefined
+        return (last = v)
+      },
+      (err: unknown) => {
+        pending = undefined
+        throw err
+      },
+    )
+    return pending
+  }
+}
+
 const route: FastifyPluginAsync = async (app) => {
   const products = app.repos.products
-  const cache = app.sqlite ? new FeedCache(app.sqlite) : undefined
+  const cache = new FeedCache(
+    app.sqlite
+      ? sqliteVersion(app.sqlite)
+      : polledVersion(() => app.repos.catalogueVersion.current()),
+  )
 
   app.post<{ Querystring: PageQuery; Body: { keywords?: string; sort?: Sort } }>(
     '/tbk/home/gethome',
@@ -105,8 +151,10 @@ const route: FastifyPluginAsync = async (app) => {
       const sort = request.body.sort ?? ''
       const origin = originOf(request)
       const key = JSON.stringify([origin, keyword, sort, page, size])
-      const hit = cache?.get(key)
+      const looked = cache.lookup(key)
+      const hit = looked instanceof Promise ? await looked : looked
       if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit)
+      const stamp = cache.stamp
       const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
       const list = rows.map((r) => ({
         _id: r.id,
@@ -119,7 +167,7 @@ const route: FastifyPluginAsync = async (app) => {
         volume: r.volume,
       }))
       const body = reply.serialize(ok(paged(list, total, size))) as string
-      cache?.set(key, body)
+      cache.store(key, body, stamp)
       return reply.type('application/json; charset=utf-8').send(body)
     },
   )

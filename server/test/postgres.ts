@@ -1,0 +1,90 @@
+// A throw-away PostgreSQL cluster for the server suite's second run (the `server-pg` project):
+// started before its first test file, stopped after the last. Each test server gets its own
+// database, copied from a migrated template in a few tens of milliseconds.
+import { execFileSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import type { TestProject } from 'vitest/node'
+import { freePort } from '../../scripts/test-support.mjs'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** postgres://…/ of the cluster, without a database name */
+    postgresBase: string
+  }
+}
+
+export const TEMPLATE_DB = 'mall_template'
+
+/** The newest installed PostgreSQL's bin folder (PG_BIN overrides), or undefined. */
+export function findPostgresBin(): string | undefined {
+  const given = process.env.PG_BIN
+  if (given) return existsSync(join(given, 'initdb')) ? given : undefined
+  const root = '/usr/lib/postgresql'
+  if (!existsSync(root)) return undefined
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+  return versions.length ? join(root, versions[0], 'bin') : undefined
+}
+
+export const POSTGRES_SKIPPED =
+  'PostgreSQL tests skipped: no initdb found. Install PostgreSQL (Debian: `apt-get install ' +
+  'postgresql`) or point PG_BIN at its bin folder; MALL_TEST_POSTGRES=0 skips them on purpose.'
+
+export default async function setup(project: TestProject) {
+  const bin = findPostgresBin()
+  if (!bin) throw new Error(POSTGRES_SKIPPED)
+  // PostgreSQL refuses to run as root: the cluster then belongs to the postgres user, in a
+  // folder that user can enter.
+  const asRoot = process.getuid?.() === 0
+  const run = (tool: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], {
+          stdio: 'pipe',
+        })
+      : execFileSync(join(bin, tool), args, { stdio: 'pipe' })
+  const dir = mkdtempSync(join(tmpdir(), 'mall-pg-'))
+  const home = join(dir, 'pg')
+  const data = join(home, 'data')
+  if (asRoot) {
+    chmodSync(dir, 0o711)
+    execFileSync('install', ['-d', '-o', 'postgres', '-g', 'postgres', home])
+  } else execFileSync('install', ['-d', home])
+  const port = await freePort()
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8'].concat(LOCALE))
+  // A cluster thrown away after the run needs no durability.
+  const options = [
+    `-p ${port} -k ${home} -c listen_addresses=127.0.0.1 -c max_connections=400`,
+    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+  ].join(' ')
+  run('pg_ctl', ['-D', data, '-l', join(home, 'log'), '-w', '-o', options, 'start'])
+  const stop = () => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  try {
+    const base = `postgres://postgres@127.0.0.1:${port}/`
+    const admin = new pg.Client({ connectionString: `${base}postgres` })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${TEMPLATE_DB}`)
+    await admin.end()
+    // Migrated once here; every test database starts as a copy.
+    const { openDatabase } = await import('../src/db/open.ts')
+    const template = await openDatabase({ dataDir: dir, databaseUrl: base + TEMPLATE_DB })
+    await template.close()
+    project.provide('postgresBase', base)
+  } catch (err) {
+    stop()
+    throw err
+  }
+  return stop
+}
+
+// pg_trgm extracts nothing from Chinese text under the C locale.
+const LOCALE = ['--locale=C.UTF-8', '-N']
