@@ -121,26 +121,32 @@ describe('the entry screen drawn by the server', () => {
     expect(draws).toBe(2)
   })
 
+  // each budget leaves the seed requests room, which on a busy machine (or PostgreSQL) are not instant
   it.each([
     [
       'fails',
       async () => Promise.reject(new Error('cannot draw the row')),
+      5000,
       /failed: .*cannot draw/,
     ],
     [
       'takes too long',
-      () => new Promise((r) => setTimeout(() => r({ html: '', state: '' }), 200)),
-      /over the 20 ms budget/,
+      () => new Promise((r) => setTimeout(() => r({ html: '', state: '' }), 2000)),
+      300,
+      /over the 300 ms budget/,
     ],
-  ])('sends the plain shell, and says why, when the drawing %s', async (_, draw, reason) => {
-    await serve(draw, { budgetMs: 20 })
-    const res = await s!.app.inject({ url: '/' })
-    expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(INDEX)
-    expect(res.headers['content-security-policy']).not.toContain('unsafe-hashes')
-    expect(warnings()).toHaveLength(1)
-    expect(warnings()[0].reason).toMatch(reason)
-  })
+  ])(
+    'sends the plain shell, and says why, when the drawing %s',
+    async (_, draw, budgetMs, reason) => {
+      await serve(draw, { budgetMs })
+      const res = await s!.app.inject({ url: '/' })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toBe(INDEX)
+      expect(res.headers['content-security-policy']).not.toContain('unsafe-hashes')
+      expect(warnings()).toHaveLength(1)
+      expect(warnings()[0].reason).toMatch(reason)
+    },
+  )
 
   it('leaves other screens, a switched-off renderer and its own code to the plain files', async () => {
     const draw = async () => ({ html: '<p>drawn</p>', state: '{}' })
