@@ -122,6 +122,12 @@ test('the SMS button and 注册 each send one request while their reply is out',
   await expect(page.locator('section.screen[data-route="pages/login/login"]')).toHaveCount(1)
 })
 
+let restoreDemo: (() => Promise<unknown>) | undefined
+test.afterEach(async () => {
+  await restoreDemo?.()
+  restoreDemo = undefined
+})
+
 test('the profile form opens with the saved profile and a save keeps what was not touched', async ({
   page,
   server,
@@ -129,6 +135,18 @@ test('the profile form opens with the saved profile and a save keeps what was no
   const token = await logIn(page, server)
   const perfect = (form: Record<string, string>) =>
     page.request.post(server.url + 'tbk/user/perfect', { form, headers: { token } })
+  // The demo account is shared by the journeys on this worker's server: give its name back after.
+  const before = await (
+    await page.request.post(server.url + 'tbk/user/getmy', { headers: { token } })
+  ).json()
+  restoreDemo = () =>
+    perfect({
+      nickname: before.data.nickname,
+      address: '上海',
+      sex: '女',
+      job: '厨师',
+      head_img: '',
+    })
   expect(
     (
       await (

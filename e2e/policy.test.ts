@@ -52,6 +52,7 @@ test('the app runs under its content security policy without a violation', async
   await page.getByPlaceholder('确认密码').fill(server.demo.password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(/\/pages\/user\/user/)
-  await expect(page.locator('.user-header')).toContainText('麦岚小助手')
+  // the name may have been changed by another journey on this worker's server; the account id shows either way
+  await expect(page.locator('.user-header')).toContainText('账户ID')
   expect(await violations()).toEqual([])
 })
