@@ -146,7 +146,7 @@ export interface TabItem {
 export const tabBar = {
   height: '50px',
   color: '#333',
-  selectedColor: '#fa436a',
+  selectedColor: '#d73a5b',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
   items: [

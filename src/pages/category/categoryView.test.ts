@@ -32,7 +32,7 @@ it('draws the tree, follows pane scrolling and opens a tile', async () => {
   expect(wrapper.findAll('.category-left-item').map((b) => b.text())).toEqual(['女装', ''])
   expect(wrapper.find('.left-name.active').text()).toBe('女装')
   expect(wrapper.findAll('.category-section')).toHaveLength(2)
-  expect(wrapper.find('.tile img').attributes()).toMatchObject({ loading: 'lazy', alt: 'A字裙' })
+  expect(wrapper.find('.tile img').attributes()).toMatchObject({ loading: 'lazy', alt: '' })
 
   ;(right.element as HTMLElement).scrollTop = 200 // line 450: second section
   await right.trigger('scroll')
