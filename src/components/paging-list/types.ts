@@ -25,6 +25,11 @@ export interface PagingListProps extends PagingListTexts {
   /** a space above the list, in design units (default 0) */
   top?: number
   /**
+   * the space also takes the phone's top safe area (status bar, notch): for a screen
+   * without title bar, whose own header grows by it
+   */
+  safeTop?: boolean
+  /**
    * true (default): the control fills its screen from `top` down (the screen
    * area must be a positioned box); false: it fills and scrolls inside its
    * container, e.g. a swiper page
