@@ -126,7 +126,8 @@ describe('feed pages answered again', () => {
       payload,
     })
   const seen = (r: Awaited<ReturnType<typeof raw>>) => {
-    const { date: _date, ...headers } = r.headers
+    // the one header that may differ between two replies
+    const headers = { ...r.headers, date: undefined }
     return { status: r.statusCode, headers, body: r.body }
   }
 
