@@ -8,7 +8,7 @@
 // connections, then two instances on the same database with 25 each, loaded at once.
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
@@ -67,6 +67,16 @@ async function stopServer(s: Server) {
   s.child.kill('SIGTERM')
   await exited
   rmSync(s.dataDir, { recursive: true, force: true })
+}
+
+/** Resident memory of a server process (Linux), for the sizing notes. */
+function memoryOf(s: Server): string {
+  try {
+    const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))
+    return kib ? `${Math.round(Number(kib[1]) / 1024)} MiB resident` : 'resident size unknown'
+  } catch {
+    return 'resident size unknown'
+  }
 }
 
 async function tokenOf(s: Server): Promise<string> {
@@ -163,6 +173,7 @@ if (instancesMode) {
     )
     console.log(line('feed, two instances (25 conns each)', two))
     console.log(`two / one: ${(two.rps / one.rps).toFixed(2)}×`)
+    for (const [i, s] of servers.entries()) console.log(`instance ${i + 1}: ${memoryOf(s)}`)
   } finally {
     await Promise.all(servers.map(stopServer))
     cluster.stop()
@@ -188,6 +199,7 @@ if (instancesMode) {
         for (const r of results) console.log(line(label, r))
       }
     }
+    for (const [i, s] of servers.entries()) console.log(`${checkouts[i]}: ${memoryOf(s)}`)
   } finally {
     await Promise.all(servers.map(stopServer))
   }

@@ -235,8 +235,12 @@ const route: FastifyPluginAsync = async (app) => {
       const key = JSON.stringify([origin, keyword, sort, page, size])
       const looked = cache.lookup(key)
       const hit = looked instanceof Promise ? await looked : looked
-      if (hit !== undefined) return reply.type(JSON_TYPE).send(hit)
       const stamp = cache.stamp
+      if (hit !== undefined) {
+        // the same page asked for in other bytes: these bytes find it at once next time
+        if (request.feedRawKey !== undefined) cache.store(request.feedRawKey, hit, stamp)
+        return reply.type(JSON_TYPE).send(hit)
+      }
       const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
       const list = rows.map((r) => ({
         _id: r.id,
