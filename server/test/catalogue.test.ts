@@ -139,6 +139,7 @@ describe('feed pages answered again', () => {
     ['a keyword', '/tbk/home/gethome?page=1', 'keywords=A%E5%AD%97%E8%A3%99', 'keywords=A字裙'],
     ['two slashes', '//tbk/home/gethome?page=1&pageSize=3', '', ''],
     ['a large body', '/tbk/home/gethome?page=1', `keywords=${'%20'.repeat(400)}`, ''],
+    ['a long URL', `/tbk/home/gethome?page=1&x=${'a'.repeat(600)}`, '', 'sort='],
     ['a bad page', '/tbk/home/gethome?page=x', 'sort=', 'sort='],
     ['a bad sort', '/tbk/home/gethome?page=1', 'sort=name', 'sort=name&sort=name'],
     ['a broken body', '/tbk/home/gethome?page=1', '{"sort":', '{"sort":'],

@@ -119,6 +119,8 @@ export function polledVersion(read: () => Promise<number>): () => Maybe<number> 
 
 /** Bodies up to this size are read ahead, so a repeated request is answered by its bytes. */
 const RAW_BODY_MAX = 1024
+/** Longer URLs (the header block allows 16 KiB) would make keys larger than the pages. */
+const RAW_URL_MAX = 512
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -164,11 +166,13 @@ function answerOr(
 
 const route: FastifyPluginAsync = async (app) => {
   const products = app.repos.products
-  const cache = new FeedCache(
-    app.sqlite
-      ? sqliteVersion(app.sqlite)
-      : polledVersion(() => app.repos.catalogueVersion.current()),
-  )
+  const version = app.sqlite
+    ? sqliteVersion(app.sqlite)
+    : polledVersion(() => app.repos.catalogueVersion.current())
+  const cache = new FeedCache(version)
+  // Apart from the pages by meaning, so requests in ever new bytes (junk parameters) push out
+  // only each other, never the hot pages themselves.
+  const repeats = new FeedCache(version)
   app.decorateRequest('feedRawKey', undefined)
 
   /**
@@ -187,9 +191,9 @@ const route: FastifyPluginAsync = async (app) => {
     // unknown or large bodies take the usual way, with its limits and errors
     if (h['transfer-encoding'] !== undefined) return done(null, payload)
     const length = h['content-length'] === undefined ? 0 : Number(h['content-length'])
-    if (!(length <= RAW_BODY_MAX)) return done(null, payload)
+    if (!(length <= RAW_BODY_MAX) || request.url.length > RAW_URL_MAX) return done(null, payload)
     const head = `${request.url}\n${h['content-type'] ?? ''}\n`
-    if (length === 0) return repeatOr(cache, head, payload, request, reply, done)
+    if (length === 0) return repeatOr(repeats, head, payload, request, reply, done)
     // latin1 keeps every byte as one character: other bytes, another key
     let body = ''
     payload.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')))
@@ -201,7 +205,7 @@ const route: FastifyPluginAsync = async (app) => {
     payload.once('end', () => {
       const rest = new PassThrough()
       rest.end(Buffer.from(body, 'latin1'))
-      repeatOr(cache, head + body, rest, request, reply, done)
+      repeatOr(repeats, head + body, rest, request, reply, done)
     })
   }
 
@@ -238,7 +242,7 @@ const route: FastifyPluginAsync = async (app) => {
       const stamp = cache.stamp
       if (hit !== undefined) {
         // the same page asked for in other bytes: these bytes find it at once next time
-        if (request.feedRawKey !== undefined) cache.store(request.feedRawKey, hit, stamp)
+        if (request.feedRawKey !== undefined) repeats.store(request.feedRawKey, hit, stamp)
         return reply.type(JSON_TYPE).send(hit)
       }
       const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
@@ -254,7 +258,7 @@ const route: FastifyPluginAsync = async (app) => {
       }))
       const body = reply.serialize(ok(paged(list, total, size))) as string
       cache.store(key, body, stamp)
-      if (request.feedRawKey !== undefined) cache.store(request.feedRawKey, body, stamp)
+      if (request.feedRawKey !== undefined) repeats.store(request.feedRawKey, body, stamp)
       return reply.type(JSON_TYPE).send(body)
     },
   )
