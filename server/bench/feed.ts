@@ -1,8 +1,8 @@
 // npm run bench:server [-- checkout …] — load the feed, the session lookup and a keyword search
 // on loopback (50 connections) and print requests/s and p99, per checkout given (default: this
 // one). Every checkout's server runs as its own process (as in production), on a random port
-// with a fresh SQLite data dir; the checkouts take turns on each case, twice in swapped order
-// when there are several, so a busy machine weighs on all of them alike.
+// with a fresh SQLite data dir; the checkouts take turns on each case, twice (BENCH_ROUNDS) in
+// alternating order when there are several, so a busy machine weighs on all of them alike.
 //
 // npm run bench:instances — the feed on a throw-away PostgreSQL: one instance with all 50
 // connections, then two instances on the same database with 25 each, loaded at once.
@@ -146,6 +146,12 @@ async function measure(targets: Array<{ url: string; token?: string }>, c: Case)
   return load(targets, c, DURATION_S)
 }
 
+/** The round of the median requests/s, with its own latencies. */
+function median(results: Result[]): Result {
+  const sorted = [...results].sort((a, b) => a.rps - b.rps)
+  return sorted[Math.floor((sorted.length - 1) / 2)]
+}
+
 const line = (label: string, r: Result) =>
   `${label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s   ` +
   `p50 ${r.p50} ms   p99 ${r.p99} ms   (${r.total} requests, ${r.failed} failed)`
@@ -183,7 +189,7 @@ if (instancesMode) {
   try {
     for (const checkout of checkouts) servers.push(await startServer(checkout))
     const tokens = await Promise.all(servers.map(tokenOf))
-    const rounds = servers.length > 1 ? 2 : 1
+    const rounds = Number(process.env.BENCH_ROUNDS || (servers.length > 1 ? 2 : 1))
     for (const c of CASES) {
       const seen: Result[][] = servers.map(() => [])
       for (let round = 0; round < rounds; round++) {
@@ -197,6 +203,7 @@ if (instancesMode) {
       for (const [i, results] of seen.entries()) {
         const label = servers.length > 1 ? `${c.label} @ ${checkouts[i]}` : c.label
         for (const r of results) console.log(line(label, r))
+        if (results.length > 2) console.log(line(`${label} (median)`, median(results)))
       }
     }
     for (const [i, s] of servers.entries()) console.log(`${checkouts[i]}: ${memoryOf(s)}`)
