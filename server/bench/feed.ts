@@ -1,90 +1,213 @@
-// npm run bench:server — load the product feed on loopback and print requests/s and p99.
-// The server runs as its own process (as in production), on a random port with a fresh data dir.
+// npm run bench:server [-- checkout …] — load the feed, the session lookup and a keyword search
+// on loopback (50 connections) and print requests/s and p99, per checkout given (default: this
+// one). Every checkout's server runs as its own process (as in production), on a random port
+// with a fresh SQLite data dir; the checkouts take turns on each case, twice (BENCH_ROUNDS) in
+// alternating order when there are several, so a busy machine weighs on all of them alike.
+//
+// npm run bench:instances — the feed on a throw-away PostgreSQL: one instance with all 50
+// connections, then two instances on the same database with 25 each, loaded at once.
 import autocannon from 'autocannon'
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import pg from 'pg'
 import { freePort } from '../../scripts/test-support.mjs'
+import { startCluster } from '../test/postgres.ts'
 
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10)
-// One load thread cannot keep up with the server; the 50 connections are split over these.
+// One load thread cannot keep up with a server; each server's connections are split over these.
 const WORKERS = Number(process.env.BENCH_WORKERS || 4)
+const PASSWORD = 'bench-only-password'
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-const port = await freePort()
-const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'))
-const server = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DIST_DIR: join(dataDir, 'no-dist'),
-    DEMO_PASSWORD: 'bench-only-password',
-    LOG_LEVEL: 'error',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
+const root = resolve(import.meta.dirname, '../..')
+const args = process.argv.slice(2)
+const instancesMode = args.includes('--instances')
+const checkouts = args.filter((a) => !a.startsWith('--')).map((p) => resolve(p))
+if (checkouts.length === 0) checkouts.push(root)
 
-try {
-  await new Promise<void>((resolve, reject) => {
-    let seen = ''
-    server.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      if (seen.includes('is running at')) resolve()
-    })
-    server.once('exit', (code) => reject(new Error(`server exited early (${code})`)))
-  })
+interface Server {
+  base: string
+  child: ChildProcess
+  dataDir: string
+}
 
-  const base = `http://127.0.0.1:${port}`
-  const form = { 'content-type': 'application/x-www-form-urlencoded' }
-  // The session lookup is the other path every signed-in request takes.
-  const login = await fetch(`${base}/tbk/user/login`, {
-    method: 'POST',
-    headers: form,
-    body: 'tel=13800138000&password=bench-only-password',
-  })
-  const { data } = (await login.json()) as { data: { token: string } }
-  const cases: Array<{ label: string; url: string; body: string; token?: string }> = [
-    { label: 'feed page 1', url: `${base}/tbk/home/gethome?page=1&pageSize=10`, body: '' },
-    { label: 'session lookup', url: `${base}/tbk/user/getmy`, body: '', token: data.token },
-    {
-      label: 'keyword search',
-      url: `${base}/tbk/home/gethome?page=1&pageSize=10`,
-      body: `keywords=${encodeURIComponent('A字裙')}`,
+async function startServer(checkout: string, env: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: checkout,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: join(dataDir, 'no-dist'),
+      DEMO_PASSWORD: PASSWORD,
+      LOG_LEVEL: 'error',
+      ...env,
     },
-  ]
-  console.log(
-    `${CONNECTIONS} connections over ${WORKERS} load threads, ${DURATION_S} s each, node ${process.version}`,
-  )
-  for (const c of cases) {
-    // A short warm-up so the JIT and SQLite's page cache are settled before measuring.
-    await autocannon({
-      url: c.url,
-      method: 'POST',
-      headers: { ...form, ...(c.token ? { token: c.token } : {}) },
-      body: c.body,
-      connections: CONNECTIONS,
-      duration: 2,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((done, fail) => {
+    let seen = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      if (seen.includes('is running at')) done()
     })
-    const r = await autocannon({
-      url: c.url,
-      method: 'POST',
-      headers: { ...form, ...(c.token ? { token: c.token } : {}) },
-      body: c.body,
-      connections: CONNECTIONS,
-      workers: WORKERS,
-      duration: DURATION_S,
-    })
-    const failures = r.errors + r.timeouts + r.non2xx
-    console.log(
-      `${c.label.padEnd(15)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   ` +
-        `p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   (${r.requests.total} requests, ${failures} failed)`,
-    )
+    child.once('exit', (code) => fail(new Error(`server in ${checkout} exited early (${code})`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, child, dataDir }
+}
+
+async function stopServer(s: Server) {
+  const exited = new Promise((done) => s.child.once('exit', done))
+  s.child.kill('SIGTERM')
+  await exited
+  rmSync(s.dataDir, { recursive: true, force: true })
+}
+
+/** Resident memory of a server process (Linux), for the sizing notes. */
+function memoryOf(s: Server): string {
+  try {
+    const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))
+    return kib ? `${Math.round(Number(kib[1]) / 1024)} MiB resident` : 'resident size unknown'
+  } catch {
+    return 'resident size unknown'
   }
-} finally {
-  server.kill('SIGTERM')
-  await new Promise((resolve) => server.once('exit', resolve))
-  rmSync(dataDir, { recursive: true, force: true })
+}
+
+async function tokenOf(s: Server): Promise<string> {
+  const login = await fetch(`${s.base}/tbk/user/login`, {
+    method: 'POST',
+    headers: FORM,
+    body: `tel=13800138000&password=${PASSWORD}`,
+  })
+  return ((await login.json()) as { data: { token: string } }).data.token
+}
+
+interface Case {
+  label: string
+  path: string
+  body: string
+  signedIn?: boolean
+}
+
+const FEED: Case = { label: 'feed page 1', path: '/tbk/home/gethome?page=1&pageSize=10', body: '' }
+const CASES: Case[] = [
+  FEED,
+  // the body the app sends for the home feed
+  { label: 'feed, app form', path: '/tbk/home/gethome?page=1', body: 'keywords=&sort=' },
+  { label: 'session lookup', path: '/tbk/user/getmy', body: '', signedIn: true },
+  {
+    label: 'keyword search',
+    path: '/tbk/home/gethome?page=1&pageSize=10',
+    body: `keywords=${encodeURIComponent('A字裙')}`,
+  },
+]
+
+interface Result {
+  rps: number
+  p50: number
+  p99: number
+  total: number
+  failed: number
+}
+
+/** Loads every target at once, `connections` split evenly; the p99 is the worst target's. */
+async function load(targets: Array<{ url: string; token?: string }>, c: Case, seconds: number) {
+  const runs = await Promise.all(
+    targets.map((t) =>
+      autocannon({
+        url: t.url + c.path,
+        method: 'POST',
+        headers: { ...FORM, ...(t.token ? { token: t.token } : {}) },
+        body: c.body,
+        connections: CONNECTIONS / targets.length,
+        workers: seconds > 2 ? WORKERS : undefined,
+        duration: seconds,
+      }),
+    ),
+  )
+  return {
+    rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    total: runs.reduce((sum, r) => sum + r.requests.total, 0),
+    failed: runs.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+  } satisfies Result
+}
+
+async function measure(targets: Array<{ url: string; token?: string }>, c: Case) {
+  // A short warm-up so the JIT and the database's page cache are settled before measuring.
+  await load(targets, c, 2)
+  return load(targets, c, DURATION_S)
+}
+
+/** The round of the median requests/s, with its own latencies. */
+function median(results: Result[]): Result {
+  const sorted = [...results].sort((a, b) => a.rps - b.rps)
+  return sorted[Math.floor((sorted.length - 1) / 2)]
+}
+
+const line = (label: string, r: Result) =>
+  `${label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s   ` +
+  `p50 ${r.p50} ms   p99 ${r.p99} ms   (${r.total} requests, ${r.failed} failed)`
+
+console.log(
+  `${CONNECTIONS} connections, ${WORKERS} load threads per server, ${DURATION_S} s each, node ${process.version}`,
+)
+
+if (instancesMode) {
+  const cluster = await startCluster()
+  const servers: Server[] = []
+  try {
+    const admin = new pg.Client({ connectionString: `${cluster.base}postgres` })
+    await admin.connect()
+    await admin.query('CREATE DATABASE mall_bench')
+    await admin.end()
+    const env = { DATABASE_URL: `${cluster.base}mall_bench` }
+    servers.push(await startServer(root, env))
+    const one = await measure([{ url: servers[0].base }], FEED)
+    console.log(line('feed, one instance', one))
+    servers.push(await startServer(root, env))
+    const two = await measure(
+      servers.map((s) => ({ url: s.base })),
+      FEED,
+    )
+    console.log(line('feed, two instances (25 conns each)', two))
+    console.log(`two / one: ${(two.rps / one.rps).toFixed(2)}×`)
+    for (const [i, s] of servers.entries()) console.log(`instance ${i + 1}: ${memoryOf(s)}`)
+  } finally {
+    await Promise.all(servers.map(stopServer))
+    cluster.stop()
+  }
+} else {
+  const servers: Server[] = []
+  try {
+    for (const checkout of checkouts) servers.push(await startServer(checkout))
+    const tokens = await Promise.all(servers.map(tokenOf))
+    const rounds = Number(process.env.BENCH_ROUNDS || (servers.length > 1 ? 2 : 1))
+    for (const c of CASES) {
+      const seen: Result[][] = servers.map(() => [])
+      for (let round = 0; round < rounds; round++) {
+        const order = servers.map((_, i) => i)
+        if (round % 2) order.reverse()
+        for (const i of order)
+          seen[i].push(
+            await measure([{ url: servers[i].base, token: c.signedIn ? tokens[i] : undefined }], c),
+          )
+      }
+      for (const [i, results] of seen.entries()) {
+        const label = servers.length > 1 ? `${c.label} @ ${checkouts[i]}` : c.label
+        for (const r of results) console.log(line(label, r))
+        if (results.length > 2) console.log(line(`${label} (median)`, median(results)))
+      }
+    }
+    for (const [i, s] of servers.entries()) console.log(`${checkouts[i]}: ${memoryOf(s)}`)
+  } finally {
+    await Promise.all(servers.map(stopServer))
+  }
 }

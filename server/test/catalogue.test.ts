@@ -116,6 +116,69 @@ describe('product feed', () => {
   })
 })
 
+describe('feed pages answered again', () => {
+  const FORM = 'application/x-www-form-urlencoded'
+  const raw = (url: string, payload: string, contentType: string | undefined = FORM) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      headers: contentType ? { 'content-type': contentType } : {},
+      payload,
+    })
+  const seen = (r: Awaited<ReturnType<typeof raw>>) => {
+    // the one header that may differ between two replies
+    const headers = { ...r.headers, date: undefined }
+    return { status: r.statusCode, headers, body: r.body }
+  }
+
+  // Each request thrice, then in other bytes that mean the same: the later replies come from
+  // the cache and must be the first one byte for byte, refusals included.
+  it.each([
+    ['the app form', '/tbk/home/gethome?page=1', 'keywords=&sort=', 'sort=&keywords='],
+    ['no body', '/tbk/home/gethome?page=2&pageSize=5', '', 'sort='],
+    ['a keyword', '/tbk/home/gethome?page=1', 'keywords=A%E5%AD%97%E8%A3%99', 'keywords=A字裙'],
+    ['two slashes', '//tbk/home/gethome?page=1&pageSize=3', '', ''],
+    ['a large body', '/tbk/home/gethome?page=1', `keywords=${'%20'.repeat(400)}`, ''],
+    ['a long URL', `/tbk/home/gethome?page=1&x=${'a'.repeat(600)}`, '', 'sort='],
+    ['a bad page', '/tbk/home/gethome?page=x', 'sort=', 'sort='],
+    ['a bad sort', '/tbk/home/gethome?page=1', 'sort=name', 'sort=name&sort=name'],
+    ['a broken body', '/tbk/home/gethome?page=1', '{"sort":', '{"sort":'],
+  ])('%s', async (_, url, body, sameMeaning) => {
+    const contentType = body.startsWith('{') ? 'application/json' : FORM
+    const first = seen(await raw(url, body, contentType))
+    for (let i = 0; i < 2; i++) expect(seen(await raw(url, body, contentType))).toEqual(first)
+    expect(seen(await raw(url, sameMeaning, contentType))).toEqual(first)
+  })
+
+  it('is a page of the current catalogue, also when the request repeats', async () => {
+    const url = '/tbk/home/gethome?page=1&pageSize=1'
+    const first = async () => (JSON.parse((await raw(url, 'sort=')).body) as { data: Page }).data
+    // as an import changes it: the products and the version every instance watches
+    const rename = async (id: number, name: string) => {
+      await sql`UPDATE products SET name = ${name} WHERE id = ${id}`.execute(s.app.db)
+      await sql`UPDATE catalogue_version SET version = version + 1`.execute(s.app.db)
+      await new Promise((r) => setTimeout(r, 150))
+    }
+    const before = (await first()).list[0]
+    await first()
+    await rename(before._id, '改过的名字')
+    try {
+      expect((await first()).list[0].name).toBe('改过的名字')
+    } finally {
+      await rename(before._id, before.name)
+    }
+    expect((await first()).list[0]).toEqual(before)
+  })
+
+  it('keeps the same bytes under another content type apart', async () => {
+    // the same bytes but a different meaning to the parser: never one key
+    const form = JSON.parse((await raw('/tbk/home/gethome?page=1', 'sort=')).body)
+    const json = await raw('/tbk/home/gethome?page=1', 'sort=', 'application/json')
+    expect(json.json()).not.toEqual(form)
+    expect(json.json()).toMatchObject({ code: 400 })
+  })
+})
+
 describe('banner and categories', () => {
   it('answers the banner on the two-slash path the app uses', async () => {
     for (const path of ['//tbk/home/getbanner', '/tbk/home/getbanner']) {

@@ -127,6 +127,7 @@ describe('import files', () => {
     expect((orders.data as { list: unknown[] }).list).toHaveLength(8)
   })
 
+  // Two tsx processes take seconds each on a busy machine: more than the default time-out.
   it('runs as a command beside a running server and refuses a bad file with a non-zero exit', async () => {
     const good = join(s.dataDir, 'good.csv')
     const bad = join(s.dataDir, 'bad.csv')
@@ -163,5 +164,5 @@ describe('import files', () => {
       sql<{ n: number }>`SELECT COUNT(*) AS n FROM products WHERE name IN ('命令行商品', '好')`,
     )
     expect(named[0].n).toBe(1)
-  })
+  }, 30_000)
 })

@@ -60,6 +60,15 @@ async function stop(i: Instance) {
   rmSync(i.dataDir, { recursive: true, force: true })
 }
 
+async function loggedCode(i: Instance, match: (line: Record<string, unknown>) => boolean) {
+  for (let waited = 0; waited < 5000; waited += 20) {
+    const line = i.logs.findLast(match)
+    if (line) return line.code as string
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error('no such log line within 5 s')
+}
+
 async function call(i: Instance, path: string, body: Record<string, string>, token = '') {
   const res = await fetch(i.base + path, {
     method: 'POST',
@@ -85,7 +94,8 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const tel = '13912345678'
     const password = 'shared-pass-1'
     expect((await call(a, '/tbk/user/sendsms', { tel, act: 'reg' })).code).toBe(200)
-    const code = a.logs.findLast((l) => l.msg === 'sms code' && l.tel === tel)?.code as string
+    // the log line comes through the child's stdout, which may lag the reply on a busy machine
+    const code = await loggedCode(a, (l) => l.msg === 'sms code' && l.tel === tel)
     const reg = await call(b, '/tbk/user/reg', {
       tel,
       act: 'reg',

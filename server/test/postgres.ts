@@ -34,7 +34,11 @@ export const POSTGRES_SKIPPED =
   'PostgreSQL tests skipped: no initdb found. Install PostgreSQL (Debian: `apt-get install ' +
   'postgresql`) or point PG_BIN at its bin folder; MALL_TEST_POSTGRES=0 skips them on purpose.'
 
-export default async function setup(project: TestProject) {
+/**
+ * Starts a throw-away cluster (as the postgres user when root, C.UTF-8, a random loopback
+ * port, no durability) and answers its postgres://…/ base and how to stop and remove it.
+ */
+export async function startCluster(maxConnections = 400): Promise<{ base: string; stop(): void }> {
   const bin = findPostgresBin()
   if (!bin) throw new Error(POSTGRES_SKIPPED)
   // PostgreSQL refuses to run as root: the cluster then belongs to the postgres user, in a
@@ -57,7 +61,7 @@ export default async function setup(project: TestProject) {
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8'].concat(LOCALE))
   // A cluster thrown away after the run needs no durability.
   const options = [
-    `-p ${port} -k ${home} -c listen_addresses=127.0.0.1 -c max_connections=400`,
+    `-p ${port} -k ${home} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`,
     '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
   ].join(' ')
   run('pg_ctl', ['-D', data, '-l', join(home, 'log'), '-w', '-o', options, 'start'])
@@ -68,8 +72,13 @@ export default async function setup(project: TestProject) {
       rmSync(dir, { recursive: true, force: true })
     }
   }
+  return { base: `postgres://postgres@127.0.0.1:${port}/`, stop }
+}
+
+export default async function setup(project: TestProject) {
+  const { base, stop } = await startCluster()
+  const dir = mkdtempSync(join(tmpdir(), 'mall-pg-template-'))
   try {
-    const base = `postgres://postgres@127.0.0.1:${port}/`
     const admin = new pg.Client({ connectionString: `${base}postgres` })
     await admin.connect()
     await admin.query(`CREATE DATABASE ${TEMPLATE_DB}`)
@@ -82,6 +91,8 @@ export default async function setup(project: TestProject) {
   } catch (err) {
     stop()
     throw err
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
   }
   return stop
 }

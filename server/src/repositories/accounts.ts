@@ -1,31 +1,30 @@
+import type { SelectExpression, Selection } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import type { Q } from './db.ts'
 
 // What a user sees of their money: orders and the coin ledger, newest first.
 
-export function ordersRepository(db: Q) {
+type UserTable = 'orders' | 'ledger'
+
+/** One page of a user's rows of `table`, newest first, and how many rows there are. */
+function newestFirst<T extends UserTable, C extends SelectExpression<DB, T>>(
+  db: Q,
+  table: T,
+  columns: readonly C[],
+) {
+  // The two tables differ only in their columns; the query is written once, for either.
+  const q = db.selectFrom(table as UserTable)
   return {
     async page(userId: number, size: number, offset: number) {
-      const rows = await db
-        .selectFrom('orders')
-        .select([
-          'id',
-          'product_id',
-          'trade_id',
-          'title',
-          'img',
-          'pay_cents',
-          'goods_num',
-          'status',
-          'created_at',
-        ])
+      const rows = (await q
+        .select(columns as readonly SelectExpression<DB, UserTable>[])
         .where('user_id', '=', userId)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(size)
         .offset(offset)
-        .execute()
-      const { n } = await db
-        .selectFrom('orders')
+        .execute()) as Selection<DB, T, C>[]
+      const { n } = await q
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow()
@@ -34,24 +33,18 @@ export function ordersRepository(db: Q) {
   }
 }
 
-export function ledgerRepository(db: Q) {
-  return {
-    async page(userId: number, size: number, offset: number) {
-      const rows = await db
-        .selectFrom('ledger')
-        .select(['id', 'type_zh', 'coin_cents', 'status_zh', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { n } = await db
-        .selectFrom('ledger')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-      return { rows, total: n }
-    },
-  }
-}
+export const ordersRepository = (db: Q) =>
+  newestFirst(db, 'orders', [
+    'id',
+    'product_id',
+    'trade_id',
+    'title',
+    'img',
+    'pay_cents',
+    'goods_num',
+    'status',
+    'created_at',
+  ])
+
+export const ledgerRepository = (db: Q) =>
+  newestFirst(db, 'ledger', ['id', 'type_zh', 'coin_cents', 'status_zh', 'created_at'])

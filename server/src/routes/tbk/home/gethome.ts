@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { PassThrough, type Readable } from 'node:stream'
 import type BetterSqlite3 from 'better-sqlite3'
 import { ok } from '../../../lib/envelope.ts'
 import { centsNumber } from '../../../lib/money.ts'
@@ -116,17 +117,102 @@ export function polledVersion(read: () => Promise<number>): () => Maybe<number> 
   }
 }
 
+/** Bodies up to this size are read ahead, so a repeated request is answered by its bytes. */
+const RAW_BODY_MAX = 1024
+/** Longer URLs (the header block allows 16 KiB) would make keys larger than the pages. */
+const RAW_URL_MAX = 512
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the request's bytes as a feed cache key, when they were read ahead and missed */
+    feedRawKey: string | undefined
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+type ParsingDone = (err: Error | null, stream?: Readable) => void
+
+// Module functions, not closures made per request: the hot path allocates no functions.
+function repeatOr(
+  cache: FeedCache,
+  key: string,
+  rest: Readable,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: ParsingDone,
+): void {
+  const looked = cache.lookup(key)
+  if (looked instanceof Promise)
+    looked.then((hit) => answerOr(hit, key, rest, request, reply, done), done)
+  else answerOr(looked, key, rest, request, reply, done)
+}
+
+function answerOr(
+  hit: string | undefined,
+  key: string,
+  rest: Readable,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: ParsingDone,
+): void {
+  if (hit !== undefined) {
+    reply.type(JSON_TYPE).send(hit)
+    return
+  }
+  request.feedRawKey = key
+  done(null, rest)
+}
+
 const route: FastifyPluginAsync = async (app) => {
   const products = app.repos.products
-  const cache = new FeedCache(
-    app.sqlite
-      ? sqliteVersion(app.sqlite)
-      : polledVersion(() => app.repos.catalogueVersion.current()),
-  )
+  const version = app.sqlite
+    ? sqliteVersion(app.sqlite)
+    : polledVersion(() => app.repos.catalogueVersion.current())
+  const cache = new FeedCache(version)
+  // Apart from the pages by meaning, so requests in ever new bytes (junk parameters) push out
+  // only each other, never the hot pages themselves.
+  const repeats = new FeedCache(version)
+  app.decorateRequest('feedRawKey', undefined)
+
+  /**
+   * The same URL, content type and body bytes make the same page (the origin is the process's
+   * own): a repeat is answered before the body is parsed and validated, which cost more than
+   * the cached page itself. A miss goes on with the body it read, and the handler keeps its
+   * page under these bytes too.
+   */
+  function answerRepeat(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: Readable,
+    done: ParsingDone,
+  ): void {
+    const h = request.headers
+    // unknown or large bodies take the usual way, with its limits and errors
+    if (h['transfer-encoding'] !== undefined) return done(null, payload)
+    const length = h['content-length'] === undefined ? 0 : Number(h['content-length'])
+    if (!(length <= RAW_BODY_MAX) || request.url.length > RAW_URL_MAX) return done(null, payload)
+    const head = `${request.url}\n${h['content-type'] ?? ''}\n`
+    if (length === 0) return repeatOr(repeats, head, payload, request, reply, done)
+    // latin1 keeps every byte as one character: other bytes, another key
+    let body = ''
+    payload.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')))
+    payload.once('error', (err: Error & { code?: string; statusCode?: number }) => {
+      // as the body parser reports a broken body
+      if (err.code !== 'ECONNRESET') err.statusCode ??= 400
+      done(err)
+    })
+    payload.once('end', () => {
+      const rest = new PassThrough()
+      rest.end(Buffer.from(body, 'latin1'))
+      repeatOr(repeats, head + body, rest, request, reply, done)
+    })
+  }
 
   app.post<{ Querystring: PageQuery; Body: { keywords?: string; sort?: Sort } }>(
     '/tbk/home/gethome',
     {
+      preParsing: answerRepeat,
       schema: {
         querystring: pageQuery,
         body: {
@@ -153,8 +239,12 @@ const route: FastifyPluginAsync = async (app) => {
       const key = JSON.stringify([origin, keyword, sort, page, size])
       const looked = cache.lookup(key)
       const hit = looked instanceof Promise ? await looked : looked
-      if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit)
       const stamp = cache.stamp
+      if (hit !== undefined) {
+        // the same page asked for in other bytes: these bytes find it at once next time
+        if (request.feedRawKey !== undefined) repeats.store(request.feedRawKey, hit, stamp)
+        return reply.type(JSON_TYPE).send(hit)
+      }
       const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
       const list = rows.map((r) => ({
         _id: r.id,
@@ -168,7 +258,8 @@ const route: FastifyPluginAsync = async (app) => {
       }))
       const body = reply.serialize(ok(paged(list, total, size))) as string
       cache.store(key, body, stamp)
-      return reply.type('application/json; charset=utf-8').send(body)
+      if (request.feedRawKey !== undefined) repeats.store(request.feedRawKey, body, stamp)
+      return reply.type(JSON_TYPE).send(body)
     },
   )
 }
