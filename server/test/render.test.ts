@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { startServer, type TestServer } from './helper.ts'
+import { catalogueVersionRepository } from '../src/repositories/catalogue.ts'
 import { renderSettingsFromEnv, type RenderSettings } from '../src/render/settings.ts'
 
 // A build in miniature: index.html with the launch block and the entry stylesheet, and a
@@ -91,7 +92,12 @@ describe('the entry screen drawn by the server', () => {
       draws++
       return { html: '<p class="card" style="width:10px">卡</p>', state: '{"replies":{}}' }
     })
-    const res = await s!.app.inject({ url: '/' })
+    // requests that come while the page is being drawn share that one drawing
+    const [res, ...others] = await Promise.all(
+      Array.from({ length: 4 }, () => s!.app.inject({ url: '/' })),
+    )
+    expect(draws).toBe(1)
+    for (const other of others) expect(other.body).toBe(res.body)
     expect(res.statusCode).toBe(200)
     expect(seen).toEqual({
       b: (await s!.post('/tbk/home/getbanner')).body,
@@ -116,9 +122,14 @@ describe('the entry screen drawn by the server', () => {
     expect(zipped.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(res.body)
     expect(draws).toBe(1)
+    // a change of the catalogue, as an import makes it, is drawn anew (the shared database's
+    // version is read at most every 100 ms)
     await s!.app.db.updateTable('banners').set({ title: 'new' }).where('id', '=', 1).execute()
+    await catalogueVersionRepository(s!.app.db).bump()
+    await new Promise((r) => setTimeout(r, 120))
     await s!.app.inject({ url: '/' })
     expect(draws).toBe(2)
+    expect(seen.b).toContain('"title":"new"')
   })
 
   // each budget leaves the seed requests room, which on a busy machine (or PostgreSQL) are not instant

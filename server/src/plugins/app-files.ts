@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { pageTemplate, widenPolicy } from '../render/page.ts'
+import { pageTemplate } from '../render/page.ts'
 import { loadRenderer, type Encoding, type Renderer } from '../render/renderer.ts'
 import { DEFAULT_RENDER, type RenderSettings } from '../render/settings.ts'
 
@@ -66,10 +66,7 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
       if (drawn.kind === 'page') {
         const policy = reply.getHeader('content-security-policy')
         if (typeof policy === 'string')
-          reply.header(
-            'content-security-policy',
-            widenPolicy(policy, drawn.styleHashes, drawn.styleAttrs),
-          )
+          reply.header('content-security-policy', drawn.policy(policy))
         const encoding = encodingFor(req)
         if (encoding !== 'identity') reply.header('content-encoding', encoding)
         return reply
