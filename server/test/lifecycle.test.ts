@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { databaseEnv, databaseUrlFor, rows, startServer, type TestServer } from './helper.ts'
+import { fileVersion } from '../../scripts/versioned-static.ts'
 
 describe('data directory', () => {
   it('keeps users, sessions and the catalogue across a restart and seeds only once', async () => {
@@ -77,6 +78,17 @@ describe('the built app', () => {
       const png = await s.app.inject({ method: 'GET', url: '/static/img/logo/logo.png' })
       expect(png.statusCode).toBe(200)
       expect(png.headers['content-type']).toBe('image/png')
+      // kept for a year only under the version of its bytes that the build writes
+      const v = fileVersion(Buffer.from([0x89, 0x50]))
+      for (const [query, cache] of [
+        ['', 'public, max-age=3600'],
+        [`?v=${v}`, 'public, max-age=31536000, immutable'],
+        [`?v=${'0'.repeat(12)}`, 'public, max-age=3600'],
+        [`?x=1&v=${v}`, 'public, max-age=31536000, immutable'],
+      ]) {
+        const res = await s.app.inject({ url: `/static/img/logo/logo.png${query}` })
+        expect([query, res.headers['cache-control']]).toEqual([query, cache])
+      }
       expect((await s.app.inject({ method: 'GET', url: '/static/missing.png' })).statusCode).toBe(
         404,
       )

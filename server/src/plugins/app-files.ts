@@ -2,12 +2,14 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
+import { fileVersion } from '../../../scripts/versioned-static.ts'
 import { pageTemplate } from '../render/page.ts'
 import { loadRenderer, type Encoding, type Renderer } from '../render/renderer.ts'
 import { DEFAULT_RENDER, type RenderSettings } from '../render/settings.ts'
 
 // The built app: every screen route gives index.html so a reload lands on the same screen;
-// hashed bundles never change under their name, everything else is revalidated hourly.
+// hashed bundles and versioned pictures never change under their URL, everything else is
+// revalidated hourly.
 // The entry screens come drawn by the server when the build carries its render entry; any
 // trouble drawing one gives the plain index.html instead, never an error page.
 
@@ -31,6 +33,17 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     app.get('/pages/*', notBuilt)
     return
   }
+  // Pictures and fonts keep their names; the build names each with `?v=` from its bytes. Only
+  // that URL is kept for a year: one without it, or with another version, may change.
+  const pictures = join(root, 'static') + sep
+  const versions = new Map<string, string>()
+  const versioned = (reply: FastifyReply, path: string) => {
+    const v = /[?&]v=([0-9a-f]{12})(?:&|$)/.exec(reply.request.url)?.[1]
+    if (!v) return false
+    let known = versions.get(path)
+    if (known === undefined) versions.set(path, (known = fileVersion(readFileSync(path))))
+    return v === known
+  }
   const settings = { ...DEFAULT_RENDER, ...opts.render }
   let renderer: Renderer | undefined
   const template = pageTemplate(root, readFileSync(join(root, 'index.html'), 'utf8'))
@@ -52,7 +65,7 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     allowedPath: (path) => !/^\/+(ssr|\.vite)(\/|$)/.test(path),
     setHeaders(reply, sent) {
       const path = sent.replace(/\.(br|gz)$/, '')
-      if (path.startsWith(assets))
+      if (path.startsWith(assets) || (path.startsWith(pictures) && versioned(reply, path)))
         reply.header('cache-control', 'public, max-age=31536000, immutable')
       else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
