@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { compressFile } from './precompress.ts'
 import { criticalCss, shellDocument } from './static-shell.ts'
+import { cardTemplate, checkCardTemplate, earlyCardsScript } from './early-cards.ts'
 
 /** where, inside the app's build, the server finds the render entry */
 export const SSR_DIR = 'ssr'
@@ -35,7 +36,7 @@ export function ssrBuild(): Plugin {
         },
         ssr: { noExternal: true, target: 'node' },
       })
-      await drawStaticShell(config.build.outDir)
+      await drawStaticShell(config.root, config.build.outDir)
     },
   }
 }
@@ -81,7 +82,7 @@ function sampleReplies(entry: RenderEntry, path: string): Record<string, string>
  * The home's frame drawn into index.html with no replies (what a static host sends for any
  * address), and the CSS the entry screens need, drawn empty or with replies, inlined.
  */
-async function drawStaticShell(outDir: string) {
+async function drawStaticShell(root: string, outDir: string) {
   // no cache-busting query: the screens' chunks import the entry by its plain URL, and two
   // copies of it would not share the app's injection keys
   const entry = (await import(
@@ -98,6 +99,15 @@ async function drawStaticShell(outDir: string) {
     drawings.push((await entry.render(path, sampleReplies(entry, path))).html)
   }
   const critical = criticalCss(readFileSync(join(outDir, css[1]), 'utf8'), drawings)
-  writeFileSync(file, shellDocument(index, shell, critical))
+
+  // the first cards, drawn by the page itself from the early reply
+  const feedKey = entry.seedRequestsFor('/')?.find((r) => r.path.includes('gethome'))?.key
+  if (!feedKey) throw new Error('the home is not drawn from its feed')
+  const draw = async (replies: Record<string, string>) => (await entry.render('/', replies)).html
+  const template = await cardTemplate(draw, feedKey)
+  await checkCardTemplate(draw, feedKey, template)
+  const cards = `<script>${await earlyCardsScript(root, template)}</script>`
+  const page = shellDocument(index, shell, critical).replace('</head>', () => cards + '</head>')
+  writeFileSync(file, page)
   compressFile(file)
 }

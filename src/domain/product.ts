@@ -41,3 +41,6 @@ export function toProduct(value: unknown): Product {
     volume: shown(r.volume),
   }
 }
+
+/** what a card of this product is called to a screen reader */
+export const cardLabel = (product: Product) => product.name || '商品'

@@ -1,12 +1,12 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { asArray, asRecord, asText, pagedData } from '../../api/shape'
+import { asArray, asRecord, asText } from '../../api/shape'
 import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
-import { toProduct, type Product } from '../../domain/product'
+import type { Product } from '../../domain/product'
 import { route } from '../../domain/routes'
 import type { ApiResult } from '../../api/request'
-import { FEED_FIRST_PAGE, FEED_PAGE_SIZE } from './feedPage'
+import { FEED_FIRST_PAGE, FEED_PAGE_SIZE, toFeedPage } from './feedPage'
 
 export interface Banner {
   imgfull: string
@@ -88,18 +88,6 @@ const feedTexts: PagingListTexts = Object.freeze({
 
 function toBanners(data: unknown): Banner[] {
   return (asArray(data) ?? []).map((slide) => ({ imgfull: asText(asRecord(slide)?.imgfull) }))
-}
-
-function toFeedPage(result: ApiResult): FetchedPage<Product> | undefined {
-  const data = result.kind === 'reply' ? result.body.data : undefined
-  const paged = pagedData(data)
-  if (!paged) return undefined
-  return {
-    items: paged.list.map(toProduct),
-    // the page's own length decides whether it was the last, even if some entries are unusable
-    sent: asArray(asRecord(data)?.list)?.length,
-    totalPages: paged.allPage,
-  }
 }
 
 export function useIndexScreen(screen: ScreenContext) {
