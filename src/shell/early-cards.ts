@@ -80,6 +80,17 @@ interface EarlyWindow {
   __homeCards?: { text?: string; closed?: boolean }
 }
 
+/** runs `fn` once the page is parsed (DOMContentLoaded would wait for the app's code too) */
+function whenParsed(fn: () => void) {
+  if (document.readyState !== 'loading') return fn()
+  const parsed = () => {
+    if (document.readyState === 'loading') return
+    document.removeEventListener('readystatechange', parsed)
+    fn()
+  }
+  document.addEventListener('readystatechange', parsed)
+}
+
 /** run by index.html: draws the cards once the early reply is in, unless the app came first */
 export function start(t: CardTemplate): void {
   const w = window as EarlyWindow
@@ -95,10 +106,7 @@ export function start(t: CardTemplate): void {
     state.text = r.text
   }
   home.reply.then(
-    (r) =>
-      document.readyState === 'loading'
-        ? document.addEventListener('DOMContentLoaded', () => draw(r))
-        : draw(r),
+    (r) => whenParsed(() => draw(r)),
     () => {},
   )
 }
