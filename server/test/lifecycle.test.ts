@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -125,6 +125,15 @@ describe('the built app', () => {
       expect(page.headers['content-encoding']).toBe('gzip')
       // a compressed index.html must still be revalidated, or a new release never shows
       expect(page.headers['cache-control']).toBe('no-cache')
+      expect(gunzipSync(page.rawPayload).toString()).toBe(html)
+      // and revalidates without the body while it is the same page
+      const again = await s.app.inject({
+        url: '/',
+        headers: { 'if-none-match': String(page.headers.etag) },
+      })
+      expect([again.statusCode, again.body]).toEqual([304, ''])
+      const other = await s.app.inject({ url: '/', headers: { 'if-none-match': '"old"' } })
+      expect([other.statusCode, other.body]).toEqual([200, html])
       const plain = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(plain.headers['content-encoding']).toBeUndefined()
       expect(plain.body).toBe('console.log(1)')

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { fileVersion } from '../../../scripts/versioned-static.ts'
@@ -44,9 +45,20 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     if (known === undefined) versions.set(path, (known = fileVersion(readFileSync(path))))
     return v === known
   }
+  // The built index.html (the static shell), the page of every request not drawn here, read
+  // once with its compressed copies: like the policy's hashes, a rebuild needs a restart.
+  const read = (name: string) =>
+    existsSync(join(root, name)) ? readFileSync(join(root, name)) : undefined
+  const identity = readFileSync(join(root, 'index.html'))
+  const plain: Partial<Record<Encoding, Buffer>> & { identity: Buffer; etag: string } = {
+    identity,
+    br: read('index.html.br'),
+    gzip: read('index.html.gz'),
+    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`,
+  }
   const settings = { ...DEFAULT_RENDER, ...opts.render }
   let renderer: Renderer | undefined
-  const template = pageTemplate(root, readFileSync(join(root, 'index.html'), 'utf8'))
+  const template = pageTemplate(root, identity.toString('utf8'))
   if (settings.enabled && template) {
     try {
       renderer = await loadRenderer(app, root, template, settings, app.log)
@@ -92,7 +104,17 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
       if (drawn.reason)
         req.log.warn({ url: req.url, reason: drawn.reason }, 'sent the plain shell: drawing failed')
     }
-    return reply.sendFile('index.html')
+    const encoding = encodingFor(req)
+    const body = plain[encoding] ?? plain.identity
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header('x-content-type-options', 'nosniff')
+      .header('etag', plain.etag)
+    if (req.headers['if-none-match'] === plain.etag) return reply.code(304).send()
+    if (body !== plain.identity) reply.header('content-encoding', encoding)
+    return reply.send(body)
   }
   app.get('/', index)
   app.get('/pages/*', index)
