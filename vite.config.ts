@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -7,6 +8,7 @@ import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { precompress } from './scripts/precompress.ts'
 import { earlyRequests } from './scripts/early-requests.ts'
 import { ssrBuild } from './scripts/ssr-build.ts'
+import { staticVersions, versionedCss, versionedStatic } from './scripts/versioned-static.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -18,6 +20,7 @@ export default defineConfig(({ mode }) => {
   if (token !== '' && !/^[a-z]{14}$/.test(token)) {
     throw new Error(`APP_CATEGORY_TOKEN must be 14 lower-case letters (got "${token}")`)
   }
+  const versions = staticVersions(join(import.meta.dirname, 'public'))
   return {
     envPrefix: 'APP_',
     // every component is written with setup(); the options API is dead weight in the bundle
@@ -31,9 +34,10 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       precompress(),
       earlyRequests(base),
+      versionedStatic(versions),
       ssrBuild(),
     ],
-    css: { postcss: { plugins: [rpx(), localFonts()] } },
+    css: { postcss: { plugins: [rpx(), localFonts(), versionedCss(versions)] } },
     optimizeDeps: { include: ['vant'] },
     // the manifest tells the server which chunk and styles a drawn screen needs
     build: { target: 'es2020', assetsInlineLimit: 0, manifest: true },

@@ -8,9 +8,11 @@ import {
   copyFileSync,
   writeFileSync,
   existsSync,
+  statSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, extname } from 'node:path'
+import { join, extname, normalize } from 'node:path'
+import { createServer } from 'node:http'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import autocannon from 'autocannon'
@@ -29,6 +31,40 @@ const median = (xs) => {
       ? s[(s.length - 1) / 2]
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
     : NaN
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+}
+function serveStatic(root, port) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname)
+    let file = join(root, normalize(path).replace(/^(\.\.[/\\])+/, ''))
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
+    const accept = String(req.headers['accept-encoding'] ?? '')
+    const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }
+    for (const [token, ext] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ])
+      if (accept.includes(token) && existsSync(file + ext)) {
+        headers['content-encoding'] = token
+        file += ext
+        break
+      }
+    res.writeHead(200, headers)
+    res.end(readFileSync(file))
+  })
+  server.listen(port, '127.0.0.1')
+  return server
 }
 
 async function waitFor(url, ms = 60000) {
@@ -84,6 +120,19 @@ const csrBase = `http://127.0.0.1:${csrPort}/`
 const stopCsr = startServer(csrPort, 1, { SERVER_RENDER: 'off' })
 await waitFor(csrBase)
 const progress = (text) => process.stderr.write(`  ${text}\n`)
+
+// The plain static build: built for the reference server as its API (APP_BASE_URL), served by
+// a plain static file server on another port, as any static host would (every unknown path
+// gives index.html; precompressed files for who accepts them; no policy headers).
+const staticDist = join(work, 'static')
+execFileSync('node_modules/.bin/vite', ['build', '--outDir', staticDist, '--emptyOutDir'], {
+  stdio: 'ignore',
+  env: { ...process.env, APP_BASE_URL: base },
+})
+copyFileSync('bench/floor.html', join(staticDist, 'bench-floor.html'))
+const staticPort = await freePort()
+const staticBase = `http://127.0.0.1:${staticPort}/`
+const staticServer = serveStatic(staticDist, staticPort)
 
 // The seeded catalogue is a few hundred products; the long feed wants more than 1 000.
 const extra = Array.from({ length: 800 }, (_, i) => ({
@@ -235,6 +284,8 @@ const cases = {
   homeClient: ['/', CARD, csrBase],
   categoryDrawn: ['/pages/category/category', TILE, base],
   categoryClient: ['/pages/category/category', TILE, csrBase],
+  staticFloor: [`/bench-floor.html?api=${encodeURIComponent(base)}`, CARD, staticBase],
+  homeStatic: ['/', CARD, staticBase],
 }
 const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
 let homeAssets = []
@@ -256,7 +307,11 @@ const homeBytes = [...new Set(homeAssets)]
   .reduce((n, f) => n + gz(f), 0)
 const med = (name, key) => median(samples[name].map((r) => r[key]).filter((v) => v !== undefined))
 
+const entryJs = readFileSync(join(staticDist, 'index.html'), 'utf8').match(
+  /<script type="module" crossorigin src="\/(assets\/[\w.-]+\.js)"/,
+)
 results.bundle = {
+  entryJsGzipBytes: entryJs ? gz(join(staticDist, entryJs[1])) : NaN,
   homeGzipBytes: homeBytes,
   homeFiles: [...new Set(homeAssets)],
   allGzipBytes: allBytes,
@@ -396,6 +451,7 @@ results.server = [
 ]
 stop()
 stopCsr()
+staticServer.close()
 {
   const port4 = await freePort()
   const base4 = `http://127.0.0.1:${port4}/`
@@ -414,16 +470,22 @@ const ms = (n) => Math.round(n) + ' ms'
 const rows = [
   ['home JS+CSS before first card (gzip)', kb(results.bundle.homeGzipBytes)],
   ['all JS+CSS chunks (gzip)', `${kb(allBytes)} in ${allChunks.length} files`],
+  ['entry JS (gzip)', kb(results.bundle.entryJsGzipBytes)],
   ...Object.entries({
     floor: 'floor: same cards, no framework',
     homeDrawn: 'home drawn by the server',
     homeClient: 'home drawn by the phone (SERVER_RENDER=off)',
     categoryDrawn: 'category, server on: first tile',
     categoryClient: 'category, SERVER_RENDER=off: first tile',
+    staticFloor: 'floor on a plain static server',
+    homeStatic: 'home, static build on a plain static server',
   }).map(([name, title]) => {
     const r = results.start[name]
-    const floor = results.start.floor
-    const vs = name === 'floor' ? '' : ` (${(r.firstMs / floor.firstMs).toFixed(2)}× floor)`
+    const floor =
+      name.startsWith('static') || name.endsWith('Static')
+        ? results.start.staticFloor
+        : results.start.floor
+    const vs = r === floor ? '' : ` (${(r.firstMs / floor.firstMs).toFixed(2)}× floor)`
     const live = Number.isFinite(r.liveMs) ? `, live ${ms(r.liveMs)}` : ''
     return [
       `${title} (median of ${r.runs}, 4× CPU, mobile network)`,

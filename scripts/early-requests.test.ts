@@ -11,28 +11,41 @@ const BASE = 'http://127.0.0.1:8080/'
 
 type Listener = (e: { target: { closest(s: string): unknown } }) => void
 
+interface Page {
+  path?: string
+  /** the server drew this page (with its replies) */
+  drawn?: boolean
+  /** the path whose frame the build drew into the page */
+  shell?: string
+}
+
 /**
- * runs index.html's inline classic script on a page the phone draws, or one the server drew
- * (with the state block), and returns the keys of the replies it holds and its click listener
+ * runs index.html's inline classic script on a page and returns the keys of the replies it
+ * holds, its click listener, and the class it gave <html>
  */
-function runInline(html: string, token: string, drawn = false) {
+function runInline(html: string, token: string, page: Page = {}) {
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1]
   if (!script) throw new Error('no inline script')
   const window: { fetch: unknown; __early?: Record<string, unknown>; __taps?: unknown[] } = {
     fetch: () => new Promise(() => {}),
   }
   const listeners: Listener[] = []
+  const root = {
+    className: '',
+    hasAttribute: (name: string) => name === 'data-drawn' && !!page.drawn,
+    getAttribute: (name: string) => (name === 'data-shell' ? (page.shell ?? null) : null),
+  }
   runInNewContext(script, {
     window,
     fetch: window.fetch,
-    location: { pathname: '/', origin: 'http://127.0.0.1:8080' },
+    location: { pathname: page.path ?? '/', origin: 'http://127.0.0.1:8080' },
     localStorage: { getItem: (k: string) => (k === TOKEN_KEY ? token : null) },
     document: {
-      getElementById: (id: string) => (drawn && id === 'app-state' ? {} : null),
+      documentElement: root,
       addEventListener: (_: string, fn: Listener) => listeners.push(fn),
     },
   })
-  return { keys: Object.keys(window.__early ?? {}), window, listeners }
+  return { keys: Object.keys(window.__early ?? {}), window, listeners, rootClass: root.className }
 }
 const earlyKeys = (html: string, token: string) => runInline(html, token).keys
 
@@ -51,7 +64,7 @@ describe('index.html early requests', () => {
   })
 
   it('stay home on a page the server drew, which keeps the taps made before the app is live', () => {
-    const { keys, window, listeners } = runInline(html, 'tok-1', true)
+    const { keys, window, listeners } = runInline(html, 'tok-1', { drawn: true })
     expect(keys).toEqual([])
     const card = { id: 'card' }
     listeners.forEach((fn) => fn({ target: { closest: () => card } }))
@@ -61,6 +74,21 @@ describe('index.html early requests', () => {
     window.__taps = undefined
     listeners.forEach((fn) => fn({ target: { closest: () => card } }))
     expect(window.__taps).toBeUndefined()
+  })
+
+  it.each([
+    // the build's frame of the home, at the home: taken over, so taps are kept; replies asked
+    ['/', '/', { early: 2, taps: true, cold: false }],
+    // the home's frame at another address: the launch image stands until the app has drawn
+    ['/', '/pages/user/user', { early: 0, taps: false, cold: true }],
+    // no frame at all (the dev server): the launch image, and the home's replies asked
+    [undefined, '/', { early: 2, taps: false, cold: true }],
+  ])('with the frame of %s at %s', (shell, path, want) => {
+    const { keys, window, listeners, rootClass } = runInline(html, '', { shell, path })
+    expect(keys).toHaveLength(want.early)
+    listeners.forEach((fn) => fn({ target: { closest: () => ({ id: 'nav' }) } }))
+    expect(window.__taps?.length ?? 0).toBe(want.taps ? 1 : 0)
+    expect(rootClass.includes('cold')).toBe(want.cold)
   })
 
   it('leave no placeholder behind and refuse an index.html that lacks one', () => {

@@ -15,6 +15,21 @@ function* files(dir: string): Generator<string> {
   }
 }
 
+/** writes `path`.br and `path`.gz beside a text file, where each saves enough to be worth it */
+export function compressFile(path: string) {
+  const raw = readFileSync(path)
+  if (raw.length < 1024) return
+  const br = brotliCompressSync(raw, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  })
+  const gz = gzipSync(raw, { level: 9 })
+  if (br.length < raw.length * 0.9) writeFileSync(path + '.br', br)
+  if (gz.length < raw.length * 0.9) writeFileSync(path + '.gz', gz)
+}
+
 export function precompress(): Plugin {
   let config: ResolvedConfig
   return {
@@ -24,20 +39,7 @@ export function precompress(): Plugin {
       config = c
     },
     closeBundle() {
-      for (const path of files(config.build.outDir)) {
-        if (!TEXT.has(extname(path))) continue
-        const raw = readFileSync(path)
-        if (raw.length < 1024) continue
-        const br = brotliCompressSync(raw, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 11,
-            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-          },
-        })
-        const gz = gzipSync(raw, { level: 9 })
-        if (br.length < raw.length * 0.9) writeFileSync(path + '.br', br)
-        if (gz.length < raw.length * 0.9) writeFileSync(path + '.gz', gz)
-      }
+      for (const path of files(config.build.outDir)) if (TEXT.has(extname(path))) compressFile(path)
     },
   }
 }

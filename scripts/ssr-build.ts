@@ -1,5 +1,10 @@
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { compressFile } from './precompress.ts'
+import { criticalCss, shellDocument } from './static-shell.ts'
+import { cardTemplate, checkCardTemplate, earlyCardsScript } from './early-cards.ts'
 
 /** where, inside the app's build, the server finds the render entry */
 export const SSR_DIR = 'ssr'
@@ -31,6 +36,78 @@ export function ssrBuild(): Plugin {
         },
         ssr: { noExternal: true, target: 'node' },
       })
+      await drawStaticShell(config.root, config.build.outDir)
     },
   }
+}
+
+interface SeedRequest {
+  key: string
+  path: string
+}
+interface RenderEntry {
+  seedRequestsFor(pathname: string): SeedRequest[] | undefined
+  render(url: string, replies: Record<string, string>): Promise<{ html: string }>
+}
+
+const reply = (data: unknown) => JSON.stringify({ code: 200, msg: '成功', data })
+const PRODUCT = {
+  _id: 1,
+  img: '/static/errorImage.jpg',
+  name: '样品',
+  price: 19.9,
+  coupon_money: 5,
+  zgz: 1,
+  sjz: 1.5,
+  volume: 1000,
+}
+// Replies of the shape the entry screens draw from, only to learn which rules a drawn
+// screen uses: a page the server draws with real replies needs the same ones.
+const SAMPLE: Record<string, string> = {
+  getbanner: reply([{ id: 1, title: '样品', imgfull: '/static/errorImage.jpg' }]),
+  gethome: reply({ list: [PRODUCT, { ...PRODUCT, _id: 2 }], allPage: 2 }),
+  cats: reply([{ name: '样品', foods: [{ name: '样品', icon: '/static/errorImage.jpg' }] }]),
+}
+
+function sampleReplies(entry: RenderEntry, path: string): Record<string, string> {
+  const replies: Record<string, string> = {}
+  for (const r of entry.seedRequestsFor(path) ?? []) {
+    const name = /(\w+)(?:\?|$)/.exec(r.path.split('?')[0])?.[1] ?? ''
+    if (SAMPLE[name]) replies[r.key] = SAMPLE[name]
+  }
+  return replies
+}
+
+/**
+ * The home's frame drawn into index.html with no replies (what a static host sends for any
+ * address), and the CSS the entry screens need, drawn empty or with replies, inlined.
+ */
+async function drawStaticShell(root: string, outDir: string) {
+  // no cache-busting query: the screens' chunks import the entry by its plain URL, and two
+  // copies of it would not share the app's injection keys
+  const entry = (await import(
+    pathToFileURL(join(outDir, SSR_DIR, 'entry-server.js')).href
+  )) as RenderEntry
+  const file = join(outDir, 'index.html')
+  const index = readFileSync(file, 'utf8')
+  const css = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/.exec(index)
+  if (!css) throw new Error('index.html: no entry stylesheet')
+  const shell = { path: '/', html: (await entry.render('/', {})).html }
+  const drawings = [shell.html]
+  for (const path of ['/', '/pages/category/category']) {
+    if (path !== shell.path) drawings.push((await entry.render(path, {})).html)
+    drawings.push((await entry.render(path, sampleReplies(entry, path))).html)
+  }
+  const critical = criticalCss(readFileSync(join(outDir, css[1]), 'utf8'), drawings)
+
+  // the first cards, drawn by the page itself from the early reply
+  const feedKey = entry.seedRequestsFor('/')?.find((r) => r.path.includes('gethome'))?.key
+  if (!feedKey) throw new Error('the home is not drawn from its feed')
+  const draw = async (replies: Record<string, string>) => (await entry.render('/', replies)).html
+  const template = await cardTemplate(draw, feedKey)
+  await checkCardTemplate(draw, feedKey, template)
+  const cards = `<script>${await earlyCardsScript(root, template)}</script>`
+  const page = shellDocument(index, shell, critical).replace('</head>', () => cards + '</head>')
+  writeFileSync(file, page)
+  compressFile(file)
 }

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { databaseEnv, databaseUrlFor, rows, startServer, type TestServer } from './helper.ts'
+import { fileVersion } from '../../scripts/versioned-static.ts'
 
 describe('data directory', () => {
   it('keeps users, sessions and the catalogue across a restart and seeds only once', async () => {
@@ -77,6 +78,17 @@ describe('the built app', () => {
       const png = await s.app.inject({ method: 'GET', url: '/static/img/logo/logo.png' })
       expect(png.statusCode).toBe(200)
       expect(png.headers['content-type']).toBe('image/png')
+      // kept for a year only under the version of its bytes that the build writes
+      const v = fileVersion(Buffer.from([0x89, 0x50]))
+      for (const [query, cache] of [
+        ['', 'public, max-age=3600'],
+        [`?v=${v}`, 'public, max-age=31536000, immutable'],
+        [`?v=${'0'.repeat(12)}`, 'public, max-age=3600'],
+        [`?x=1&v=${v}`, 'public, max-age=31536000, immutable'],
+      ]) {
+        const res = await s.app.inject({ url: `/static/img/logo/logo.png${query}` })
+        expect([query, res.headers['cache-control']]).toEqual([query, cache])
+      }
       expect((await s.app.inject({ method: 'GET', url: '/static/missing.png' })).statusCode).toBe(
         404,
       )
@@ -113,6 +125,15 @@ describe('the built app', () => {
       expect(page.headers['content-encoding']).toBe('gzip')
       // a compressed index.html must still be revalidated, or a new release never shows
       expect(page.headers['cache-control']).toBe('no-cache')
+      expect(gunzipSync(page.rawPayload).toString()).toBe(html)
+      // and revalidates without the body while it is the same page
+      const again = await s.app.inject({
+        url: '/',
+        headers: { 'if-none-match': String(page.headers.etag) },
+      })
+      expect([again.statusCode, again.body]).toEqual([304, ''])
+      const other = await s.app.inject({ url: '/', headers: { 'if-none-match': '"old"' } })
+      expect([other.statusCode, other.body]).toEqual([200, html])
       const plain = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(plain.headers['content-encoding']).toBeUndefined()
       expect(plain.body).toBe('console.log(1)')

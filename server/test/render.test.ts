@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { startServer, type TestServer } from './helper.ts'
+import { catalogueVersionRepository } from '../src/repositories/catalogue.ts'
 import { renderSettingsFromEnv, type RenderSettings } from '../src/render/settings.ts'
 
 // A build in miniature: index.html with the launch block and the entry stylesheet, and a
@@ -47,13 +48,13 @@ afterEach(async () => {
   scripted.__draw = undefined
 })
 
-async function serve(draw: Draw, render: Partial<RenderSettings> = {}) {
+async function serve(draw: Draw, render: Partial<RenderSettings> = {}, index = INDEX) {
   scripted.__draw = draw
   const dataDir = mkdtempSync(join(tmpdir(), 'mall-render-'))
   const dist = join(dataDir, 'dist')
   mkdirSync(join(dist, 'assets'), { recursive: true })
   mkdirSync(join(dist, 'ssr'))
-  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'index.html'), index)
   writeFileSync(join(dist, 'assets', 'index-abc.css'), CSS)
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
   writeFileSync(join(dist, 'ssr', 'entry-server.js'), ENTRY)
@@ -91,7 +92,12 @@ describe('the entry screen drawn by the server', () => {
       draws++
       return { html: '<p class="card" style="width:10px">卡</p>', state: '{"replies":{}}' }
     })
-    const res = await s!.app.inject({ url: '/' })
+    // requests that come while the page is being drawn share that one drawing
+    const [res, ...others] = await Promise.all(
+      Array.from({ length: 4 }, () => s!.app.inject({ url: '/' })),
+    )
+    expect(draws).toBe(1)
+    for (const other of others) expect(other.body).toBe(res.body)
     expect(res.statusCode).toBe(200)
     expect(seen).toEqual({
       b: (await s!.post('/tbk/home/getbanner')).body,
@@ -116,9 +122,14 @@ describe('the entry screen drawn by the server', () => {
     expect(zipped.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(res.body)
     expect(draws).toBe(1)
+    // a change of the catalogue, as an import makes it, is drawn anew (the shared database's
+    // version is read at most every 100 ms)
     await s!.app.db.updateTable('banners').set({ title: 'new' }).where('id', '=', 1).execute()
+    await catalogueVersionRepository(s!.app.db).bump()
+    await new Promise((r) => setTimeout(r, 120))
     await s!.app.inject({ url: '/' })
     expect(draws).toBe(2)
+    expect(seen.b).toContain('"title":"new"')
   })
 
   // each budget leaves the seed requests room, which on a busy machine (or PostgreSQL) are not instant
@@ -147,6 +158,52 @@ describe('the entry screen drawn by the server', () => {
       expect(warnings()[0].reason).toMatch(reason)
     },
   )
+
+  it('on a build with the static frame: replaces it when drawn, sends it when the drawing fails', async () => {
+    // as the build writes it: the home's frame in #app with its style attribute, critical
+    // CSS inlined, the rest preloaded
+    const frame = '<nav class="tab-bar" style="--h:50px">首页</nav>'
+    const built = INDEX.replace('<html>', '<html data-shell="/">')
+      .replace(
+        /<link rel="stylesheet"[^>]*>/,
+        '<style>.bar{}</style><link rel="preload" as="style" crossorigin href="/assets/index-abc.css" data-rest>',
+      )
+      .replace('<div id="app"></div>', `<!--shell--><div id="app">${frame}</div><!--/shell-->`)
+    let fail = false
+    await serve(
+      async () => {
+        if (fail) throw new Error('cannot draw the row')
+        return { html: '<p style="width:10px">卡</p>', state: '{}' }
+      },
+      {},
+      built,
+    )
+    const drawn = await s!.app.inject({ url: '/' })
+    expect(drawn.body).toContain('<html data-drawn>')
+    expect(drawn.body).toContain('<div id="app"><p style="width:10px">卡</p></div>')
+    expect(drawn.body).not.toContain(frame)
+    expect(drawn.body).not.toContain('shell')
+    // one style-src-attr: a second of the same name would be ignored by the browser
+    const attrs = String(drawn.headers['content-security-policy'])
+      .split(';')
+      .filter((d) => d.startsWith('style-src-attr'))
+    expect(attrs).toEqual([
+      `style-src-attr 'unsafe-hashes' ${hash('--h:50px')} ${hash('width:10px')}`,
+    ])
+
+    await s!.app.db.updateTable('banners').set({ title: 'x' }).where('id', '=', 1).execute()
+    await catalogueVersionRepository(s!.app.db).bump()
+    await new Promise((r) => setTimeout(r, 120))
+    fail = true
+    const fallback = await s!.app.inject({ url: '/' })
+    expect(fallback.statusCode).toBe(200)
+    expect(fallback.body).toBe(built)
+    // the frame's style attribute is allowed on the page that carries it
+    expect(fallback.headers['content-security-policy']).toContain(
+      `style-src-attr 'unsafe-hashes' ${hash('--h:50px')}`,
+    )
+    expect(warnings()).toHaveLength(1)
+  })
 
   it('leaves other screens, a switched-off renderer and its own code to the plain files', async () => {
     const draw = async () => ({ html: '<p>drawn</p>', state: '{}' })

@@ -6,12 +6,25 @@ import '../styles/global.css'
 import { createHost } from './boot'
 import { identity, loadView } from './registry'
 import { readPageState, STATE_ID } from './page-state'
+import { takeEarlyCards } from './early-cards'
+import { seedRequest, type ReplySeed } from '../api/request'
+import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
 import { createWebPlatform, createWebWindow } from '../platform/web'
 
+// The stylesheet beyond what the first screen needs (inlined) was preloaded, not applied, so
+// it held no paint; it applies now, before any other screen can open.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][data-rest]'))
+  link.rel = 'stylesheet'
+
 const platform = createWebPlatform()
 const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
+// the build's drawing of this screen's frame, with no replies (the plain static build); the
+// page may have drawn the first cards on it too, whose reply then seeds the take-over
+const shell = !seed && document.documentElement.dataset.shell === location.pathname
+const shellSeed: ReplySeed | undefined = shell ? {} : undefined
+const FEED_SEED_KEY = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
 
 // each screen scrolls in its own area; the page itself never scrolls
 if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
@@ -20,7 +33,7 @@ const here = () => location.pathname + location.search
 
 const host = createHost({
   platform,
-  seed,
+  seed: seed ?? shellSeed,
   createWindow: createWebWindow,
   history: {
     url: here(),
@@ -32,7 +45,10 @@ const host = createHost({
   },
   onFirstDraw() {
     // the launch image stands until the first screen has drawn, then goes at once
-    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+    requestAnimationFrame(() => {
+      document.getElementById('launch')?.remove()
+      document.documentElement.classList.remove('cold')
+    })
     // toasts and dialogs come in their own chunk; fetch it once the first screen stands
     setTimeout(() => platform.feedback.preload(), 1000)
   },
@@ -47,10 +63,12 @@ type TapQueue = { __taps?: HTMLElement[] }
 // when the app is live (the bench reads it: a drawn page is usable from then on)
 const live = () => performance.mark('app-live')
 
-if (seed) {
+if (seed || shell) {
   // Every view on the page must be there before the take-over, or it would be drawn empty.
   Promise.all(host.screens.map((s) => loadView(s.page))).then(
     () => {
+      const cards = shellSeed && takeEarlyCards()
+      if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
       createSSRApp(Shell, { host }).mount('#app')
       live()
       // index.html kept the taps made before the app was live; the last one still counts

@@ -1,13 +1,16 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { pageTemplate, widenPolicy } from '../render/page.ts'
+import { fileVersion } from '../../../scripts/versioned-static.ts'
+import { pageTemplate } from '../render/page.ts'
 import { loadRenderer, type Encoding, type Renderer } from '../render/renderer.ts'
 import { DEFAULT_RENDER, type RenderSettings } from '../render/settings.ts'
 
 // The built app: every screen route gives index.html so a reload lands on the same screen;
-// hashed bundles never change under their name, everything else is revalidated hourly.
+// hashed bundles and versioned pictures never change under their URL, everything else is
+// revalidated hourly.
 // The entry screens come drawn by the server when the build carries its render entry; any
 // trouble drawing one gives the plain index.html instead, never an error page.
 
@@ -31,9 +34,31 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     app.get('/pages/*', notBuilt)
     return
   }
+  // Pictures and fonts keep their names; the build names each with `?v=` from its bytes. Only
+  // that URL is kept for a year: one without it, or with another version, may change.
+  const pictures = join(root, 'static') + sep
+  const versions = new Map<string, string>()
+  const versioned = (reply: FastifyReply, path: string) => {
+    const v = /[?&]v=([0-9a-f]{12})(?:&|$)/.exec(reply.request.url)?.[1]
+    if (!v) return false
+    let known = versions.get(path)
+    if (known === undefined) versions.set(path, (known = fileVersion(readFileSync(path))))
+    return v === known
+  }
+  // The built index.html (the static shell), the page of every request not drawn here, read
+  // once with its compressed copies: like the policy's hashes, a rebuild needs a restart.
+  const read = (name: string) =>
+    existsSync(join(root, name)) ? readFileSync(join(root, name)) : undefined
+  const identity = readFileSync(join(root, 'index.html'))
+  const plain: Partial<Record<Encoding, Buffer>> & { identity: Buffer; etag: string } = {
+    identity,
+    br: read('index.html.br'),
+    gzip: read('index.html.gz'),
+    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`,
+  }
   const settings = { ...DEFAULT_RENDER, ...opts.render }
   let renderer: Renderer | undefined
-  const template = pageTemplate(root, readFileSync(join(root, 'index.html'), 'utf8'))
+  const template = pageTemplate(root, identity.toString('utf8'))
   if (settings.enabled && template) {
     try {
       renderer = await loadRenderer(app, root, template, settings, app.log)
@@ -52,7 +77,7 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     allowedPath: (path) => !/^\/+(ssr|\.vite)(\/|$)/.test(path),
     setHeaders(reply, sent) {
       const path = sent.replace(/\.(br|gz)$/, '')
-      if (path.startsWith(assets))
+      if (path.startsWith(assets) || (path.startsWith(pictures) && versioned(reply, path)))
         reply.header('cache-control', 'public, max-age=31536000, immutable')
       else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
@@ -66,10 +91,7 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
       if (drawn.kind === 'page') {
         const policy = reply.getHeader('content-security-policy')
         if (typeof policy === 'string')
-          reply.header(
-            'content-security-policy',
-            widenPolicy(policy, drawn.styleHashes, drawn.styleAttrs),
-          )
+          reply.header('content-security-policy', drawn.policy(policy))
         const encoding = encodingFor(req)
         if (encoding !== 'identity') reply.header('content-encoding', encoding)
         return reply
@@ -82,7 +104,17 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
       if (drawn.reason)
         req.log.warn({ url: req.url, reason: drawn.reason }, 'sent the plain shell: drawing failed')
     }
-    return reply.sendFile('index.html')
+    const encoding = encodingFor(req)
+    const body = plain[encoding] ?? plain.identity
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header('x-content-type-options', 'nosniff')
+      .header('etag', plain.etag)
+    if (req.headers['if-none-match'] === plain.etag) return reply.code(304).send()
+    if (body !== plain.identity) reply.header('content-encoding', encoding)
+    return reply.send(body)
   }
   app.get('/', index)
   app.get('/pages/*', index)

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import fp from 'fastify-plugin'
+import { styleAttributeHashes } from '../render/page.ts'
 
 // The page keeps the user's token in local storage, so whatever script runs in it owns the
 // account: scripts come only from this server's files and the inline blocks of the built
@@ -21,11 +22,22 @@ export interface SecurityHeaderOptions {
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
-/** CSP hashes of the inline <script> and <style> blocks of a built index.html. */
-export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+/**
+ * CSP hashes of the inline <script> and <style> blocks of a built index.html, and of the style
+ * attributes of the frame the build drew into it.
+ */
+export function inlineHashes(html: string): {
+  scripts: string[]
+  styles: string[]
+  attrs: string[]
+} {
   const scripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
   const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)]
-  return { scripts: scripts.map((m) => sha(m[1])), styles: styles.map((m) => sha(m[1])) }
+  return {
+    scripts: scripts.map((m) => sha(m[1])),
+    styles: styles.map((m) => sha(m[1])),
+    attrs: styleAttributeHashes(html),
+  }
 }
 
 // More hosts than this make a header that proxies refuse; the scheme stands in for them then.
@@ -40,7 +52,7 @@ export default fp<SecurityHeaderOptions>(
     } catch {
       // not built: the app-files plugin answers with a plain-text notice
     }
-    const { scripts, styles } = inlineHashes(html)
+    const { scripts, styles, attrs } = inlineHashes(html)
 
     // An imported catalogue may point at pictures anywhere; the hosts it names are allowed,
     // read again every minute because an import may run while the server does.
@@ -79,6 +91,8 @@ export default fp<SecurityHeaderOptions>(
           defaultSrc: ["'self'"],
           scriptSrc: ["'self'", ...scripts],
           styleSrc: ["'self'", ...styles],
+          // the drawn frame's own positions and colour variables, and no other style attribute
+          ...(attrs.length ? { styleSrcAttr: ["'unsafe-hashes'", ...attrs] } : {}),
           // blob: the picked avatar's preview; data: small pictures inlined by the styles
           imgSrc: ["'self'", 'data:', 'blob:', () => imgHosts()],
           fontSrc: ["'self'", 'data:'],

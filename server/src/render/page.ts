@@ -21,9 +21,19 @@ export interface PageTemplate {
 const APP = '<div id="app"></div>'
 const LAUNCH = /<!--launch-->[\s\S]*?<!--\/launch-->\s*/
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[\w.-]+\.css)">/
+// the build's drawing of a frame with no replies, which a drawn page replaces
+const SHELL = /<!--shell-->[\s\S]*?<!--\/shell-->/
+const HTML = /<html\b([^>]*)>/
 
 /** undefined when the page lacks the place the app mounts (not a build of this app) */
-export function pageTemplate(distDir: string, html: string): PageTemplate | undefined {
+export function pageTemplate(distDir: string, built: string): PageTemplate | undefined {
+  // a drawn page says so on <html>, where index.html's first script can see it
+  const html = built
+    .replace(SHELL, APP)
+    .replace(
+      HTML,
+      (_, attrs: string) => `<html${attrs.replace(/\sdata-shell="[^"]*"/, '')} data-drawn>`,
+    )
   const at = html.indexOf(APP)
   if (at < 0) return undefined
   let head = html.slice(0, at).replace(LAUNCH, '')
@@ -132,6 +142,14 @@ export function widenPolicy(policy: string, styleHashes: string[], attrs: string
   const parts = policy.split(';').map((p) => p.trim())
   const styles = styleHashes.join(' ')
   const out = parts.map((p) => (styles && /^style-src\s/.test(p) ? `${p} ${styles}` : p))
-  if (attrs.length) out.push(`style-src-attr 'unsafe-hashes' ${attrs.join(' ')}`)
+  if (attrs.length) {
+    // a second directive of one name would be ignored: widen the one there is
+    const at = out.findIndex((p) => /^style-src-attr\s/.test(p))
+    const known = at < 0 ? [] : out[at].split(/\s+/).slice(1)
+    const all = [...new Set(["'unsafe-hashes'", ...known, ...attrs])]
+    const directive = `style-src-attr ${all.join(' ')}`
+    if (at < 0) out.push(directive)
+    else out[at] = directive
+  }
   return out.filter(Boolean).join(';')
 }

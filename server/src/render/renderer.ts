@@ -3,8 +3,15 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { fillTemplate, screenAssets, styleAttributeHashes, type PageTemplate } from './page.ts'
+import {
+  fillTemplate,
+  screenAssets,
+  styleAttributeHashes,
+  widenPolicy,
+  type PageTemplate,
+} from './page.ts'
 import type { RenderSettings } from './settings.ts'
+import { polledVersion, sqliteVersion } from '../routes/tbk/home/gethome.ts'
 
 interface SeedRequest {
   key: string
@@ -31,6 +38,8 @@ export interface DrawnPage {
   styleHashes: string[]
   /** the page in that content encoding, compressed once per drawing */
   encoded(encoding: Encoding): Buffer | string
+  /** the page's policy: `base` widened by what the drawing inlines (the last one kept) */
+  policy(base: string): string
 }
 
 export type Drawn =
@@ -43,12 +52,16 @@ export interface Renderer {
 }
 
 const ENTRY = join('ssr', 'entry-server.js')
-// Drawings by URL and replies: the same replies draw the same page, so while the catalogue does
-// not change a page is drawn and compressed once.
+// Drawings by URL, each under the catalogue version it was drawn from: while that version
+// stands the seed replies would be the same bytes, so a page is seeded, drawn and compressed
+// once, and a request for it costs a version check (asking the endpoints in-process cost more
+// than the rest of the request together).
 const KEEP = 32
 
 function drawnPage(html: string): DrawnPage {
   const encodings = new Map<Encoding, Buffer | string>()
+  // the base policy changes only when the catalogue's picture hosts do
+  let widened: { base: string; policy: string } | undefined
   return {
     kind: 'page',
     html,
@@ -66,6 +79,11 @@ function drawnPage(html: string): DrawnPage {
         encodings.set(encoding, body)
       }
       return body
+    },
+    policy(base) {
+      if (widened?.base !== base)
+        widened = { base, policy: widenPolicy(base, this.styleHashes, this.styleAttrs) }
+      return widened.policy
     },
   }
 }
@@ -118,13 +136,14 @@ export async function loadRenderer(
     return replies
   }
 
+  // Everything the seeded endpoints answer from changes only with the catalogue (an import
+  // bumps it; on SQLite any write through this process shows at once).
+  const version: () => unknown = app.sqlite
+    ? sqliteVersion(app.sqlite)
+    : polledVersion(() => app.repos.catalogueVersion.current())
   const assetsFor = screenAssets(distDir)
-  const kept = new Map<string, DrawnPage>()
-  async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
+  async function drawPage(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
     const replies = await seed(requests)
-    const key = JSON.stringify([url, replies])
-    const known = kept.get(key)
-    if (known) return known
     const drawn = await entry.render(url, replies)
     const screen = assetsFor(url.split('?')[0])
     const page = drawnPage(
@@ -137,9 +156,36 @@ export async function loadRenderer(
     )
     page.styleAttrs = styleAttributeHashes(drawn.html)
     page.styleHashes = [...(template.styleHash ? [template.styleHash] : []), ...screen.styleHashes]
-    if (kept.size >= KEEP) kept.delete(kept.keys().next().value!)
-    kept.set(key, page)
     return page
+  }
+
+  // One drawing per URL and stamp, shared by the requests that come while it is under way;
+  // `done` once it stands, so a request for a kept page waits on nothing.
+  interface Kept {
+    stamp: unknown
+    drawing: Promise<DrawnPage>
+    done?: DrawnPage
+  }
+  const kept = new Map<string, Kept>()
+  function keptPage(url: string, stamp: unknown, requests: SeedRequest[]): Kept {
+    const known = kept.get(url)
+    if (known && known.stamp === stamp) return known
+    const fresh: Kept = { stamp, drawing: drawPage(url, requests) }
+    fresh.drawing.then(
+      (page) => (fresh.done = page),
+      // a failed drawing is not kept: the next request tries again
+      () => kept.get(url) === fresh && kept.delete(url),
+    )
+    kept.delete(url)
+    if (kept.size >= KEEP) kept.delete(kept.keys().next().value!)
+    kept.set(url, fresh)
+    return fresh
+  }
+
+  // The stamp is taken before seeding: a page seeded across a change is kept under the older
+  // stamp, so the next request draws it again.
+  async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
+    return keptPage(url, await version(), requests).drawing
   }
 
   return {
@@ -147,6 +193,11 @@ export async function loadRenderer(
       const pathname = url.split('?')[0]
       const requests = entry.seedRequestsFor(pathname)
       if (!requests) return { kind: 'shell' }
+      const stamp = version()
+      if (!(stamp instanceof Promise)) {
+        const done = kept.get(url)
+        if (done?.done && done.stamp === stamp) return done.done
+      }
       try {
         return await withinBudget(pageFor(url, requests), settings.budgetMs)
       } catch (err) {

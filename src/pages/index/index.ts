@@ -1,12 +1,12 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { asArray, asRecord, asText, pagedData } from '../../api/shape'
+import { asArray, asRecord, asText } from '../../api/shape'
 import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
-import { toProduct, type Product } from '../../domain/product'
+import type { Product } from '../../domain/product'
 import { route } from '../../domain/routes'
 import type { ApiResult } from '../../api/request'
-import { FEED_FIRST_PAGE, FEED_PAGE_SIZE } from './feedPage'
+import { FEED_FIRST_PAGE, FEED_PAGE_SIZE, toFeedPage } from './feedPage'
 
 export interface Banner {
   imgfull: string
@@ -18,22 +18,61 @@ export interface NavEntry {
   src: string
 }
 
-const ICONS = '/static/img/index/movie-list/'
 const goodsListRoute = (titleOne: string, titleTwo: string) =>
   route('goodsList', { titleOne, titleTwo })
 
 // Titles and keywords are paired as the shop set them up, not by meaning.
 const NAV_LIST: readonly NavEntry[] = Object.freeze([
-  { title: '生鲜超市', icon: ICONS + 'tmc.png', src: goodsListRoute('女装', 'A字裙') },
-  { title: '充值中心', icon: ICONS + '2222.png', src: goodsListRoute('数码家电', '电饭锅') },
-  { title: '进口商品', icon: ICONS + 'tmguoji.png', src: goodsListRoute('数码家电', '电饭锅') },
-  { title: '电脑电器', icon: ICONS + '3333.png', src: goodsListRoute('配饰', '手表') },
-  { title: '9.9包邮', icon: ICONS + 'baoyou.png', src: goodsListRoute('美妆', '面膜') },
-  { title: '手机卖场', icon: ICONS + '555.jpg', src: goodsListRoute('箱包', '斜挎包') },
-  { title: '特划算', icon: ICONS + 'jhsuan.png', src: goodsListRoute('箱包', '斜挎包') },
-  { title: '我要赚钱', icon: ICONS + '1111.png', src: goodsListRoute('女装', 'A字裙') },
-  { title: '领取福利', icon: ICONS + 'fuli.png', src: goodsListRoute('配饰', '手表') },
-  { title: '潮流服饰', icon: ICONS + '4444.png', src: goodsListRoute('美妆', '面膜') },
+  {
+    title: '生鲜超市',
+    icon: '/static/img/index/movie-list/tmc.png',
+    src: goodsListRoute('女装', 'A字裙'),
+  },
+  {
+    title: '充值中心',
+    icon: '/static/img/index/movie-list/2222.png',
+    src: goodsListRoute('数码家电', '电饭锅'),
+  },
+  {
+    title: '进口商品',
+    icon: '/static/img/index/movie-list/tmguoji.png',
+    src: goodsListRoute('数码家电', '电饭锅'),
+  },
+  {
+    title: '电脑电器',
+    icon: '/static/img/index/movie-list/3333.png',
+    src: goodsListRoute('配饰', '手表'),
+  },
+  {
+    title: '9.9包邮',
+    icon: '/static/img/index/movie-list/baoyou.png',
+    src: goodsListRoute('美妆', '面膜'),
+  },
+  {
+    title: '手机卖场',
+    icon: '/static/img/index/movie-list/555.jpg',
+    src: goodsListRoute('箱包', '斜挎包'),
+  },
+  {
+    title: '特划算',
+    icon: '/static/img/index/movie-list/jhsuan.png',
+    src: goodsListRoute('箱包', '斜挎包'),
+  },
+  {
+    title: '我要赚钱',
+    icon: '/static/img/index/movie-list/1111.png',
+    src: goodsListRoute('女装', 'A字裙'),
+  },
+  {
+    title: '领取福利',
+    icon: '/static/img/index/movie-list/fuli.png',
+    src: goodsListRoute('配饰', '手表'),
+  },
+  {
+    title: '潮流服饰',
+    icon: '/static/img/index/movie-list/4444.png',
+    src: goodsListRoute('美妆', '面膜'),
+  },
 ])
 
 const NO_IMG = '/static/errorImage.jpg'
@@ -49,18 +88,6 @@ const feedTexts: PagingListTexts = Object.freeze({
 
 function toBanners(data: unknown): Banner[] {
   return (asArray(data) ?? []).map((slide) => ({ imgfull: asText(asRecord(slide)?.imgfull) }))
-}
-
-function toFeedPage(result: ApiResult): FetchedPage<Product> | undefined {
-  const data = result.kind === 'reply' ? result.body.data : undefined
-  const paged = pagedData(data)
-  if (!paged) return undefined
-  return {
-    items: paged.list.map(toProduct),
-    // the page's own length decides whether it was the last, even if some entries are unusable
-    sent: asArray(asRecord(data)?.list)?.length,
-    totalPages: paged.allPage,
-  }
 }
 
 export function useIndexScreen(screen: ScreenContext) {

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { criticalCss, shellDocument } from './static-shell.ts'
+
+const squash = (css: string) => css.replace(/\s+/g, ' ').trim()
+
+describe('critical CSS', () => {
+  const drawn = [
+    '<header class="bar"><h1 class="bar__title">首页</h1></header>',
+    '<div class="list"><a class="card" role="link">卡</a><a class="card">卡</a></div>',
+  ]
+
+  it('keeps what applies to a drawn screen, in whatever state, and drops the rest', () => {
+    const css = `
+      :root { --red: #ec0106 }
+      .bar { color: red }
+      .bar__title::after, .dialog__title { content: '' }
+      .card:active:not(.card--off) { opacity: .5 }
+      .list > .card + .card { margin: 0 }
+      .list > .bar { margin: 0 }
+      .dialog { position: fixed }
+      @media (min-width: 540px) { .bar { padding: 0 } .dialog { width: 80% } }
+      @media print { .dialog { display: none } }
+      @font-face { font-family: icons; src: url(/static/icons.ttf) }
+      @keyframes spin { to { transform: rotate(1turn) } }`
+    expect(squash(criticalCss(css, drawn))).toBe(
+      squash(`
+      :root { --red: #ec0106 }
+      .bar { color: red }
+      .bar__title::after { content: '' }
+      .card:active:not(.card--off) { opacity: .5 }
+      .list > .card + .card { margin: 0 }
+      @media (min-width: 540px) { .bar { padding: 0 } }
+      @font-face { font-family: icons; src: url(/static/icons.ttf) }
+      @keyframes spin { to { transform: rotate(1turn) } }`),
+    )
+  })
+})
+
+describe('the static shell in index.html', () => {
+  const index =
+    '<html lang="zh-CN"><head><script>early()</script>' +
+    '<link rel="stylesheet" crossorigin href="/assets/index-a1.css"></head>' +
+    '<body><div id="app"></div></body></html>'
+
+  it('draws the frame where the app mounts, inlines the critical CSS and preloads the rest', () => {
+    const out = shellDocument(index, { path: '/', html: '<nav>首页</nav>' }, '.bar{color:red}')
+    expect(out).toBe(
+      '<html lang="zh-CN" data-shell="/"><head><script>early()</script>' +
+        '<style>.bar{color:red}</style>' +
+        '<link rel="preload" as="style" crossorigin href="/assets/index-a1.css" data-rest></head>' +
+        '<body><!--shell--><div id="app"><nav>首页</nav></div><!--/shell--></body></html>',
+    )
+  })
+
+  it.each([
+    ['CSS that would close its block', index, '/', 'a{}</style><script>'],
+    ['a path that is not one', index, '/" onload="x', ''],
+    ['a page without the empty #app', index.replace('<div id="app"></div>', ''), '/', ''],
+    ['a page without the entry stylesheet', index.replace(/<link[^>]*>/, ''), '/', ''],
+  ])('refuses %s', (_, page, path, css) => {
+    expect(() => shellDocument(page, { path, html: '' }, css)).toThrow()
+  })
+})

@@ -1,0 +1,94 @@
+import { Window } from 'happy-dom'
+import postcss, { type AtRule, type Container, type Rule } from 'postcss'
+
+// The plain static build arrives drawn as far as a file can: the home's frame (title bar,
+// banner frame, shortcuts, tab bar) drawn at build time by the server entry, the CSS those
+// screens need inlined, the rest of the stylesheet fetched without holding the first paint.
+
+export interface Shell {
+  /** the path this drawing is for; the app takes it over only there */
+  path: string
+  /** the inside of #app */
+  html: string
+}
+
+// Pseudo-classes and -elements say when a rule applies, not to what: `.a:active::after` is
+// needed wherever `.a` is. A pseudo with an argument (`:not(.x)`) goes whole.
+const PSEUDO = /::?[\w-]+(\((?:[^()]|\([^()]*\))*\))?/g
+
+function selectorMatches(selector: string, docs: Document[]): boolean {
+  const bare = selector.replace(PSEUDO, '').trim()
+  // `:root`, `::selection` and the like: the document itself
+  if (bare === '' || /[>+~]$/.test(bare)) return true
+  for (const doc of docs) {
+    try {
+      if (doc.querySelector(bare)) return true
+    } catch {
+      // a selector the matcher cannot read is kept rather than lost
+      return true
+    }
+  }
+  return false
+}
+
+function prune(container: Container, docs: Document[]) {
+  container.each((node) => {
+    if (node.type === 'rule') {
+      const rule = node as Rule
+      const kept = rule.selectors.filter((s) => selectorMatches(s, docs))
+      if (kept.length === 0) rule.remove()
+      else rule.selectors = kept
+    } else if (node.type === 'atrule') {
+      const at = node as AtRule
+      // fonts and animations are named from rules, and cost little
+      if (/^(media|supports|layer|container)$/.test(at.name) && at.nodes) {
+        prune(at, docs)
+        if (at.nodes.length === 0) at.remove()
+      }
+    }
+  })
+}
+
+/** the rules of `css` that apply to something in one of the drawn pages (insides of #app) */
+export function criticalCss(css: string, drawings: string[]): string {
+  const windows = drawings.map((html) => {
+    const w = new Window()
+    w.document.documentElement.innerHTML = `<head></head><body><div id="app">${html}</div></body>`
+    return w
+  })
+  try {
+    const root = postcss.parse(css)
+    prune(
+      root,
+      windows.map((w) => w.document as unknown as Document),
+    )
+    return root.toString()
+  } finally {
+    for (const w of windows) void w.happyDOM.close()
+  }
+}
+
+const APP = '<div id="app"></div>'
+const HTML = /<html\b([^>]*)>/
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[\w.-]+\.css)">/
+
+/**
+ * index.html with the shell in #app (between markers the server cuts it out by), the critical
+ * CSS inlined, and the entry stylesheet preloaded for the app to switch on.
+ */
+export function shellDocument(index: string, shell: Shell, critical: string): string {
+  if (!index.includes(APP)) throw new Error('index.html: no empty #app to draw the shell into')
+  const link = STYLESHEET.exec(index)
+  if (!link) throw new Error('index.html: no entry stylesheet')
+  if (/<\/style/i.test(critical)) throw new Error('the critical CSS would close its own block')
+  if (!/^\/[\w/-]*$/.test(shell.path)) throw new Error(`not a shell path: ${shell.path}`)
+  return index
+    .replace(HTML, (_, attrs: string) => `<html${attrs} data-shell="${shell.path}">`)
+    .replace(APP, () => `<!--shell--><div id="app">${shell.html}</div><!--/shell-->`)
+    .replace(
+      link[0],
+      () =>
+        `<style>${critical}</style>` +
+        `<link rel="preload" as="style" crossorigin href="${link[1]}" data-rest>`,
+    )
+}
