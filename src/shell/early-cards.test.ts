@@ -5,8 +5,8 @@ import { drawFirstPage, TEMPLATE_PRODUCT as T, type CardTemplate } from './early
 const t: CardTemplate = {
   before: '<ul>',
   after: '</ul>',
-  card: `<li aria-label="${T.name}"><img src="${T.img}">${T.name} ${T.price}/${T.coupon_money}/8641975328 ${T.zgz} ${T.sjz}</li>`,
-  bare: `<li aria-label="${T.name}"><!--v-if-->${T.name}</li>`,
+  card: `<li><img src="${T.img}" alt="">${T.name} ${T.price}/${T.coupon_money}/8641975328 ${T.zgz} ${T.sjz}</li>`,
+  bare: `<li><!--v-if-->${T.name}</li>`,
 }
 const product = {
   _id: 1,
@@ -24,16 +24,14 @@ const full = (first: object) => [first, ...Array.from({ length: 9 }, () => produ
 describe('the first cards drawn before the app', () => {
   it('fill each slot of the template, escaped, in one pass', () => {
     const html = drawFirstPage(t, reply(full(product)))!
-    expect(
-      html.startsWith('<ul><li aria-label="口红"><img src="/p.png">口红 19.9/5/15 85 1.5</li>'),
-    ).toBe(true)
+    expect(html.startsWith('<ul><li><img src="/p.png" alt="">口红 19.9/5/15 85 1.5</li>')).toBe(
+      true,
+    )
     expect(html.endsWith('</li></ul>')).toBe(true)
     expect(html.match(/<li/g)).toHaveLength(10)
 
     const odd = drawFirstPage(t, reply(full({ ...product, name: `<b>"&'${T.img}`, img: '' })))!
-    expect(odd).toContain('<li aria-label="&lt;b&gt;&quot;&amp;&#39;@@img@@"><!--v-if-->&lt;b&gt;')
-    const nameless = drawFirstPage(t, reply(full({ ...product, name: '' })))!
-    expect(nameless).toContain('<li aria-label="商品">')
+    expect(odd).toContain('<li><!--v-if-->&lt;b&gt;&quot;&amp;&#39;@@img@@</li>')
   })
 
   it.each([
