@@ -36,7 +36,13 @@ export default defineConfig(({ mode }) => {
     css: { postcss: { plugins: [rpx(), localFonts()] } },
     optimizeDeps: { include: ['vant'] },
     // the manifest tells the server which chunk and styles a drawn screen needs
-    build: { target: 'es2020', assetsInlineLimit: 0, manifest: true },
+    build: {
+      target: 'es2020',
+      // Pictures are files of their own, except the tab bar's: drawn into the entry, they show
+      // with the shell even when nothing else can be fetched.
+      assetsInlineLimit: (file: string) => /[/\\]assets[/\\]pictures[/\\]tab-bar[/\\]/.test(file),
+      manifest: true,
+    },
     // `npm run dev` serves the app only; the API comes from a reference server
     // (`npm start`, or DEV_API_URL). The key also matches the "//tbk/..." paths.
     server: {

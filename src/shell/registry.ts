@@ -5,6 +5,14 @@
 import type { Component } from 'vue'
 import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
+// The tab bar's pictures are drawn from their sources into the entry itself (a few hundred bytes
+// each), so they show with the shell even when nothing else can be fetched.
+import homeIcon from '../../assets/pictures/tab-bar/home.svg'
+import homeActiveIcon from '../../assets/pictures/tab-bar/home-active.svg'
+import categoryIcon from '../../assets/pictures/tab-bar/category.svg'
+import categoryActiveIcon from '../../assets/pictures/tab-bar/category-active.svg'
+import userIcon from '../../assets/pictures/tab-bar/user.svg'
+import userActiveIcon from '../../assets/pictures/tab-bar/user-active.svg'
 
 export const identity = {
   name: '麦岚联盟',
@@ -152,20 +160,20 @@ export const tabBar = {
   items: [
     {
       route: routePath('index'),
-      icon: '/static/img/tab-bar/home.png',
-      selectedIcon: '/static/img/tab-bar/home-active.png',
+      icon: homeIcon,
+      selectedIcon: homeActiveIcon,
       text: '首页',
     },
     {
       route: routePath('category'),
-      icon: '/static/img/tab-bar/category.png',
-      selectedIcon: '/static/img/tab-bar/category-active.png',
+      icon: categoryIcon,
+      selectedIcon: categoryActiveIcon,
       text: '分类',
     },
     {
       route: routePath('user'),
-      icon: '/static/img/tab-bar/user.png',
-      selectedIcon: '/static/img/tab-bar/user-active.png',
+      icon: userIcon,
+      selectedIcon: userActiveIcon,
       text: '我的',
     },
   ] as readonly TabItem[],
