@@ -7,6 +7,7 @@ import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { precompress } from './scripts/precompress.ts'
 import { earlyRequests } from './scripts/early-requests.ts'
 import { ssrBuild } from './scripts/ssr-build.ts'
+import { screenChunksPlugin } from './scripts/screen-chunks.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
+      screenChunksPlugin(),
       precompress(),
       earlyRequests(base),
       ssrBuild(),

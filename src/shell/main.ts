@@ -4,7 +4,7 @@
 import { createApp, createSSRApp } from 'vue'
 import '../styles/global.css'
 import { createHost } from './boot'
-import { identity, loadView } from './registry'
+import { identity } from './registry'
 import { readPageState, STATE_ID } from './page-state'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
@@ -21,6 +21,7 @@ const here = () => location.pathname + location.search
 const host = createHost({
   platform,
   seed,
+  viewsInFirstRender: seed !== undefined,
   createWindow: createWebWindow,
   history: {
     url: here(),
@@ -48,10 +49,13 @@ type TapQueue = { __taps?: HTMLElement[] }
 const live = () => performance.mark('app-live')
 
 if (seed) {
-  // Every view on the page must be there before the take-over, or it would be drawn empty.
-  Promise.all(host.screens.map((s) => loadView(s.page))).then(
+  // Every view on the page must be there before the take-over, or it would be drawn empty;
+  // a view whose chunk failed is retried until it comes.
+  Promise.all(host.screens.map((s) => host.openView(s).loaded)).then(
     () => {
       createSSRApp(Shell, { host }).mount('#app')
+      host.viewsInFirstRender = false
+      host.watchConnection()
       live()
       // index.html kept the taps made before the app was live; the last one still counts
       const queue = window as TapQueue
@@ -64,5 +68,6 @@ if (seed) {
   )
 } else {
   createApp(Shell, { host }).mount('#app')
+  host.watchConnection()
   live()
 }

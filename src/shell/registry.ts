@@ -5,6 +5,7 @@
 import type { Component } from 'vue'
 import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
+import { reloadScreen, restyleScreen } from './chunks'
 // The tab bar's pictures are drawn from their sources into the entry itself (a few hundred bytes
 // each), so they show with the shell even when nothing else can be fetched.
 import homeIcon from '../../assets/pictures/tab-bar/home.svg'
@@ -88,7 +89,11 @@ function page(
   titleBar: TitleBarKind,
   title: string,
   load: ScreenLoader,
-  opts: { pullDownRefresh?: boolean; bounce?: Bounce; buttons?: readonly TitleBarButton[] } = {},
+  opts: {
+    pullDownRefresh?: boolean
+    bounce?: Bounce
+    buttons?: readonly TitleBarButton[]
+  } = {},
 ): PageEntry {
   return {
     route,
@@ -188,9 +193,16 @@ export function loadedView(page: PageEntry): Component | undefined {
   return loaded.get(page.route)
 }
 
-/** loads the screen's view ahead of drawing it (rendering or taking over a server's page) */
-export async function loadView(page: PageEntry): Promise<Component> {
-  const view = loaded.get(page.route) ?? (await page.load()).default
+/**
+ * loads the screen's view ahead of drawing it (rendering or taking over a server's page);
+ * a later attempt after a failure goes through a fresh URL of the chunk where the build named it
+ */
+export async function loadView(page: PageEntry, attempt = 0): Promise<Component> {
+  const have = loaded.get(page.route)
+  if (have) return have
+  const module = (attempt > 0 ? reloadScreen(page.route, attempt) : undefined) ?? page.load()
+  const view = (await module).default
+  await restyleScreen(page.route)
   loaded.set(page.route, view)
   return view
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../types'
 import { createWebClipboard } from './clipboard'
+import { createWebConnectivity } from './connectivity'
 import { createWebFeedback, type WebFeedback } from './feedback'
 import { createWebHttp } from './http'
 import { createWebImagePicker } from './image-picker'
@@ -16,5 +17,6 @@ export function createWebPlatform(): Platform & { feedback: WebFeedback } {
     launcher: createWebLauncher(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
+    connectivity: createWebConnectivity(),
   }
 }
