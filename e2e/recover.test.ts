@@ -141,3 +141,37 @@ test('on a slow network the title bar and a loading indicator show at once', asy
   await expect(category.locator('.category-section .tile').first()).toBeVisible()
   await expect(spinner).toHaveCount(0)
 })
+
+test('screens one tap away are fetched ahead; offline a bar says so and the shell stays whole', async ({
+  page,
+  context,
+  server,
+}) => {
+  const userChunk = page.waitForResponse(chunk('user'))
+  await page.goto(server.url)
+  await live(page)
+  // fetched while the phone was idle after the home had drawn, before anyone asked for it
+  await userChunk
+
+  await context.setOffline(true)
+  const bar = page.getByRole('status').filter({ hasText: '网络已断开' })
+  await expect(bar).toBeVisible()
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-home.png` })
+  await tab(page, '我的').click()
+  const user = top(page, 'pages/user/user')
+  await expect(user.getByRole('button', { name: '设置' })).toBeVisible()
+  await expect(bar).toBeVisible()
+  // sits under the title bar
+  const barBox = await bar.boundingBox()
+  expect(barBox?.y).toBe(44)
+  await tabPicturesDrawn(page)
+  // the title bar's glyphs come with the shell's stylesheet, not from the network
+  const faces = await page.evaluate(async () =>
+    (await document.fonts.load('24px yticon', '\ue60f\ue744')).map((f) => f.status),
+  )
+  expect(faces).toEqual(['loaded'])
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-bar.png` })
+
+  await context.setOffline(false)
+  await expect(bar).toHaveCount(0)
+})

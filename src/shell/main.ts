@@ -6,9 +6,10 @@ import '../styles/global.css'
 import { createHost } from './boot'
 import { identity } from './registry'
 import { readPageState, STATE_ID } from './page-state'
+import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
-import { createWebPlatform, createWebWindow } from '../platform/web'
+import { createWebPlatform, createWebWindow, whenIdle } from '../platform/web'
 
 const platform = createWebPlatform()
 const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
@@ -17,6 +18,19 @@ const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
 if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
 
 const here = () => location.pathname + location.search
+
+// Prefetching waits for the page's own load (its pictures included) and then for an idle
+// moment, so it never competes with what the first screen shows.
+let drawn = false
+let prefetching: Promise<void> = Promise.resolve()
+function prefetchFrom(route: string) {
+  const idle = (fn: () => void) => whenIdle(fn, 3000)
+  prefetching = prefetching.then(() => prefetch(prefetchTargets(route), idle))
+}
+function afterPageLoad(fn: () => void) {
+  if (document.readyState === 'complete') fn()
+  else window.addEventListener('load', fn, { once: true })
+}
 
 const host = createHost({
   platform,
@@ -36,9 +50,15 @@ const host = createHost({
     requestAnimationFrame(() => document.getElementById('launch')?.remove())
     // toasts and dialogs come in their own chunk; fetch it once the first screen stands
     setTimeout(() => platform.feedback.preload(), 1000)
+    drawn = true
+    afterPageLoad(() => {
+      const top = host.top.value
+      if (top) prefetchFrom(top.entry.route)
+    })
   },
   onTopChange(top) {
     document.title = top.page.title || identity.name
+    if (drawn) prefetchFrom(top.entry.route)
   },
 })
 host.start()

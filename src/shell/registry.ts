@@ -51,6 +51,8 @@ export interface PageEntry {
   pullDownRefresh: boolean
   bounce: Bounce
   load: ScreenLoader
+  /** pushed screens this one opens in one tap, fetched ahead once the phone is idle */
+  links: readonly string[]
 }
 
 export const windowStyle = {
@@ -93,6 +95,7 @@ function page(
     pullDownRefresh?: boolean
     bounce?: Bounce
     buttons?: readonly TitleBarButton[]
+    links?: readonly string[]
   } = {},
 ): PageEntry {
   return {
@@ -100,6 +103,7 @@ function page(
     titleBar,
     title,
     load,
+    links: opts.links ?? [],
     buttons: opts.buttons ?? [],
     pullDownRefresh: opts.pullDownRefresh ?? windowStyle.pullDownRefresh,
     bounce: opts.bounce ?? 'none',
@@ -108,13 +112,22 @@ function page(
 
 // The home screen is in the entry bundle; every other screen is its own chunk.
 export const pages: readonly PageEntry[] = [
-  page(routePath('index'), 'hidden', '', () => Promise.resolve({ default: HomeScreen })),
-  page(routePath('category'), 'standard', '分类', () => import('../pages/category/category.vue')),
+  page(routePath('index'), 'hidden', '', () => Promise.resolve({ default: HomeScreen }), {
+    links: [routePath('search'), routePath('goodsList')],
+  }),
+  page(routePath('category'), 'standard', '分类', () => import('../pages/category/category.vue'), {
+    links: [routePath('goodsList')],
+  }),
   page(routePath('user'), 'transparent', '我的', () => import('../pages/user/user.vue'), {
     buttons: userButtons,
+    links: [routePath('login'), routePath('reg'), routePath('order')],
   }),
-  page(routePath('reg'), 'standard', '注册', () => import('../pages/login/reg.vue')),
-  page(routePath('login'), 'standard', '登录', () => import('../pages/login/login.vue')),
+  page(routePath('reg'), 'standard', '注册', () => import('../pages/login/reg.vue'), {
+    links: [routePath('xieyi'), routePath('login')],
+  }),
+  page(routePath('login'), 'standard', '登录', () => import('../pages/login/login.vue'), {
+    links: [routePath('reg'), routePath('forget'), routePath('xieyi')],
+  }),
   page(routePath('forget'), 'standard', '修改密码', () => import('../pages/login/forget.vue')),
   page(routePath('set'), 'standard', '设置', () => import('../pages/set/set.vue')),
   page(routePath('order'), 'standard', '我的订单', () => import('../pages/order/order.vue')),
@@ -130,7 +143,7 @@ export const pages: readonly PageEntry[] = [
     'standard',
     '商品列表',
     () => import('../pages/goodsList/goodsList.vue'),
-    { pullDownRefresh: true },
+    { pullDownRefresh: true, links: [routePath('login')] },
   ),
   page(
     routePath('personalInfo'),

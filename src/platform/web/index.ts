@@ -8,6 +8,7 @@ import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
 
 export { createWebWindow } from './window'
+export { whenIdle } from './idle'
 
 export function createWebPlatform(): Platform & { feedback: WebFeedback } {
   return {
