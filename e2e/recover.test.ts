@@ -156,6 +156,10 @@ test('screens one tap away are fetched ahead; offline a bar says so and the shel
   await context.setOffline(true)
   const bar = page.getByRole('status').filter({ hasText: '网络已断开' })
   await expect(bar).toBeVisible()
+  // the home draws its own header: the bar goes under it, leaving the search box clear
+  const searchBox = await page.getByRole('link', { name: '搜索' }).boundingBox()
+  const homeBar = await bar.boundingBox()
+  expect(searchBox && homeBar && homeBar.y >= searchBox.y + searchBox.height).toBe(true)
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-home.png` })
   await tab(page, '我的').click()
   const user = top(page, 'pages/user/user')
