@@ -179,3 +179,19 @@ test('screens one tap away are fetched ahead; offline a bar says so and the shel
   await context.setOffline(false)
   await expect(bar).toHaveCount(0)
 })
+
+test('a page the server drew is taken over once its screen code can be fetched again', async ({
+  page,
+  server,
+}) => {
+  const js = await outage(page, chunk('category'))
+  await page.goto(server.url + 'pages/category/category')
+  await expect(page.locator('.category-section .tile').first()).toBeVisible()
+  await expect.poll(() => js.asked.length).toBeGreaterThan(0)
+  expect(await page.evaluate(() => performance.getEntriesByName('app-live').length)).toBe(0)
+
+  await js.restore()
+  await live(page)
+  await page.locator('.category-section .tile').first().click()
+  await expect(page).toHaveURL(/\/pages\/goodsList\/goodsList\?titleOne=/)
+})
