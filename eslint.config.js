@@ -19,11 +19,23 @@ const layers = [
   // what is left of src/platform once its implementations are claimed: the interfaces
   { type: 'platform', pattern: 'src/platform' },
   { type: 'styles', pattern: 'src/styles' },
+  // the pictures' sources, which the shell draws inline
+  { type: 'pictures', pattern: 'assets/pictures' },
 ].map((d) => ({ ...d, partialMatch: false }))
 
 const el = (type, captured) => ({ to: { element: captured ? { type, captured } : { type } } })
 const below = {
-  shell: ['page', 'component', 'composable', 'domain', 'app', 'api', 'platform', 'styles'],
+  shell: [
+    'page',
+    'component',
+    'composable',
+    'domain',
+    'app',
+    'api',
+    'platform',
+    'styles',
+    'pictures',
+  ],
   page: ['component', 'composable', 'domain', 'app', 'api', 'platform'],
   component: ['composable', 'domain', 'app', 'api', 'platform'],
   composable: ['domain', 'app', 'api', 'platform'],
@@ -114,7 +126,7 @@ export default [
       'boundaries/elements': layers,
       'boundaries/files': [{ pattern: 'src/**/*.test.ts', category: 'test' }],
       'boundaries/ignore': ['src/env.d.ts'],
-      'boundaries/include': ['src/**/*'],
+      'boundaries/include': ['src/**/*', 'assets/pictures/**/*'],
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js'] } },
     },
     rules: {

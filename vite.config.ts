@@ -9,6 +9,7 @@ import { precompress } from './scripts/precompress.ts'
 import { earlyRequests } from './scripts/early-requests.ts'
 import { ssrBuild } from './scripts/ssr-build.ts'
 import { staticVersions, versionedCss, versionedStatic } from './scripts/versioned-static.ts'
+import { screenChunksPlugin } from './scripts/screen-chunks.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
+      screenChunksPlugin(),
       precompress(),
       earlyRequests(base),
       versionedStatic(versions),
@@ -40,7 +42,13 @@ export default defineConfig(({ mode }) => {
     css: { postcss: { plugins: [rpx(), localFonts(), versionedCss(versions)] } },
     optimizeDeps: { include: ['vant'] },
     // the manifest tells the server which chunk and styles a drawn screen needs
-    build: { target: 'es2020', assetsInlineLimit: 0, manifest: true },
+    build: {
+      target: 'es2020',
+      // Pictures are files of their own, except the tab bar's: drawn into the entry, they show
+      // with the shell even when nothing else can be fetched.
+      assetsInlineLimit: (file: string) => /[/\\]assets[/\\]pictures[/\\]tab-bar[/\\]/.test(file),
+      manifest: true,
+    },
     // `npm run dev` serves the app only; the API comes from a reference server
     // (`npm start`, or DEV_API_URL). The key also matches the "//tbk/..." paths.
     server: {

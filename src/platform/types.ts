@@ -136,6 +136,13 @@ export interface ScreenTimers {
   clear(id: TimerId | undefined): void
 }
 
+/** Whether the phone has a network, as its browser reports it. */
+export interface Connectivity {
+  online(): boolean
+  /** calls back with the new state on each change; returns the way to stop listening */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 /** The platform services shared by every screen. */
 export interface Platform {
   http: HttpClient
@@ -144,4 +151,5 @@ export interface Platform {
   launcher: AppLauncher
   clipboard: Clipboard
   imagePicker: ImagePicker
+  connectivity: Connectivity
 }

@@ -37,6 +37,7 @@ export async function render(url: string, replies: ReplySeed): Promise<Rendered>
     seed: { ...replies },
     url,
     createWindow: createServerWindow,
+    viewsInFirstRender: true,
   })
   host.start()
   await Promise.all(host.screens.map((s) => loadView(s.page)))

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApi } from '../api/request'
+import { defineComponent, type Component } from 'vue'
 import { AppHost, type LiveScreen } from './host'
+import type { PageEntry } from './registry'
 import { createServices } from '../app/services'
 import { HistorySync } from '../platform/navigation/history'
 import { FakeBrowserHistory } from '../platform/testing/history'
 import { FakeWindow } from '../platform/testing/fakes'
 import { createTestPlatform, TEST_BASE_URL } from '../testing/screen'
 
-function setup(browser = new FakeBrowserHistory('/')) {
+function setup(
+  browser = new FakeBrowserHistory('/'),
+  loadView?: (page: PageEntry, attempt: number) => Promise<Component>,
+) {
   const platform = createTestPlatform()
   const services = createServices({
     baseUrl: TEST_BASE_URL,
@@ -36,6 +41,7 @@ function setup(browser = new FakeBrowserHistory('/')) {
       },
     },
     onFirstDraw: () => drawn.push(host.top.value?.entry.route ?? ''),
+    loadView,
   })
   /** what a screen's view does when it renders: register handlers, then mount */
   const render = (s: LiveScreen) => {
@@ -182,5 +188,51 @@ describe('app host', () => {
     expect(browser.url).toBe('/pages/index/index')
     expect(spy).toHaveBeenCalledWith(expect.stringContaining('no screen at "/pages/nope/nope"'))
     spy.mockRestore()
+  })
+
+  it('a view that failed to load counts as drawn, and still gets its events once it comes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let fail = true
+    const View = defineComponent({ render: () => null })
+    const { host, log, drawn, platform, renderNew } = setup(
+      new FakeBrowserHistory('/pages/xieyi/xieyi'),
+      async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module')
+        return View
+      },
+    )
+    host.start()
+    const xieyi = host.top.value as LiveScreen
+    const load = host.openView(xieyi)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(load.state.status).toBe('failed')
+    // the launch image goes, but the screen is not taken as mounted
+    expect(drawn).toEqual(['pages/xieyi/xieyi'])
+    expect(xieyi.mounted).toBe(false)
+
+    fail = false
+    platform.connectivity.set(false)
+    platform.connectivity.set(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(load.state.status).toBe('ready')
+    renderNew()
+    expect(log.filter((l) => l.startsWith('xieyi'))).toEqual([
+      'xieyi load {}',
+      'xieyi show',
+      'xieyi ready',
+    ])
+    vi.restoreAllMocks()
+  })
+
+  it('follows the phone going off and on line once watching', () => {
+    const { host, platform } = setup()
+    platform.connectivity.set(false)
+    const stop = host.watchConnection()
+    expect(host.offline.value).toBe(true)
+    platform.connectivity.set(true)
+    expect(host.offline.value).toBe(false)
+    stop()
+    platform.connectivity.set(false)
+    expect(host.offline.value).toBe(false)
   })
 })

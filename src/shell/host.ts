@@ -1,11 +1,12 @@
 // The running app: the navigation stack, one controller per live screen, the
 // lifecycle events delivered to them, and the browser history kept in step.
 // Shell.vue renders what this holds; nothing here touches the DOM directly.
-import { reactive, shallowReactive, shallowRef, type ShallowRef } from 'vue'
+import { reactive, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
 import type { ApiClient } from '../api/request'
 import { createScreen, type ScreenController } from '../app/screen'
 import type { GlobalServices } from '../app/services'
-import { entryRoute, findPage, isTabRoute, type PageEntry } from './registry'
+import { entryRoute, findPage, isTabRoute, loadView, loadedView, type PageEntry } from './registry'
+import { ScreenLoads, type ScreenLoad } from './screen-load'
 import { NavStack, type StackEntry, type StackEvent } from '../platform/navigation/stack'
 import { HistorySync, type HistoryTarget } from '../platform/navigation/history'
 import { formatRoute, parseQuery } from '../platform/navigation/routes'
@@ -43,8 +44,16 @@ export interface HostDeps {
     /** pathname + search the app was opened at */
     url: string
   }
-  /** first screen drawn (to take the launch image down) */
+  /** first screen drawn, or its view failed to load (to take the launch image down) */
   onFirstDraw?: () => void
+  /**
+   * views draw in their frame's very first render, as drawing a page on the server and taking it
+   * over need; otherwise a view comes once its frame is in the document, so that it can measure
+   * its window when it loads
+   */
+  viewsInFirstRender?: boolean
+  /** a screen's view, attempt 0 first, a later attempt after a failure; the registry's by default */
+  loadView?: (page: PageEntry, attempt: number) => Promise<Component>
   onTopChange?: (top: LiveScreen) => void
 }
 
@@ -59,6 +68,11 @@ export class AppHost {
   /** every live screen, in creation order */
   readonly screens = shallowReactive<LiveScreen[]>([])
   readonly top: ShallowRef<LiveScreen | undefined> = shallowRef(undefined)
+  /** the phone has no network (from watchConnection on) */
+  readonly offline = shallowRef(false)
+  private loads: ScreenLoads | undefined
+  /** see HostDeps.viewsInFirstRender; the phone turns it off once it has taken a page over */
+  viewsInFirstRender: boolean
   private readonly byId = new Map<number, LiveScreen>()
   private readonly stack = new NavStack({
     isRegistered: (r) => findPage(r) !== undefined,
@@ -69,7 +83,9 @@ export class AppHost {
   private busy = false
   private readonly pending: Array<() => void> = []
 
-  constructor(private readonly deps: HostDeps) {}
+  constructor(private readonly deps: HostDeps) {
+    this.viewsInFirstRender = deps.viewsInFirstRender ?? false
+  }
 
   /** open the app at the URL it was loaded with (or the entry screen) */
   start(): void {
@@ -175,6 +191,36 @@ export class AppHost {
     return !screen.entry.tab
   }
 
+  /** the screen's view, loading (and retried until it loads) unless it is there already */
+  openView(screen: LiveScreen): ScreenLoad {
+    this.loads ??= new ScreenLoads({
+      load: this.deps.loadView ?? loadView,
+      connectivity: this.deps.platform.connectivity,
+    })
+    return this.loads.open(screen.page, {
+      ready: loadedView(screen.page),
+      onFirstFailure: () => this.firstDrawn(screen),
+    })
+  }
+
+  /** keeps `offline` in step with the phone's connection; returns the way to stop */
+  watchConnection(): () => void {
+    const c = this.deps.platform.connectivity
+    this.offline.value = !c.online()
+    return c.onChange((online) => {
+      this.offline.value = !online
+    })
+  }
+
+  // A failed view counts as drawn too: its title bar and retry notice stand, and the launch
+  // image must not stay up for ever.
+  private firstDrawn(screen: LiveScreen): void {
+    if (!this.drawn && screen === this.topScreen()) {
+      this.drawn = true
+      this.deps.onFirstDraw?.()
+    }
+  }
+
   /** the screen's view has rendered for the first time */
   viewMounted(screen: LiveScreen): void {
     if (screen.mounted || !this.byId.has(screen.entry.id)) return
@@ -184,10 +230,7 @@ export class AppHost {
       screen.readyPending = false
       screen.controller.dispatch('ready')
     }
-    if (!this.drawn && screen === this.topScreen()) {
-      this.drawn = true
-      this.deps.onFirstDraw?.()
-    }
+    this.firstDrawn(screen)
   }
 
   navigationBarButtonTap(screen: LiveScreen, index: number): void {

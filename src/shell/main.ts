@@ -4,14 +4,15 @@
 import { createApp, createSSRApp } from 'vue'
 import '../styles/global.css'
 import { createHost } from './boot'
-import { identity, loadView } from './registry'
+import { identity } from './registry'
 import { readPageState, STATE_ID } from './page-state'
 import { takeEarlyCards } from './early-cards'
 import { seedRequest, type ReplySeed } from '../api/request'
 import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
+import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
-import { createWebPlatform, createWebWindow } from '../platform/web'
+import { createWebPlatform, createWebWindow, whenIdle } from '../platform/web'
 
 // The stylesheet beyond what the first screen needs (inlined) was preloaded, not applied, so
 // it held no paint; it applies now, before any other screen can open.
@@ -31,9 +32,23 @@ if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
 
 const here = () => location.pathname + location.search
 
+// Prefetching waits for the page's own load (its pictures included) and then for an idle
+// moment, so it never competes with what the first screen shows.
+let drawn = false
+let prefetching: Promise<void> = Promise.resolve()
+function prefetchFrom(route: string) {
+  const idle = (fn: () => void) => whenIdle(fn, 3000)
+  prefetching = prefetching.then(() => prefetch(prefetchTargets(route), idle))
+}
+function afterPageLoad(fn: () => void) {
+  if (document.readyState === 'complete') fn()
+  else window.addEventListener('load', fn, { once: true })
+}
+
 const host = createHost({
   platform,
   seed: seed ?? shellSeed,
+  viewsInFirstRender: seed !== undefined || shell,
   createWindow: createWebWindow,
   history: {
     url: here(),
@@ -51,9 +66,15 @@ const host = createHost({
     })
     // toasts and dialogs come in their own chunk; fetch it once the first screen stands
     setTimeout(() => platform.feedback.preload(), 1000)
+    drawn = true
+    afterPageLoad(() => {
+      const top = host.top.value
+      if (top) prefetchFrom(top.entry.route)
+    })
   },
   onTopChange(top) {
     document.title = top.page.title || identity.name
+    if (drawn) prefetchFrom(top.entry.route)
   },
 })
 host.start()
@@ -64,12 +85,15 @@ type TapQueue = { __taps?: HTMLElement[] }
 const live = () => performance.mark('app-live')
 
 if (seed || shell) {
-  // Every view on the page must be there before the take-over, or it would be drawn empty.
-  Promise.all(host.screens.map((s) => loadView(s.page))).then(
+  // Every view on the page must be there before the take-over, or it would be drawn empty;
+  // a view whose chunk failed is retried until it comes.
+  Promise.all(host.screens.map((s) => host.openView(s).loaded)).then(
     () => {
       const cards = shellSeed && takeEarlyCards()
       if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
       createSSRApp(Shell, { host }).mount('#app')
+      host.viewsInFirstRender = false
+      host.watchConnection()
       live()
       // index.html kept the taps made before the app was live; the last one still counts
       const queue = window as TapQueue
@@ -82,5 +106,6 @@ if (seed || shell) {
   )
 } else {
   createApp(Shell, { host }).mount('#app')
+  host.watchConnection()
   live()
 }

@@ -5,6 +5,15 @@
 import type { Component } from 'vue'
 import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
+import { reloadScreen, restyleScreen } from './chunks'
+// The tab bar's pictures are drawn from their sources into the entry itself (a few hundred bytes
+// each), so they show with the shell even when nothing else can be fetched.
+import homeIcon from '../../assets/pictures/tab-bar/home.svg'
+import homeActiveIcon from '../../assets/pictures/tab-bar/home-active.svg'
+import categoryIcon from '../../assets/pictures/tab-bar/category.svg'
+import categoryActiveIcon from '../../assets/pictures/tab-bar/category-active.svg'
+import userIcon from '../../assets/pictures/tab-bar/user.svg'
+import userActiveIcon from '../../assets/pictures/tab-bar/user-active.svg'
 
 export const identity = {
   name: '麦岚联盟',
@@ -42,6 +51,8 @@ export interface PageEntry {
   pullDownRefresh: boolean
   bounce: Bounce
   load: ScreenLoader
+  /** pushed screens this one opens in one tap, fetched ahead once the phone is idle */
+  links: readonly string[]
 }
 
 export const windowStyle = {
@@ -80,13 +91,19 @@ function page(
   titleBar: TitleBarKind,
   title: string,
   load: ScreenLoader,
-  opts: { pullDownRefresh?: boolean; bounce?: Bounce; buttons?: readonly TitleBarButton[] } = {},
+  opts: {
+    pullDownRefresh?: boolean
+    bounce?: Bounce
+    buttons?: readonly TitleBarButton[]
+    links?: readonly string[]
+  } = {},
 ): PageEntry {
   return {
     route,
     titleBar,
     title,
     load,
+    links: opts.links ?? [],
     buttons: opts.buttons ?? [],
     pullDownRefresh: opts.pullDownRefresh ?? windowStyle.pullDownRefresh,
     bounce: opts.bounce ?? 'none',
@@ -95,13 +112,22 @@ function page(
 
 // The home screen is in the entry bundle; every other screen is its own chunk.
 export const pages: readonly PageEntry[] = [
-  page(routePath('index'), 'hidden', '', () => Promise.resolve({ default: HomeScreen })),
-  page(routePath('category'), 'standard', '分类', () => import('../pages/category/category.vue')),
+  page(routePath('index'), 'hidden', '', () => Promise.resolve({ default: HomeScreen }), {
+    links: [routePath('search'), routePath('goodsList')],
+  }),
+  page(routePath('category'), 'standard', '分类', () => import('../pages/category/category.vue'), {
+    links: [routePath('goodsList')],
+  }),
   page(routePath('user'), 'transparent', '我的', () => import('../pages/user/user.vue'), {
     buttons: userButtons,
+    links: [routePath('login'), routePath('reg'), routePath('order')],
   }),
-  page(routePath('reg'), 'standard', '注册', () => import('../pages/login/reg.vue')),
-  page(routePath('login'), 'standard', '登录', () => import('../pages/login/login.vue')),
+  page(routePath('reg'), 'standard', '注册', () => import('../pages/login/reg.vue'), {
+    links: [routePath('xieyi'), routePath('login')],
+  }),
+  page(routePath('login'), 'standard', '登录', () => import('../pages/login/login.vue'), {
+    links: [routePath('reg'), routePath('forget'), routePath('xieyi')],
+  }),
   page(routePath('forget'), 'standard', '修改密码', () => import('../pages/login/forget.vue')),
   page(routePath('set'), 'standard', '设置', () => import('../pages/set/set.vue')),
   page(routePath('order'), 'standard', '我的订单', () => import('../pages/order/order.vue')),
@@ -117,7 +143,7 @@ export const pages: readonly PageEntry[] = [
     'standard',
     '商品列表',
     () => import('../pages/goodsList/goodsList.vue'),
-    { pullDownRefresh: true },
+    { pullDownRefresh: true, links: [routePath('login')] },
   ),
   page(
     routePath('personalInfo'),
@@ -152,20 +178,20 @@ export const tabBar = {
   items: [
     {
       route: routePath('index'),
-      icon: '/static/img/tab-bar/home.png',
-      selectedIcon: '/static/img/tab-bar/home-active.png',
+      icon: homeIcon,
+      selectedIcon: homeActiveIcon,
       text: '首页',
     },
     {
       route: routePath('category'),
-      icon: '/static/img/tab-bar/category.png',
-      selectedIcon: '/static/img/tab-bar/category-active.png',
+      icon: categoryIcon,
+      selectedIcon: categoryActiveIcon,
       text: '分类',
     },
     {
       route: routePath('user'),
-      icon: '/static/img/tab-bar/user.png',
-      selectedIcon: '/static/img/tab-bar/user-active.png',
+      icon: userIcon,
+      selectedIcon: userActiveIcon,
       text: '我的',
     },
   ] as readonly TabItem[],
@@ -180,9 +206,16 @@ export function loadedView(page: PageEntry): Component | undefined {
   return loaded.get(page.route)
 }
 
-/** loads the screen's view ahead of drawing it (rendering or taking over a server's page) */
-export async function loadView(page: PageEntry): Promise<Component> {
-  const view = loaded.get(page.route) ?? (await page.load()).default
+/**
+ * loads the screen's view ahead of drawing it (rendering or taking over a server's page);
+ * a later attempt after a failure goes through a fresh URL of the chunk where the build named it
+ */
+export async function loadView(page: PageEntry, attempt = 0): Promise<Component> {
+  const have = loaded.get(page.route)
+  if (have) return have
+  const module = (attempt > 0 ? reloadScreen(page.route, attempt) : undefined) ?? page.load()
+  const view = (await module).default
+  await restyleScreen(page.route)
   loaded.set(page.route, view)
   return view
 }

@@ -11,6 +11,7 @@ import {
 import { SCREEN_KEY } from '../app/useScreen'
 import {
   FakeClipboard,
+  FakeConnectivity,
   FakeFeedback,
   FakeHttp,
   FakeImagePicker,
@@ -31,6 +32,7 @@ export interface TestPlatform {
   launcher: FakeLauncher
   clipboard: FakeClipboard
   imagePicker: FakeImagePicker
+  connectivity: FakeConnectivity
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -41,6 +43,7 @@ export function createTestPlatform(): TestPlatform {
     launcher: new FakeLauncher(),
     clipboard: new FakeClipboard(),
     imagePicker: new FakeImagePicker(),
+    connectivity: new FakeConnectivity(),
   }
 }
 

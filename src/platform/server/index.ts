@@ -28,6 +28,8 @@ export function createServerPlatform(): Platform {
     },
     clipboard: { copy: async () => false },
     imagePicker: { pickImage: async () => null },
+    // drawn as online: the phone shows its connection state once it has taken the page over
+    connectivity: { online: () => true, onChange: () => () => {} },
   }
 }
 

@@ -3,6 +3,7 @@ import type {
   AppLauncher,
   Clipboard,
   ConfirmOptions,
+  Connectivity,
   Feedback,
   HttpClient,
   HttpReply,
@@ -295,5 +296,27 @@ export class FakeTitleBar implements TitleBar {
   readonly hiddenDots: number[] = []
   hideButtonRedDot(index: number): void {
     this.hiddenDots.push(index)
+  }
+}
+
+/** the phone's connection, switched by the test; records who listens */
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<(online: boolean) => void>()
+  constructor(private state = true) {}
+  online(): boolean {
+    return this.state
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  get listening(): number {
+    return this.listeners.size
+  }
+  /** goes on or off line, telling every listener as the browser's online/offline events do */
+  set(online: boolean): void {
+    if (online === this.state) return
+    this.state = online
+    for (const l of [...this.listeners]) l(online)
   }
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../types'
 import { createWebClipboard } from './clipboard'
+import { createWebConnectivity } from './connectivity'
 import { createWebFeedback, type WebFeedback } from './feedback'
 import { createWebHttp } from './http'
 import { createWebImagePicker } from './image-picker'
@@ -7,6 +8,7 @@ import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
 
 export { createWebWindow } from './window'
+export { whenIdle } from './idle'
 
 export function createWebPlatform(): Platform & { feedback: WebFeedback } {
   return {
@@ -16,5 +18,6 @@ export function createWebPlatform(): Platform & { feedback: WebFeedback } {
     launcher: createWebLauncher(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
+    connectivity: createWebConnectivity(),
   }
 }
