@@ -153,6 +153,7 @@ const route: FastifyPluginAsync = async (app) => {
       const key = JSON.stringify([origin, keyword, sort, page, size])
       const looked = cache.lookup(key)
       const hit = looked instanceof Promise ? await looked : looked
+      app.metrics.feedCache.inc({ result: hit === undefined ? 'miss' : 'hit' })
       if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit)
       const stamp = cache.stamp
       const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
