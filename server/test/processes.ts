@@ -17,7 +17,9 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string | null>
 }
 
-export async function startProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startProcess(
+  env: Record<string, string | undefined> = {},
+): Promise<ServerProcess> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'mall-process-'))
   const port = env.PORT ? Number(env.PORT) : await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
