@@ -36,14 +36,15 @@ function series(text: string, name: string, labels: Record<string, string> = {})
 
 describe('health and readiness', () => {
   it('answers alive and ready; once shutting down, not ready but still serving until it closes', async () => {
-    const s = await startServer({ operations: { shutdownDelayMs: 300, shutdownGraceMs: 1000 } })
+    // in-process requests hold no connection the close could wait for: the checks below are
+    // made within the delay (the process test in shutdown.test.ts covers requests in flight)
+    const s = await startServer({ operations: { shutdownDelayMs: 2000, shutdownGraceMs: 1000 } })
     const get = (url: string) => s.app.inject({ method: 'GET', url })
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
     const ready = await get('/readyz')
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }])
     expect(ready.headers['cache-control']).toBe('no-store')
 
-    const inFlight = s.call('/tbk/user/login', { tel: DEMO.tel, password: DEMO.password })
     const closing = s.app.shutdown('test')
     const notReady = await get('/readyz')
     expect([notReady.statusCode, notReady.json()]).toEqual([
@@ -54,7 +55,6 @@ describe('health and readiness', () => {
     expect(notReady.headers.connection).toBe('close')
     expect((await get('/healthz')).statusCode).toBe(200)
     expect((await s.call('/tbk/home/getbanner')).code).toBe(200)
-    expect((await inFlight).code).toBe(200)
     await closing
     await s.close()
   })

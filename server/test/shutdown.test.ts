@@ -75,6 +75,7 @@ describe('SIGTERM', () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 24 })
     const outcomes: Outcome[] = []
     let sigtermAt = Infinity
+    let answered = 0
     const deadline = performance.now() + 15_000
     const login = Buffer.from(form({ tel: '13800138000', password: 'shutdown-demo-1' }))
     // Each client sends one request after another until the server stops taking them.
@@ -104,21 +105,26 @@ describe('SIGTERM', () => {
           o.error = (err as { code?: string }).code ?? String(err)
           if (o.error === 'ECONNREFUSED') return
         }
+        if (o.reply && ++answered >= 60) signal()
       }
     }
-    const clients = Promise.all(Array.from({ length: 24 }, (_, k) => client(k)))
-    setTimeout(() => {
+    // the signal comes once the load is well under way, however busy the machine is
+    const signal = () => {
+      if (sigtermAt !== Infinity) return
       sigtermAt = performance.now()
       server.child.kill('SIGTERM')
-    }, 700)
+    }
+    const fallback = setTimeout(signal, 10_000)
+    const clients = Promise.all(Array.from({ length: 24 }, (_, k) => client(k)))
     await clients
+    clearTimeout(fallback)
     agent.destroy()
     expect(await server.exited).toBe(0)
 
     const before = outcomes.filter((o) => o.startedAt < sigtermAt)
     const after = outcomes.filter((o) => o.startedAt >= sigtermAt)
     // a load worth the name, and requests still open when the signal came
-    expect(before.length).toBeGreaterThan(50)
+    expect(before.length).toBeGreaterThanOrEqual(60)
     expect(after.length).toBeGreaterThan(0)
     expect(before.filter((o) => o.reply?.code !== 200)).toEqual([])
     // after it: served, or not taken at all; never half-done
