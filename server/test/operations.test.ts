@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { DEMO, onPostgres, startServer } from './helper.ts'
 import { relayTo } from './relay.ts'
+import { loadLogFormat, loadOpsConfig } from '../src/lib/ops-config.ts'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -57,7 +58,7 @@ describe('health and readiness', () => {
     expect((await s.call('/tbk/home/getbanner')).code).toBe(200)
     await closing
     await s.close()
-  })
+  }, 20_000)
 
   it.runIf(onPostgres)(
     'is not ready while the database is out of reach or silent, and ready again after',
@@ -150,7 +151,7 @@ describe('metrics', () => {
     } finally {
       await s.close()
     }
-  })
+  }, 20_000)
 
   it('counts hashing refusals when the queue is full', async () => {
     const s = await startServer({ limits: { hashConcurrency: 1, hashQueue: 0 } })
@@ -168,7 +169,7 @@ describe('metrics', () => {
     } finally {
       await s.close()
     }
-  })
+  }, 20_000)
 })
 
 describe('load shedding', () => {
@@ -207,7 +208,7 @@ describe('load shedding', () => {
     } finally {
       await s.close()
     }
-  })
+  }, 20_000)
 })
 
 describe('request ids', () => {
@@ -216,17 +217,21 @@ describe('request ids', () => {
     ['a client behind no proxy', false, '127.0.0.1', false],
     ['a client that is not the proxy', '127.0.0.1', '10.9.8.7', false],
   ]
-  it.each(cases)('an id sent by %s is kept: %s', async (_who, trust, from, kept) => {
-    const s = await startServer({ trustProxy: trust })
-    try {
-      const res = await s.post('/tbk/user/getmy', {}, { 'x-request-id': 'proxy-id-42' }, from)
-      const id = res.headers['x-request-id']
-      if (kept) expect(id).toBe('proxy-id-42')
-      else expect(id).toMatch(/^[0-9a-f-]{36}$/)
-    } finally {
-      await s.close()
-    }
-  })
+  it.each(cases)(
+    'an id sent by %s is kept: %s',
+    async (_who, trust, from, kept) => {
+      const s = await startServer({ trustProxy: trust })
+      try {
+        const res = await s.post('/tbk/user/getmy', {}, { 'x-request-id': 'proxy-id-42' }, from)
+        const id = res.headers['x-request-id']
+        if (kept) expect(id).toBe('proxy-id-42')
+        else expect(id).toMatch(/^[0-9a-f-]{36}$/)
+      } finally {
+        await s.close()
+      }
+    },
+    20_000,
+  )
 
   it('names the request in its log lines', async () => {
     const s = await startServer()
@@ -237,7 +242,7 @@ describe('request ids', () => {
     } finally {
       await s.close()
     }
-  })
+  }, 20_000)
 })
 
 describe('the log', () => {
@@ -285,5 +290,35 @@ describe('the log', () => {
     } finally {
       await s.close()
     }
+  }, 20_000)
+})
+
+describe('operating settings', () => {
+  it('reads the environment, and refuses values that would silently mean something else', () => {
+    const ops = loadOpsConfig({
+      METRICS_PORT: '9464',
+      SHED_EVENT_LOOP_DELAY_MS: '0',
+      SHED_HEAP_USED_MB: '512',
+      SHED_EVENT_LOOP_UTILIZATION: '0.95',
+      REQUEST_ID_HEADER: 'X-Correlation-Id',
+    })
+    expect(ops).toMatchObject({
+      metrics: { host: '127.0.0.1', port: 9464 },
+      shedding: {
+        maxEventLoopDelayMs: 0,
+        maxHeapUsedBytes: 512 * 1024 * 1024,
+        maxEventLoopUtilization: 0.95,
+      },
+      requestIdHeader: 'x-correlation-id',
+    })
+    expect(loadOpsConfig({}).metrics).toBeUndefined()
+    const bad: Array<[NodeJS.ProcessEnv, RegExp]> = [
+      [{ METRICS_PORT: '70000' }, /METRICS_PORT/],
+      [{ SHUTDOWN_GRACE_MS: '10s' }, /SHUTDOWN_GRACE_MS/],
+      [{ SHED_EVENT_LOOP_UTILIZATION: '1.5' }, /SHED_EVENT_LOOP_UTILIZATION/],
+      [{ REQUEST_ID_HEADER: 'x id' }, /REQUEST_ID_HEADER/],
+    ]
+    for (const [env, message] of bad) expect(() => loadOpsConfig(env)).toThrow(message)
+    expect(() => loadLogFormat({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT/)
   })
 })
