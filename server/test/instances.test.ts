@@ -85,13 +85,18 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const tel = '13912345678'
     const password = 'shared-pass-1'
     expect((await call(a, '/tbk/user/sendsms', { tel, act: 'reg' })).code).toBe(200)
-    const code = a.logs.findLast((l) => l.msg === 'sms code' && l.tel === tel)?.code as string
+    // the log line is written on its own channel and may come a moment after the reply
+    let code: string | undefined
+    for (let tries = 0; !code && tries < 50; tries++) {
+      code = a.logs.findLast((l) => l.msg === 'sms code' && l.tel === tel)?.code as string
+      if (!code) await new Promise((r) => setTimeout(r, 20))
+    }
     const reg = await call(b, '/tbk/user/reg', {
       tel,
       act: 'reg',
       password,
       confirm_password: password,
-      code,
+      code: code!,
     })
     expect(reg.code).toBe(200)
     const login = await call(b, '/tbk/user/login', { tel, password })
