@@ -75,7 +75,7 @@ const timer = setInterval(() => {
   const elapsed = performance.now() - started
   if (elapsed >= seconds * 1000) {
     clearInterval(timer)
-    Promise.all(pending).then(() => { process.stdout.write(JSON.stringify({ served, refused, retryAfter, other })); agent.destroy() })
+    Promise.all(pending).then(() => { process.stdout.write(JSON.stringify({ served, refused, retryAfter, other, took: performance.now() - started })); agent.destroy() })
     return
   }
   const target = Math.floor((elapsed / 1000) * rate)
@@ -181,6 +181,7 @@ for (const phase of phases) {
           refused: number[]
           retryAfter: number
           other: Record<string, number>
+          took: number
         },
     )
     const health = JSON.parse(await probe) as { ok: number[]; failed: number[] }
@@ -190,8 +191,10 @@ for (const phase of phases) {
     for (const r of results)
       for (const [k, v] of Object.entries(r.other)) other[k] = (other[k] ?? 0) + v
     console.log(`\n${phase.label}`)
+    // until the last reply: without shedding, the backlog is still being served after the load
+    const took = Math.max(...results.map((r) => r.took)) / 1000
     console.log(
-      `  served  ${String(served.length).padStart(6)} (${(served.length / SECONDS).toFixed(0)}/s)` +
+      `  served  ${String(served.length).padStart(6)} (${(served.length / took).toFixed(0)}/s over ${took.toFixed(1)} s)` +
         `  p50 ${ms(pct(served, 50))}  p99 ${ms(pct(served, 99))}  max ${ms(pct(served, 100))}`,
     )
     console.log(
