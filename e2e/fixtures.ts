@@ -87,6 +87,8 @@ export const test = base.extend<object, { server: TestServer }>({
             DEMO_PASSWORD: DEMO.password,
             SMS_MODE: 'log',
             METRICS_PORT: String(metricsPort),
+            // a process starved by a busy machine would shed load; the journeys are not about that
+            SHED_EVENT_LOOP_DELAY_MS: '0',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },

@@ -29,6 +29,9 @@ export async function startProcess(
       DIST_DIR: join(dataDir, 'no-dist'),
       DEMO_PASSWORD: 'process-demo-1',
       LOG_LEVEL: 'info',
+      // on a machine busy with other tests a starved process would shed load, which is not
+      // what these tests are about (operations.test.ts tests shedding)
+      SHED_EVENT_LOOP_DELAY_MS: '0',
       ...env,
       PORT: String(port),
       DATA_DIR: dataDir,
