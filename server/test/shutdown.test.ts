@@ -155,7 +155,8 @@ describe('SIGTERM', () => {
   it('a connection held open cannot hold the shutdown past the grace period', async () => {
     const server = await startProcess({
       ...databaseEnv({
-        databaseUrl: await databaseUrlFor(mkdtempSync(join(tmpdir(), 'mall-grace-'))),
+        // only names the database; the process makes its own data dir
+        databaseUrl: await databaseUrlFor(join(tmpdir(), `mall-grace-${process.pid}`)),
       }),
       SHUTDOWN_GRACE_MS: '500',
     })
