@@ -19,6 +19,8 @@ export interface TestServer {
   logs(): string
   /** the server's data folder (its database, for a journey that plants a catalogue row) */
   dataDir: string
+  /** "http://127.0.0.1:<port>/metrics": the server's metrics, on their own port */
+  metricsUrl: string
 }
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -67,6 +69,7 @@ export const test = base.extend<object, { server: TestServer }>({
       if (!distDir)
         throw new Error('E2E_DIST_DIR is not set: run the journeys through playwright.config.ts')
       const port = await freePort()
+      const metricsPort = await freePort()
       const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
       let output = ''
       // tsx as a loader keeps the server in this one process, so it ends with its PID.
@@ -83,6 +86,9 @@ export const test = base.extend<object, { server: TestServer }>({
             DIST_DIR: distDir,
             DEMO_PASSWORD: DEMO.password,
             SMS_MODE: 'log',
+            METRICS_PORT: String(metricsPort),
+            // a process starved by a busy machine would shed load; the journeys are not about that
+            SHED_EVENT_LOOP_DELAY_MS: '0',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
@@ -98,6 +104,7 @@ export const test = base.extend<object, { server: TestServer }>({
           demo: DEMO,
           logs,
           dataDir,
+          metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
           async smsCode(tel, act = 'reg') {
             const deadline = Date.now() + 5000
             for (;;) {

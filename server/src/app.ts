@@ -10,6 +10,11 @@ import errorsPlugin from './plugins/errors.ts'
 import appFiles from './plugins/app-files.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import { capConnectionsPerAddress } from './plugins/connections.ts'
+import healthPlugin from './plugins/health.ts'
+import metricsPlugin from './plugins/metrics.ts'
+import sheddingPlugin from './plugins/shedding.ts'
+import { requestIds, withRedaction } from './lib/logging.ts'
+import { DEFAULT_OPS, type OpsSettings } from './lib/ops-config.ts'
 import { listeningOrigin } from './lib/origin.ts'
 import {
   DEFAULT_TIMEOUTS,
@@ -44,6 +49,8 @@ export interface AppOptions {
   connectOrigins?: string[]
   /** drawing the entry screens on the server */
   render?: Partial<RenderSettings>
+  /** readiness, shutdown, metrics, load shedding and request ids */
+  operations?: Partial<OpsSettings>
 }
 
 export const DEFAULT_CATEGORY_TOKEN = 'mailanlianmeng'
@@ -51,8 +58,13 @@ export const DEFAULT_CATEGORY_TOKEN = 'mailanlianmeng'
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
   const trustProxy = opts.trustProxy ?? false
+  const ops = { ...DEFAULT_OPS, ...opts.operations }
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger),
+    genReqId: requestIds(trustProxy, ops.requestIdHeader),
+    // Requests that arrive on an open connection while closing are served (the database is
+    // still open until the last one ends), not refused.
+    return503OnClosing: false,
     // Per-request lines would drown the log; refusals and failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
@@ -69,6 +81,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   app.server.maxConnections = t.maxConnections
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(ops.requestIdHeader, request.id)
+    done()
+  })
   // Behind a proxy every connection comes from the proxy, which caps clients itself.
   if (trustProxy === false) capConnectionsPerAddress(app.server, t.maxConnectionsPerAddress)
 
@@ -91,6 +107,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
+  await app.register(metricsPlugin, { serve: ops.metrics })
+  await app.register(sheddingPlugin, ops.shedding)
   await app.register(errorsPlugin)
   await app.register(cors, {
     origin: '*',
@@ -104,7 +122,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demoPassword: opts.demoPassword,
     now: opts.now,
     sync: opts.dbSync,
+    onQuery: (seconds, failed) =>
+      app.metrics.dbQuery.observe({ outcome: failed ? 'error' : 'ok' }, seconds),
   })
+  await app.register(healthPlugin, ops)
   await app.register(limitsPlugin, { limits: opts.limits })
   await app.register(sessionPlugin)
   await app.register(smsPlugin, { mode: opts.smsMode ?? 'log' })

@@ -3,6 +3,7 @@ import { limitsFromEnv } from './plugins/limits.ts'
 import { loadServingConfig } from './lib/serving-config.ts'
 import { isPostgresUrl } from './db/open.ts'
 import { renderSettingsFromEnv } from './render/settings.ts'
+import { loadOpsConfig } from './lib/ops-config.ts'
 
 export interface ServerConfig extends AppOptions {
   port: number
@@ -37,5 +38,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     limits: limitsFromEnv(env),
     ...loadServingConfig(env),
     render: renderSettingsFromEnv(env),
+    operations: loadOpsConfig(env),
   }
 }

@@ -4,9 +4,15 @@ import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { DEMO_TEL } from './db/seed.ts'
 import { isDatabaseUnavailable } from './repositories/db.ts'
+import { loggerFor } from './lib/logging.ts'
+import { loadLogFormat } from './lib/ops-config.ts'
 
 const config = loadConfig(process.env)
-const logger = { level: process.env.LOG_LEVEL || 'info' }
+const logger = loggerFor(process.env.LOG_LEVEL || 'info', loadLogFormat(process.env))
+// Workers share the public port, not the metrics one: each serves its own on the next port.
+const metrics = config.operations?.metrics
+if (metrics && metrics.port > 0 && cluster.worker)
+  config.operations!.metrics = { ...metrics, port: metrics.port + cluster.worker.id - 1 }
 
 // WORKERS > 1 runs that many processes on one port. Everything they share lives in
 // SQLite (sessions, codes, limits), so any of them may answer any request.
@@ -46,14 +52,14 @@ function withoutPassword(url: string): string {
   }
 }
 
-function onSignals(close: () => Promise<unknown>, log: (msg: string) => void) {
+function onSignals(close: (signal: string) => Promise<unknown>, log: (msg: string) => void) {
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (closing) return
       closing = true
       log(`shutting down (${signal})`)
-      close().then(
+      close(signal).then(
         () => process.exit(0),
         () => process.exit(1),
       )
@@ -109,7 +115,7 @@ if (requested > 1 && cluster.isPrimary) {
 } else {
   const app = await build()
   onSignals(
-    () => app.close(),
+    (signal) => app.shutdown(signal),
     (msg) => app.log.info(msg),
   )
   await app.listen({ port: config.port, host: config.host })

@@ -101,7 +101,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       act: 'reg',
       password,
       confirm_password: password,
-      code,
+      code: code!,
     })
     expect(reg.code).toBe(200)
     const login = await call(b, '/tbk/user/login', { tel, password })

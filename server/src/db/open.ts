@@ -1,12 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type LogConfig } from 'kysely'
 import pg from 'pg'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrate, type Engine } from './migrate.ts'
 import type { DB } from './schema.ts'
 import { CachingSqliteDialect } from './sqlite-dialect.ts'
-import { runDirectly } from '../repositories/db.ts'
+import { runDirectly, WAIT, type DirectRunner } from '../repositories/db.ts'
 import type { DbSync } from '../lib/serving-config.ts'
 
 export type { DbSync, Engine }
@@ -29,7 +29,11 @@ export interface OpenOptions {
    */
   sync?: DbSync
   warn?: (msg: string) => void
+  /** told the duration of every statement, and whether it failed */
+  onQuery?: QueryObserver
 }
+
+export type QueryObserver = (seconds: number, failed: boolean) => void
 
 // Accounts, password hashes and session hashes live here: readable by this user only.
 const FILE_MODE = 0o600
@@ -68,6 +72,30 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url)
 }
 
+function logFor(observe: QueryObserver | undefined): LogConfig | undefined {
+  if (!observe) return undefined
+  return (event) => observe(event.queryDurationMillis / 1000, event.level === 'error')
+}
+
+/** The hot statements that bypass Kysely are timed here instead. */
+function timed(inner: DirectRunner, observe: QueryObserver): DirectRunner {
+  const run = <T>(work: () => T): T => {
+    const started = performance.now()
+    try {
+      const result = work()
+      if (result !== WAIT) observe((performance.now() - started) / 1000, false)
+      return result
+    } catch (err) {
+      observe((performance.now() - started) / 1000, true)
+      throw err
+    }
+  }
+  return {
+    all: (sql, params) => run(() => inner.all(sql, params)),
+    get: (sql, params) => run(() => inner.get(sql, params)),
+  }
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (isPostgresUrl(opts.databaseUrl)) {
@@ -84,7 +112,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     const lost = (err: Error) => opts.warn?.(`database connection lost: ${err.message}`)
     pool.on('error', lost)
     pool.on('connect', (client) => client.on('error', lost))
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: logFor(opts.onQuery) })
     const database: Database = { db, engine: 'postgres', close: () => db.destroy() }
     try {
       await migrate(database)
@@ -96,8 +124,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   }
   const sqlite = openSqliteFile(opts.dataDir, opts)
   const dialect = new CachingSqliteDialect(sqlite)
-  const db = new Kysely<DB>({ dialect })
-  runDirectly(db, dialect.direct)
+  const db = new Kysely<DB>({ dialect, log: logFor(opts.onQuery) })
+  runDirectly(db, opts.onQuery ? timed(dialect.direct, opts.onQuery) : dialect.direct)
   const database: Database = {
     db,
     engine: 'sqlite',

@@ -58,6 +58,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export class HashSlots {
   private running = 0
   private readonly waiting: Array<() => void> = []
+  /** callers turned away since start, for the metrics */
+  refused = 0
 
   constructor(
     private readonly concurrency: number,
@@ -73,8 +75,16 @@ export class HashSlots {
       this.running++
       return Promise.resolve(this.releaser())
     }
-    if (this.waiting.length >= this.queue) return undefined
+    if (this.waiting.length >= this.queue) {
+      this.refused++
+      return undefined
+    }
     return new Promise((resolve) => this.waiting.push(() => resolve(this.releaser())))
+  }
+
+  /** hashes being computed now, and callers waiting for a slot */
+  get depth(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length }
   }
 
   /** Runs `work` in a slot; undefined (and `work` not started) when there is no room. */

@@ -87,7 +87,12 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
 
   const index = async (req: FastifyRequest, reply: FastifyReply) => {
     if (renderer) {
+      const started = performance.now()
       const drawn = await renderer.draw(req.url)
+      app.metrics.render.observe(
+        { outcome: drawn.kind === 'page' ? 'drawn' : 'plain' },
+        (performance.now() - started) / 1000,
+      )
       if (drawn.kind === 'page') {
         const policy = reply.getHeader('content-security-policy')
         if (typeof policy === 'string')

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { openDatabase, type DbSync, type Engine } from '../db/open.ts'
+import { openDatabase, type DbSync, type Engine, type QueryObserver } from '../db/open.ts'
 import type { DB } from '../db/schema.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
 import { repositories, type Repositories } from '../repositories/index.ts'
@@ -24,6 +24,7 @@ export interface DbOptions {
   demoPassword?: string
   now?: () => number
   sync?: DbSync
+  onQuery?: QueryObserver
 }
 
 export default fp<DbOptions>(
@@ -32,6 +33,7 @@ export default fp<DbOptions>(
       dataDir: opts.dataDir,
       databaseUrl: opts.databaseUrl,
       sync: opts.sync,
+      onQuery: opts.onQuery,
       warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
     })
     app.decorate('db', database.db)

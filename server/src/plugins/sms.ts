@@ -41,6 +41,7 @@ export default fp<{ mode: 'log' }>(
     const counters = app.repos.counters
 
     function deliver(tel: string, act: SmsAct, code: string): void {
+      app.metrics.smsSent.inc({ act })
       if (opts.mode === 'log') app.log.info({ tel, act, code }, 'sms code')
     }
 

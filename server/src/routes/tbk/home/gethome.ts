@@ -157,6 +157,7 @@ function answerOr(
   done: ParsingDone,
 ): void {
   if (hit !== undefined) {
+    request.server.metrics.feedCache.inc({ result: 'hit' })
     reply.type(JSON_TYPE).send(hit)
     return
   }
@@ -239,6 +240,7 @@ const route: FastifyPluginAsync = async (app) => {
       const key = JSON.stringify([origin, keyword, sort, page, size])
       const looked = cache.lookup(key)
       const hit = looked instanceof Promise ? await looked : looked
+      app.metrics.feedCache.inc({ result: hit === undefined ? 'miss' : 'hit' })
       const stamp = cache.stamp
       if (hit !== undefined) {
         // the same page asked for in other bytes: these bytes find it at once next time

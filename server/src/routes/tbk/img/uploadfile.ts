@@ -64,6 +64,7 @@ const route: FastifyPluginAsync = async (app) => {
       return reply.status(400).send(fail(400, '请选择图片'))
     if (!kind) return reply.status(415).send(fail(415, '只能上传PNG、JPEG、WebP或GIF图片'))
     const url = await app.uploads.store(data, kind)
+    app.metrics.uploadBytes.inc(data.length)
     return ok({ host_url: absoluteUrl(request, url), url }, '上传成功')
   })
 }

@@ -1,0 +1,211 @@
+// npm run bench:overload — more work than one server process can do, with load shedding off and
+// on, in one run: how many requests are served and how fast, how many are refused (503 with
+// Retry-After), and whether /healthz answers meanwhile.
+// Loopback only, bounded in time: each phase runs a fresh server process on a random port with
+// a fresh data dir; the load comes from processes of its own at a fixed rate, so the count is
+// bounded by rate and time.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { freePort } from '../../scripts/test-support.mjs'
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 8)
+const LOADERS = Number(process.env.BENCH_WORKERS || 4)
+// requests per second offered in all, about twice what one process serves of this request here
+const RATE = Number(process.env.BENCH_RATE || 1500)
+const PAGE_SIZE = Number(process.env.BENCH_PAGE_SIZE || 100)
+
+// Open loop: requests arrive at a fixed rate whether or not earlier ones were answered, as
+// users do, and a refused one is not sent again; a request's time runs from its arrival, so
+// time spent waiting for a free connection counts. Each loader holds 256 connections, opened
+// before the clock starts (16 on each of 16 loopback addresses of its own, under the server's
+// cap per address): a burst of new connections would overflow the kernel's accept queue and
+// measure SYN retries instead. The request is a feed page of 100-199 products that the feed
+// cache does not hold (2 000 pages by size, page and sort in turn, more than it keeps): the
+// database and the JSON both run on the event loop.
+const LOADER = `
+const http = require('node:http')
+const [port, rate, seconds, index, size] = process.argv.slice(1).map(Number)
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+const address = (i) => '127.0.' + (2 + index) + '.' + (1 + (i % 16))
+const served = [], refused = [], other = {}
+let retryAfter = 0, n = 0
+const pending = new Set()
+const warm = (i) => new Promise((done) => {
+  http.get({ host: '127.0.0.1', port, path: '/healthz', agent, localAddress: address(i) }, (res) => res.resume().on('end', done))
+    .on('error', done)
+})
+const one = () => {
+  const k = n++ * 4 + index
+  const sort = ['', 'volume_asc', 'volume_desc', 'price_asc', 'price_desc'][k % 5]
+  const body = 'sort=' + sort
+  const t = performance.now()
+  const p = new Promise((done) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', agent,
+      localAddress: address(n),
+      path: '/tbk/home/gethome?page=' + (1 + (Math.floor(k / 5) % 4)) + '&pageSize=' + (size + (Math.floor(k / 20) % 100)),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume().on('end', () => {
+          const ms = performance.now() - t
+          if (res.statusCode === 200) served.push(ms)
+          else if (res.statusCode === 503) { refused.push(ms); if (res.headers['retry-after']) retryAfter++ }
+          else other[res.statusCode] = (other[res.statusCode] || 0) + 1
+          done()
+        })
+      })
+    req.setTimeout(30000, () => req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })))
+    req.on('error', (e) => { other[e.code] = (other[e.code] || 0) + 1; done() })
+    req.end(body)
+  })
+  pending.add(p)
+  p.then(() => pending.delete(p))
+}
+const start = async () => {
+  for (let b = 0; b < 4; b++) {
+    await Promise.all(Array.from({ length: 64 }, (_, i) => warm(b * 64 + i)))
+  }
+}
+start().then(() => {
+const TICK = 10
+let due = 0
+const started = performance.now()
+const timer = setInterval(() => {
+  const elapsed = performance.now() - started
+  if (elapsed >= seconds * 1000) {
+    clearInterval(timer)
+    Promise.all(pending).then(() => { process.stdout.write(JSON.stringify({ served, refused, retryAfter, other, took: performance.now() - started })); agent.destroy() })
+    return
+  }
+  const target = Math.floor((elapsed / 1000) * rate)
+  for (; due < target; due++) one()
+}, TICK)
+})
+`
+
+// /healthz from a process of its own, one request after another.
+const PROBE = `
+const http = require('node:http')
+const [port, seconds] = process.argv.slice(1).map(Number)
+const agent = new http.Agent({ keepAlive: true })
+const ok = [], failed = []
+const end = performance.now() + seconds * 1000
+const one = () => new Promise((done) => {
+  const t = performance.now()
+  http.get({ host: '127.0.0.1', port, path: '/healthz', agent }, (res) => {
+    res.resume().on('end', () => { (res.statusCode === 200 ? ok : failed).push(performance.now() - t); setTimeout(done, 20) })
+  }).on('error', () => { failed.push(performance.now() - t); setTimeout(done, 20) })
+})
+;(async () => { while (performance.now() < end) await one() })()
+  .then(() => { process.stdout.write(JSON.stringify({ ok, failed })); agent.destroy() })
+`
+
+function run(script: string, args: Array<string | number>): Promise<string> {
+  const child = spawn(process.execPath, ['-e', script, ...args.map(String)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`)))),
+  )
+}
+
+async function startServer(env: Record<string, string>) {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'mall-overload-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: join(dataDir, 'no-dist'),
+      DEMO_PASSWORD: 'bench-only-password',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    let seen = ''
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString()
+      if (seen.includes('is running at')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)))
+  })
+  return {
+    port,
+    async stop() {
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function pct(values: number[], p: number): number {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+const ms = (v: number) => (Number.isNaN(v) ? '-' : `${v.toFixed(0)} ms`)
+
+const phases: Array<{ label: string; env: Record<string, string> }> = [
+  { label: 'shedding off', env: { SHED_EVENT_LOOP_DELAY_MS: '0', SHED_HEAP_USED_MB: '0' } },
+  { label: 'shedding on, defaults (500 ms loop delay)', env: {} },
+  {
+    label: 'shedding on, 100 ms loop delay',
+    env: { SHED_EVENT_LOOP_DELAY_MS: '100', SHED_SAMPLE_MS: '100' },
+  },
+]
+
+console.log(
+  `${RATE} requests/s offered from ${LOADERS} loaders, ${SECONDS} s per phase, node ${process.version}`,
+)
+for (const phase of phases) {
+  const server = await startServer(phase.env)
+  try {
+    const loads = Array.from({ length: LOADERS }, (_, i) =>
+      run(LOADER, [server.port, RATE / LOADERS, SECONDS, i, PAGE_SIZE]),
+    )
+    const probe = run(PROBE, [server.port, SECONDS])
+    const results = (await Promise.all(loads)).map(
+      (o) =>
+        JSON.parse(o) as {
+          served: number[]
+          refused: number[]
+          retryAfter: number
+          other: Record<string, number>
+          took: number
+        },
+    )
+    const health = JSON.parse(await probe) as { ok: number[]; failed: number[] }
+    const served = results.flatMap((r) => r.served)
+    const refused = results.flatMap((r) => r.refused)
+    const other: Record<string, number> = {}
+    for (const r of results)
+      for (const [k, v] of Object.entries(r.other)) other[k] = (other[k] ?? 0) + v
+    console.log(`\n${phase.label}`)
+    // until the last reply: without shedding, the backlog is still being served after the load
+    const took = Math.max(...results.map((r) => r.took)) / 1000
+    console.log(
+      `  served  ${String(served.length).padStart(6)} (${(served.length / took).toFixed(0)}/s over ${took.toFixed(1)} s)` +
+        `  p50 ${ms(pct(served, 50))}  p99 ${ms(pct(served, 99))}  max ${ms(pct(served, 100))}`,
+    )
+    console.log(
+      `  refused ${String(refused.length).padStart(6)}` +
+        `  p99 ${ms(pct(refused, 99))}  with Retry-After ${results.reduce((n, r) => n + r.retryAfter, 0)}`,
+    )
+    if (Object.keys(other).length) console.log(`  other   ${JSON.stringify(other)}`)
+    console.log(
+      `  /healthz ${health.ok.length} ok, ${health.failed.length} failed, p99 ${ms(pct(health.ok, 99))}`,
+    )
+  } finally {
+    await server.stop()
+  }
+}
