@@ -126,8 +126,9 @@ describe('feed pages answered again', () => {
       payload,
     })
   const seen = (r: Awaited<ReturnType<typeof raw>>) => {
-    // the one header that may differ between two replies
-    const headers = { ...r.headers, date: undefined }
+    // the headers that differ between two replies: a cached page still gets its own request id
+    expect(r.headers['x-request-id']).toBeTruthy()
+    const headers = { ...r.headers, date: undefined, 'x-request-id': undefined }
     return { status: r.statusCode, headers, body: r.body }
   }
 
