@@ -7,6 +7,7 @@ import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { precompress } from './scripts/precompress.ts'
 import { earlyRequests } from './scripts/early-requests.ts'
 import { ssrBuild } from './scripts/ssr-build.ts'
+import { offlineShell } from './scripts/offline-shell.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => {
       precompress(),
       earlyRequests(base),
       ssrBuild(),
+      offlineShell(),
     ],
     css: { postcss: { plugins: [rpx(), localFonts()] } },
     optimizeDeps: { include: ['vant'] },
