@@ -8,9 +8,11 @@ import { identity, loadView } from './registry'
 import { readPageState, STATE_ID } from './page-state'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
-import { createWebPlatform, createWebWindow } from '../platform/web'
+import { createWebPlatform, createWebUpdates, createWebWindow } from '../platform/web'
 
 const platform = createWebPlatform()
+// the offline shell exists in the build only (the dev server has no worker)
+const updates = import.meta.env.PROD ? createWebUpdates() : undefined
 const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
 
 // each screen scrolls in its own area; the page itself never scrolls
@@ -22,6 +24,7 @@ const host = createHost({
   platform,
   seed,
   createWindow: createWebWindow,
+  updates,
   history: {
     url: here(),
     sync(onUserMove) {
@@ -35,6 +38,7 @@ const host = createHost({
     requestAnimationFrame(() => document.getElementById('launch')?.remove())
     // toasts and dialogs come in their own chunk; fetch it once the first screen stands
     setTimeout(() => platform.feedback.preload(), 1000)
+    updates?.start()
   },
   onTopChange(top) {
     document.title = top.page.title || identity.name

@@ -1,6 +1,7 @@
 // Recording fakes of the platform interfaces, for tests.
 import type {
   AppLauncher,
+  AppUpdates,
   Clipboard,
   ConfirmOptions,
   Feedback,
@@ -295,5 +296,17 @@ export class FakeTitleBar implements TitleBar {
   readonly hiddenDots: number[] = []
   hideButtonRedDot(index: number): void {
     this.hiddenDots.push(index)
+  }
+}
+
+/** Records what the shell tells the release switch: each top screen, tab or not. */
+export class FakeUpdates implements AppUpdates {
+  starts = 0
+  readonly tops: boolean[] = []
+  start(): void {
+    this.starts++
+  }
+  topChanged(tab: boolean): void {
+    this.tops.push(tab)
   }
 }

@@ -7,6 +7,7 @@ import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
 
 export { createWebWindow } from './window'
+export { createWebUpdates } from './updates'
 
 export function createWebPlatform(): Platform & { feedback: WebFeedback } {
   return {
