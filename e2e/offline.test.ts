@@ -1,13 +1,11 @@
-import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, launchServer, test } from './fixtures'
 
 test.use({ serviceWorkers: 'allow' })
 
-const ROOT = resolve(import.meta.dirname, '..')
 const screen = (page: Page, route: string) =>
   page.locator(`section.screen[data-route="${route}"]:not(.screen--hidden)`)
 const tab = (page: Page, name: string) =>
@@ -85,27 +83,11 @@ test('a reload and a cold start offline open the app; replies and drawn pages ar
 test('a deploy while the app is open: the old release keeps working, the switch waits for a tab screen', async ({
   page,
 }) => {
-  test.setTimeout(90_000)
   const distDir = process.env.E2E_DIST_DIR as string
-  const next = mkdtempSync(join(tmpdir(), 'e2e-next-'))
+  const next = process.env.E2E_NEXT_DIST_DIR as string
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
   let server = await launchServer({ distDir, dataDir })
   try {
-    const built = spawnSync(
-      join(ROOT, 'node_modules', '.bin', 'vite'),
-      [
-        'build',
-        '--config',
-        'e2e/next-release.config.ts',
-        '--outDir',
-        next,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      { cwd: ROOT, encoding: 'utf8' },
-    )
-    expect(built.status, built.stderr).toBe(0)
     const agreement = readdirSync(join(distDir, 'assets')).find((f) => /^xieyi-.*\.js$/.test(f))
     expect(agreement).toBeDefined()
     expect(existsSync(join(next, 'assets', agreement as string))).toBe(false)
@@ -162,7 +144,6 @@ test('a deploy while the app is open: the old release keeps working, the switch 
     await expect(screen(page, 'pages/login/login').getByPlaceholder('手机号')).toHaveValue('')
   } finally {
     await server.stop()
-    rmSync(next, { recursive: true, force: true })
     rmSync(dataDir, { recursive: true, force: true })
   }
 })

@@ -6,6 +6,7 @@ function setup({ controlled = true } = {}) {
   let clock = 0
   const log: string[] = []
   let checkFails = false
+  let installed = false
   const updates = new WebAppUpdates({
     controlled,
     now: () => clock,
@@ -13,6 +14,7 @@ function setup({ controlled = true } = {}) {
     register(listeners) {
       on = listeners
       return {
+        isWaiting: () => installed,
         messageSkipWaiting: () => log.push('skip'),
         update: () => {
           log.push('check')
@@ -28,6 +30,7 @@ function setup({ controlled = true } = {}) {
     worker,
     later: (ms: number) => (clock += ms),
     failChecks: () => (checkFails = true),
+    install: () => (installed = true),
   }
 }
 
@@ -43,6 +46,17 @@ describe('switching to a new release', () => {
     expect(log).toEqual(['skip'])
     worker().controlling()
     expect(log).toEqual(['skip', 'reload'])
+  })
+
+  it('a waiting worker whose event has not come yet is switched to all the same', () => {
+    const { updates, log, install } = setup()
+    updates.topChanged(true)
+    updates.start()
+    install()
+    updates.topChanged(false)
+    expect(log).toEqual([])
+    updates.topChanged(true)
+    expect(log).toEqual(['skip'])
   })
 
   it.each([

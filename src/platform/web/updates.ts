@@ -20,6 +20,8 @@ export interface WorkerListeners {
 }
 
 export interface WorkerRegistration {
+  /** a new release's worker has installed and waits (its event may come late, or not at all) */
+  isWaiting(): boolean
   /** asks the waiting worker to take over */
   messageSkipWaiting(): void
   /** asks the server whether the worker changed */
@@ -69,7 +71,7 @@ export class WebAppUpdates implements AppUpdates {
     // the first report is where the app opened, not a navigation
     if (this.reports++ === 0 || !tab) return
     if (this.stale) this.deps.reload()
-    else if (this.waiting) this.switchNow()
+    else if (this.waiting || this.registration?.isWaiting()) this.switchNow()
     else this.check()
   }
 
@@ -111,6 +113,7 @@ export function createWebUpdates(): AppUpdates {
     register(on) {
       if (!supported) return undefined
       let wb: Workbox | undefined
+      let reg: ServiceWorkerRegistration | undefined
       // its own chunk: the first screen never waits for it
       import('workbox-window')
         .then(({ Workbox }) => {
@@ -120,8 +123,11 @@ export function createWebUpdates(): AppUpdates {
           wb.addEventListener('controlling', () => on.controlling())
           return wb.register()
         })
+        .then((r) => (reg = r))
         .catch((err: unknown) => console.error('the offline shell could not start', err))
       return {
+        // a waiting worker beside one in control: a first install never waits
+        isWaiting: () => !!reg?.waiting && navigator.serviceWorker.controller !== null,
         messageSkipWaiting: () => wb?.messageSkipWaiting(),
         update: async () => wb?.update(),
       }
