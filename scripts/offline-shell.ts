@@ -32,6 +32,9 @@ export function offlineShell(): PluginOption {
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       navigateFallback: null,
+      // or "/" would be answered with the precached index.html, online too, instead of the
+      // page the server draws
+      directoryIndex: null,
       navigationPreload: true,
       runtimeCaching: [
         {
