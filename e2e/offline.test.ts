@@ -138,10 +138,11 @@ test('a deploy while the app is open: the old release keeps working, the new one
     )
     expect(await pageEntry()).toBe(oldEntry)
 
-    // back on a tab screen: the app switches to the new release there. Chromium sometimes
-    // keeps the waiting worker from activating after skipWaiting (seen in about half the
-    // runs with several journeys at once, also with the message posted by hand), so the
-    // switch itself runs only when E2E_RELEASE_SWITCH=1 until that is understood.
+    // back on a tab screen: the app switches to the new release there. In about a third of
+    // the runs with several journeys at once, Chromium holds the waiting worker after
+    // skipWaiting (also with the message posted by hand) and the old worker answers no fetch
+    // any more, a reload included; until that is understood the switch itself runs only with
+    // E2E_RELEASE_SWITCH=1.
     await login.getByRole('button', { name: '返回' }).click()
     if (!process.env.E2E_RELEASE_SWITCH) return
     await page.waitForFunction(() => !(window as { sameDocument?: boolean }).sameDocument)
