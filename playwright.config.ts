@@ -27,6 +27,9 @@ export default defineConfig({
     locale: 'zh-CN',
     // screens appear at once, so positions read right after a navigation are final
     reducedMotion: 'reduce',
+    // The offline shell's worker would answer the app's files from its cache, out of reach of
+    // page.route(); the journeys of the offline shell allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),

@@ -10,6 +10,7 @@ import { earlyRequests } from './scripts/early-requests.ts'
 import { ssrBuild } from './scripts/ssr-build.ts'
 import { staticVersions, versionedCss, versionedStatic } from './scripts/versioned-static.ts'
 import { screenChunksPlugin } from './scripts/screen-chunks.ts'
+import { offlineShell } from './scripts/offline-shell.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
@@ -38,6 +39,7 @@ export default defineConfig(({ mode }) => {
       earlyRequests(base),
       versionedStatic(versions),
       ssrBuild(),
+      offlineShell(),
     ],
     css: { postcss: { plugins: [rpx(), localFonts(), versionedCss(versions)] } },
     optimizeDeps: { include: ['vant'] },

@@ -62,77 +62,108 @@ function findSmsCode(lines: string[], tel: string, act: string): string | undefi
   return undefined
 }
 
+export interface RunningServer extends TestServer {
+  /** ends the server (its data folder stays) */
+  stop(): Promise<void>
+}
+
+/**
+ * A reference server on loopback serving `distDir`. A journey that deploys a new build
+ * stops one and starts the next on the same port and data folder.
+ */
+export async function launchServer(opts: {
+  distDir: string
+  dataDir: string
+  port?: number
+}): Promise<RunningServer> {
+  const { distDir, dataDir } = opts
+  const port = opts.port ?? (await freePort())
+  const metricsPort = await freePort()
+  let output = ''
+  // tsx as a loader keeps the server in this one process, so it ends with its PID.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', WATCHDOG, 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DIST_DIR: distDir,
+        DEMO_PASSWORD: DEMO.password,
+        SMS_MODE: 'log',
+        METRICS_PORT: String(metricsPort),
+        // a process starved by a busy machine would shed load; the journeys are not about that
+        SHED_EVENT_LOOP_DELAY_MS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+  const url = `http://127.0.0.1:${port}/`
+  const logs = () => output
+  const stop = async () => {
+    const pid = child.pid
+    const running = () => child.exitCode === null && child.signalCode === null
+    const signal = (sig: NodeJS.Signals) => {
+      try {
+        if (pid !== undefined && running()) process.kill(pid, sig)
+      } catch {
+        // already gone
+      }
+    }
+    if (running()) {
+      const exited = new Promise((r) => child.once('exit', r))
+      signal('SIGTERM')
+      await Promise.race([exited, sleep(5000)])
+      signal('SIGKILL')
+    }
+  }
+  try {
+    await waitUntilServing(url, child, logs)
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return {
+    url,
+    demo: DEMO,
+    logs,
+    dataDir,
+    metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
+    stop,
+    async smsCode(tel, act = 'reg') {
+      const deadline = Date.now() + 5000
+      for (;;) {
+        const code = findSmsCode(output.split('\n'), tel, act)
+        if (code !== undefined) return code
+        if (Date.now() > deadline) {
+          throw new Error(`no SMS code logged for ${tel} (${act}) within 5 s`)
+        }
+        await sleep(100)
+      }
+    },
+  }
+}
+
 export const test = base.extend<object, { server: TestServer }>({
   server: [
     async ({}, use) => {
       const distDir = process.env.E2E_DIST_DIR
       if (!distDir)
         throw new Error('E2E_DIST_DIR is not set: run the journeys through playwright.config.ts')
-      const port = await freePort()
-      const metricsPort = await freePort()
       const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
-      let output = ''
-      // tsx as a loader keeps the server in this one process, so it ends with its PID.
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', '--import', WATCHDOG, 'server/src/main.ts'],
-        {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            DIST_DIR: distDir,
-            DEMO_PASSWORD: DEMO.password,
-            SMS_MODE: 'log',
-            METRICS_PORT: String(metricsPort),
-            // a process starved by a busy machine would shed load; the journeys are not about that
-            SHED_EVENT_LOOP_DELAY_MS: '0',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      )
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
-      const url = `http://127.0.0.1:${port}/`
-      const logs = () => output
       try {
-        await waitUntilServing(url, child, logs)
-        await use({
-          url,
-          demo: DEMO,
-          logs,
-          dataDir,
-          metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
-          async smsCode(tel, act = 'reg') {
-            const deadline = Date.now() + 5000
-            for (;;) {
-              const code = findSmsCode(output.split('\n'), tel, act)
-              if (code !== undefined) return code
-              if (Date.now() > deadline) {
-                throw new Error(`no SMS code logged for ${tel} (${act}) within 5 s`)
-              }
-              await sleep(100)
-            }
-          },
-        })
+        const server = await launchServer({ distDir, dataDir })
+        try {
+          await use(server)
+        } finally {
+          await server.stop()
+        }
       } finally {
-        const pid = child.pid
-        const running = () => child.exitCode === null && child.signalCode === null
-        const signal = (sig: NodeJS.Signals) => {
-          try {
-            if (pid !== undefined && running()) process.kill(pid, sig)
-          } catch {
-            // already gone
-          }
-        }
-        if (running()) {
-          const exited = new Promise((r) => child.once('exit', r))
-          signal('SIGTERM')
-          await Promise.race([exited, sleep(5000)])
-          signal('SIGKILL')
-        }
         rmSync(dataDir, { recursive: true, force: true })
       }
     },

@@ -330,6 +330,69 @@ results.start = Object.fromEntries(
   ]),
 )
 
+// --- offline shell ------------------------------------------------------------
+// The same server and build with the worker and with it blocked, run by run: a first visit to
+// the home, a repeat visit (files from the worker's cache, or from the browser's HTTP cache
+// without it) and, with the worker only, a reload with no network (without it the browser shows
+// its own error page). The throttling is the page's: the worker's own fetches are not slowed.
+async function visits(serviceWorkers) {
+  const context = await browser.newContext({ ...phone, serviceWorkers })
+  try {
+    const page = await context.newPage()
+    await throttle(page)
+    await page.addInitScript(paintProbe, CARD)
+    const paint = async (go) => {
+      await go()
+      return within(
+        page.evaluate(() => window.__painted),
+        60000,
+        `offline shell (${serviceWorkers})`,
+      )
+    }
+    const first = await paint(() => page.goto(base, { waitUntil: 'commit' }))
+    if (serviceWorkers === 'allow')
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60000,
+      })
+    else await page.waitForLoadState('load')
+    await page.waitForTimeout(500)
+    const repeat = await paint(() => page.goto(base, { waitUntil: 'commit' }))
+    let offline
+    if (serviceWorkers === 'allow') {
+      await context.setOffline(true)
+      // no card comes without a network: the home counts as drawn with its tab bar
+      await page.addInitScript(paintProbe, 'nav[aria-label="底部导航"]')
+      offline = await paint(() => page.reload({ waitUntil: 'commit' }))
+    }
+    return { first, repeat, offline }
+  } finally {
+    await context.close()
+  }
+}
+{
+  const runs = { allow: [], block: [] }
+  for (let i = 0; i < RUNS; i++) {
+    for (const mode of ['allow', 'block']) {
+      try {
+        runs[mode].push(await visits(mode))
+      } catch (err) {
+        progress(`offline shell (${mode}) run ${i + 1}: ${err.message}`)
+      }
+    }
+  }
+  const medOf = (mode, key) => median(runs[mode].map((r) => r[key]).filter((v) => v !== undefined))
+  const precache = readFileSync(join(dist, 'sw.js'), 'utf8').match(/\{url:"[^"]+",revision:/g) ?? []
+  results.offlineShell = {
+    runs: runs.allow.length,
+    precachedFiles: precache.length,
+    withWorker: { firstMs: medOf('allow', 'first'), repeatMs: medOf('allow', 'repeat') },
+    withoutWorker: { firstMs: medOf('block', 'first'), repeatMs: medOf('block', 'repeat') },
+    offlineReloadMs: medOf('allow', 'offline'),
+    samples: runs,
+  }
+  progress('offline shell done')
+}
+
 // --- long feed --------------------------------------------------------------
 {
   const context = await browser.newContext(phone)
@@ -492,6 +555,18 @@ const rows = [
       `first ${ms(r.firstMs)}${vs}, LCP ${ms(r.lcpMs)}${live}`,
     ]
   }),
+  [
+    `home, first visit: with the worker / without (median of ${results.offlineShell.runs})`,
+    `${ms(results.offlineShell.withWorker.firstMs)} / ${ms(results.offlineShell.withoutWorker.firstMs)}`,
+  ],
+  [
+    'home, repeat visit: with the worker / without',
+    `${ms(results.offlineShell.withWorker.repeatMs)} / ${ms(results.offlineShell.withoutWorker.repeatMs)}`,
+  ],
+  [
+    'home, reload with no network (worker): tab bar drawn',
+    `${ms(results.offlineShell.offlineReloadMs)}, ${results.offlineShell.precachedFiles} files precached`,
+  ],
   [
     'home drawing on the server alone: p50 / p99',
     `${results.render.home.p50Ms.toFixed(2)} / ${results.render.home.p99Ms.toFixed(2)} ms`,

@@ -60,6 +60,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     writeFileSync(join(dist, 'assets/index-abc123.js'), 'console.log(1)')
     writeFileSync(join(dist, 'static/img/logo/logo.png'), Buffer.from([0x89, 0x50]))
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     const s = await startServer({ distDir: dist })
     try {
       for (const url of [
@@ -75,6 +76,11 @@ describe('the built app', () => {
       const js = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(js.statusCode).toBe(200)
       expect(js.headers['cache-control']).toContain('immutable')
+      // a worker held in a cache for an hour would keep phones on the old release that long
+      const worker = await s.app.inject({ method: 'GET', url: '/sw.js' })
+      expect(worker.statusCode).toBe(200)
+      expect(worker.headers['content-type']).toContain('javascript')
+      expect(worker.headers['cache-control']).toBe('no-cache')
       const png = await s.app.inject({ method: 'GET', url: '/static/img/logo/logo.png' })
       expect(png.statusCode).toBe(200)
       expect(png.headers['content-type']).toBe('image/png')

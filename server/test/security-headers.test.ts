@@ -50,6 +50,7 @@ describe('the app shell', () => {
       expect(csp.get('style-src')).toEqual(["'self'", hash(STYLE)])
       expect(csp.get('default-src')).toEqual(["'self'"])
       expect(csp.get('connect-src')).toEqual(["'self'"])
+      expect(csp.get('worker-src')).toEqual(["'self'"])
       expect(csp.get('object-src')).toEqual(["'none'"])
       expect(csp.get('base-uri')).toEqual(["'none'"])
       expect(csp.get('frame-ancestors')).toEqual(["'none'"])

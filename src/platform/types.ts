@@ -153,3 +153,14 @@ export interface Platform {
   imagePicker: ImagePicker
   connectivity: Connectivity
 }
+
+/**
+ * The app's own releases: the offline shell and the switch to a new release. The shell
+ * reports where the user is; the implementation decides when switching loses nothing.
+ */
+export interface AppUpdates {
+  /** starts the offline shell (once the first screen has drawn) */
+  start(): void
+  /** the screen on top changed, once the browser's address shows it; `tab`: a tab screen */
+  topChanged(tab: boolean): void
+}

@@ -6,12 +6,13 @@ import type { PageEntry } from './registry'
 import { createServices } from '../app/services'
 import { HistorySync } from '../platform/navigation/history'
 import { FakeBrowserHistory } from '../platform/testing/history'
-import { FakeWindow } from '../platform/testing/fakes'
+import { FakeUpdates, FakeWindow } from '../platform/testing/fakes'
 import { createTestPlatform, TEST_BASE_URL } from '../testing/screen'
 
 function setup(
   browser = new FakeBrowserHistory('/'),
   loadView?: (page: PageEntry, attempt: number) => Promise<Component>,
+  updates?: FakeUpdates,
 ) {
   const platform = createTestPlatform()
   const services = createServices({
@@ -32,6 +33,7 @@ function setup(
     services,
     api,
     createWindow: () => new FakeWindow(),
+    updates,
     history: {
       url: browser.url,
       sync(onUserMove) {
@@ -167,6 +169,36 @@ describe('app host', () => {
     ])
     expect(browser.state).toEqual({ navDepth: 1 })
     expect(host.top.value?.hist).toBe(1)
+  })
+
+  it('tells the release switch of each new top screen once the address shows it', () => {
+    const updates = new FakeUpdates()
+    const browser = new FakeBrowserHistory('/')
+    const seen: string[] = []
+    vi.spyOn(updates, 'topChanged').mockImplementation((tab) => {
+      seen.push(`${tab ? 'tab' : 'pushed'} ${browser.url}`)
+    })
+    const { host, renderNew } = setup(browser, undefined, updates)
+    host.start()
+    host.navigateTo('/pages/goodsList/goodsList?titleOne=a')
+    host.navigateTo('/pages/login/login')
+    renderNew()
+    host.switchTab('../user/user')
+    // the switch goes back two history entries; the report waits for the browser to get there
+    expect(seen).toHaveLength(3)
+    vi.runAllTimers()
+    host.switchTab('../user/user')
+    host.navigateTo('/pages/set/set')
+    host.navigateBack()
+    vi.runAllTimers()
+    expect(seen).toEqual([
+      'tab /pages/index/index',
+      'pushed /pages/goodsList/goodsList?titleOne=a',
+      'pushed /pages/login/login',
+      'tab /pages/user/user',
+      'pushed /pages/set/set',
+      'tab /pages/user/user',
+    ])
   })
 
   it("hides a title-bar button's red dot when the screen asks, and only that one", () => {

@@ -10,7 +10,14 @@ import { ScreenLoads, type ScreenLoad } from './screen-load'
 import { NavStack, type StackEntry, type StackEvent } from '../platform/navigation/stack'
 import { HistorySync, type HistoryTarget } from '../platform/navigation/history'
 import { formatRoute, parseQuery } from '../platform/navigation/routes'
-import type { Navigation, Platform, ScreenArea, ScreenWindow, TitleBar } from '../platform/types'
+import type {
+  AppUpdates,
+  Navigation,
+  Platform,
+  ScreenArea,
+  ScreenWindow,
+  TitleBar,
+} from '../platform/types'
 
 /** per-screen view state the shell draws */
 export interface FrameState {
@@ -44,6 +51,8 @@ export interface HostDeps {
     /** pathname + search the app was opened at */
     url: string
   }
+  /** told where the user is after each navigation: it switches releases only on a tab screen */
+  updates?: AppUpdates
   /** first screen drawn, or its view failed to load (to take the launch image down) */
   onFirstDraw?: () => void
   /**
@@ -82,6 +91,7 @@ export class AppHost {
   private drawn = false
   private busy = false
   private readonly pending: Array<() => void> = []
+  private reported: LiveScreen | undefined
 
   constructor(private readonly deps: HostDeps) {
     this.viewsInFirstRender = deps.viewsInFirstRender ?? false
@@ -149,6 +159,20 @@ export class AppHost {
     } finally {
       this.busy = false
     }
+    this.reportTop()
+  }
+
+  // Reported once the address shows the new top, so a switch of releases (a reload) reopens
+  // that screen and not the one the user just left.
+  private reportTop(): void {
+    const top = this.topScreen()
+    const updates = this.deps.updates
+    if (!top || top === this.reported || !updates) return
+    this.reported = top
+    const tab = top.entry.tab
+    const report = () => updates.topChanged(tab)
+    if (this.history) this.history.whenSettled(report)
+    else report()
   }
 
   private doNavigateTo(target: string, from?: string): void {

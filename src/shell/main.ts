@@ -12,7 +12,7 @@ import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
-import { createWebPlatform, createWebWindow, whenIdle } from '../platform/web'
+import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '../platform/web'
 
 // The stylesheet beyond what the first screen needs (inlined) was preloaded, not applied, so
 // it held no paint; it applies now, before any other screen can open.
@@ -20,6 +20,8 @@ for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload
   link.rel = 'stylesheet'
 
 const platform = createWebPlatform()
+// the offline shell exists in the build only (the dev server has no worker)
+const updates = import.meta.env.PROD ? createWebUpdates() : undefined
 const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
 // the build's drawing of this screen's frame, with no replies (the plain static build); the
 // page may have drawn the first cards on it too, whose reply then seeds the take-over
@@ -50,6 +52,7 @@ const host = createHost({
   seed: seed ?? shellSeed,
   viewsInFirstRender: seed !== undefined || shell,
   createWindow: createWebWindow,
+  updates,
   history: {
     url: here(),
     sync(onUserMove) {
@@ -71,6 +74,7 @@ const host = createHost({
       const top = host.top.value
       if (top) prefetchFrom(top.entry.route)
     })
+    updates?.start()
   },
   onTopChange(top) {
     document.title = top.page.title || identity.name

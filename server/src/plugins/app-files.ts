@@ -9,8 +9,8 @@ import { loadRenderer, type Encoding, type Renderer } from '../render/renderer.t
 import { DEFAULT_RENDER, type RenderSettings } from '../render/settings.ts'
 
 // The built app: every screen route gives index.html so a reload lands on the same screen;
-// hashed bundles and versioned pictures never change under their URL, everything else is
-// revalidated hourly.
+// hashed bundles and versioned pictures never change under their URL, the offline worker
+// (sw.js, scope "/") is always revalidated, everything else hourly.
 // The entry screens come drawn by the server when the build carries its render entry; any
 // trouble drawing one gives the plain index.html instead, never an error page.
 
@@ -27,6 +27,7 @@ function encodingFor(req: FastifyRequest): Encoding {
 const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
   const root = resolve(opts.distDir)
   const assets = join(root, 'assets') + sep
+  const worker = join(root, 'sw.js')
   if (!existsSync(join(root, 'index.html'))) {
     app.log.warn({ distDir: root }, 'built app not found; run `npm run build` or `npm start`')
     const notBuilt = async () => '应用尚未构建：请运行 npm start'
@@ -77,7 +78,9 @@ const plugin: FastifyPluginAsync<AppFilesOptions> = async (app, opts) => {
     allowedPath: (path) => !/^\/+(ssr|\.vite)(\/|$)/.test(path),
     setHeaders(reply, sent) {
       const path = sent.replace(/\.(br|gz)$/, '')
-      if (path.startsWith(assets) || (path.startsWith(pictures) && versioned(reply, path)))
+      // the worker is how a phone learns of a new release: always revalidated
+      if (path === worker) reply.header('cache-control', 'no-cache')
+      else if (path.startsWith(assets) || (path.startsWith(pictures) && versioned(reply, path)))
         reply.header('cache-control', 'public, max-age=31536000, immutable')
       else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')

@@ -98,6 +98,8 @@ export default fp<SecurityHeaderOptions>(
           fontSrc: ["'self'", 'data:'],
           connectSrc: ["'self'", ...opts.connectOrigins],
           manifestSrc: ["'self'"],
+          // the offline shell's worker (sw.js) and nothing else
+          workerSrc: ["'self'"],
           objectSrc: ["'none'"],
           baseUri: ["'none'"],
           formAction: ["'self'"],

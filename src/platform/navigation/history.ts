@@ -79,6 +79,11 @@ export class HistorySync {
     })
   }
 
+  /** runs `fn` once the address shows the entry of the last navigation */
+  whenSettled(fn: () => void): void {
+    this.run(fn)
+  }
+
   // history.go() is asynchronous: anything written before its popstate arrives
   // would land on the wrong entry, so writes wait for it.
   private run(op: () => void) {

@@ -1,6 +1,7 @@
 // Recording fakes of the platform interfaces, for tests.
 import type {
   AppLauncher,
+  AppUpdates,
   Clipboard,
   ConfirmOptions,
   Connectivity,
@@ -318,5 +319,17 @@ export class FakeConnectivity implements Connectivity {
     if (online === this.state) return
     this.state = online
     for (const l of [...this.listeners]) l(online)
+  }
+}
+
+/** Records what the shell tells the release switch: each top screen, tab or not. */
+export class FakeUpdates implements AppUpdates {
+  starts = 0
+  readonly tops: boolean[] = []
+  start(): void {
+    this.starts++
+  }
+  topChanged(tab: boolean): void {
+    this.tops.push(tab)
   }
 }

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import { CHECK_EVERY_MS, WebAppUpdates, type WorkerListeners } from './updates'
+
+function setup({ controlled = true } = {}) {
+  let on: WorkerListeners | undefined
+  let clock = 0
+  const log: string[] = []
+  let checkFails = false
+  let installed = false
+  const updates = new WebAppUpdates({
+    controlled,
+    now: () => clock,
+    reload: () => log.push('reload'),
+    register(listeners) {
+      on = listeners
+      return {
+        isWaiting: () => installed,
+        messageSkipWaiting: () => log.push('skip'),
+        update: () => {
+          log.push('check')
+          return checkFails ? Promise.reject(new Error('offline')) : Promise.resolve()
+        },
+      }
+    },
+  })
+  const worker = () => on as WorkerListeners
+  return {
+    updates,
+    log,
+    worker,
+    later: (ms: number) => (clock += ms),
+    failChecks: () => (checkFails = true),
+    install: () => (installed = true),
+  }
+}
+
+describe('switching to a new release', () => {
+  it('waits for the next navigation to a tab screen, then reloads once the new worker controls', () => {
+    const { updates, log, worker } = setup()
+    updates.topChanged(true)
+    updates.start()
+    worker().waiting({ isExternal: true })
+    updates.topChanged(false) // a form screen
+    expect(log).toEqual([])
+    updates.topChanged(true)
+    expect(log).toEqual(['skip'])
+    worker().controlling()
+    expect(log).toEqual(['skip', 'reload'])
+  })
+
+  it('a waiting worker whose event has not come yet is switched to all the same', () => {
+    const { updates, log, install } = setup()
+    updates.topChanged(true)
+    updates.start()
+    install()
+    updates.topChanged(false)
+    expect(log).toEqual([])
+    updates.topChanged(true)
+    expect(log).toEqual(['skip'])
+  })
+
+  it.each([
+    { opened: 'a tab screen', tab: true, atStart: ['skip'] },
+    { opened: 'a form screen', tab: false, atStart: [] },
+  ])('a worker waiting from before, opened on $opened', ({ tab, atStart }) => {
+    const { updates, log, worker } = setup()
+    updates.topChanged(tab)
+    updates.start()
+    worker().waiting({ wasWaitingBeforeRegister: true })
+    expect(log).toEqual(atStart)
+    if (!tab) {
+      updates.topChanged(true)
+      expect(log).toEqual(['skip'])
+    }
+  })
+
+  it('a first worker taking a fresh page over reloads nothing', () => {
+    const { updates, log, worker } = setup({ controlled: false })
+    updates.topChanged(true)
+    updates.start()
+    worker().controlling()
+    updates.topChanged(false)
+    updates.topChanged(true)
+    expect(log).not.toContain('reload')
+  })
+
+  it('a release switched by another tab reloads this one at its next tab screen, not mid-form', () => {
+    const { updates, log, worker } = setup()
+    updates.topChanged(true)
+    updates.start()
+    updates.topChanged(false)
+    worker().controlling()
+    expect(log).toEqual([])
+    updates.topChanged(true)
+    expect(log).toEqual(['reload'])
+  })
+
+  it('asks for a new release on the way to a tab screen, at most once a minute', async () => {
+    const { updates, log, later, failChecks } = setup()
+    updates.topChanged(true)
+    updates.start()
+    updates.topChanged(false)
+    updates.topChanged(true)
+    expect(log).toEqual([]) // the browser checked when the page loaded
+    later(CHECK_EVERY_MS)
+    failChecks()
+    updates.topChanged(false)
+    updates.topChanged(true)
+    updates.topChanged(true)
+    expect(log).toEqual(['check'])
+    await Promise.resolve() // the failed check is quiet
+    later(CHECK_EVERY_MS)
+    updates.topChanged(true)
+    expect(log).toEqual(['check', 'check'])
+  })
+})

@@ -1,0 +1,136 @@
+// The offline shell's worker and the switch to a new release. A new release's worker installs
+// beside the running one and waits; the page switches to it (skipWaiting, then a reload) only
+// on a tab screen: at the next navigation to one, or at start when the worker was already
+// waiting and the app opened on a tab screen. A half-filled form is never reloaded away.
+import type { Workbox } from 'workbox-window'
+import type { AppUpdates } from '../types'
+
+/** the few lifecycle events of workbox-window's Workbox that the switch depends on */
+export interface WorkerEvent {
+  /** the event is about a worker this page did not register (another tab, an update check) */
+  isExternal?: boolean
+  /** 'waiting': the worker was already waiting when the page started */
+  wasWaitingBeforeRegister?: boolean
+}
+
+export interface WorkerListeners {
+  waiting(e: WorkerEvent): void
+  /** another worker now controls the page */
+  controlling(): void
+}
+
+export interface WorkerRegistration {
+  /** a new release's worker has installed and waits (its event may come late, or not at all) */
+  isWaiting(): boolean
+  /** asks the waiting worker to take over */
+  messageSkipWaiting(): void
+  /** asks the server whether the worker changed */
+  update(): Promise<void>
+}
+
+export interface UpdateDeps {
+  /** registers the worker (its events may come at once); undefined where the browser has none */
+  register(on: WorkerListeners): WorkerRegistration | undefined
+  /** a worker controlled the page when it started */
+  controlled: boolean
+  reload(): void
+  now(): number
+}
+
+/** at most one check for a new release per this long, made on the way to a tab screen */
+export const CHECK_EVERY_MS = 60_000
+
+export class WebAppUpdates implements AppUpdates {
+  private registration: WorkerRegistration | undefined
+  private started = false
+  private onTab = false
+  private reports = 0
+  private waiting = false
+  private switching = false
+  /** another tab switched releases: this page runs the old code under the new worker */
+  private stale = false
+  private controlled: boolean
+  private lastCheck: number
+
+  constructor(private readonly deps: UpdateDeps) {
+    this.controlled = deps.controlled
+    this.lastCheck = deps.now()
+  }
+
+  start(): void {
+    if (this.started) return
+    this.started = true
+    this.registration = this.deps.register({
+      waiting: (e) => this.onWaiting(e),
+      controlling: () => this.onControlling(),
+    })
+  }
+
+  topChanged(tab: boolean): void {
+    this.onTab = tab
+    // the first report is where the app opened, not a navigation
+    if (this.reports++ === 0 || !tab) return
+    if (this.stale) this.deps.reload()
+    else if (this.waiting || this.registration?.isWaiting()) this.switchNow()
+    else this.check()
+  }
+
+  private onWaiting(e: WorkerEvent): void {
+    if (e.wasWaitingBeforeRegister && this.onTab && this.reports === 1) this.switchNow()
+    else this.waiting = true
+  }
+
+  private onControlling(): void {
+    if (this.switching) this.deps.reload()
+    // the first worker taking a fresh page over changes nothing the page runs
+    else if (this.controlled) this.stale = true
+    this.controlled = true
+  }
+
+  private switchNow(): void {
+    if (this.switching || !this.registration) return
+    this.switching = true
+    this.registration.messageSkipWaiting()
+  }
+
+  private check(): void {
+    const now = this.deps.now()
+    if (!this.registration || now - this.lastCheck < CHECK_EVERY_MS) return
+    this.lastCheck = now
+    this.registration.update().catch(() => {
+      // offline or the server is down: the next tab navigation asks again
+    })
+  }
+}
+
+/** The browser's: the build's worker at the root of the app, registered once the page has loaded. */
+export function createWebUpdates(): AppUpdates {
+  const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+  return new WebAppUpdates({
+    controlled: supported && navigator.serviceWorker.controller !== null,
+    now: () => Date.now(),
+    reload: () => location.reload(),
+    register(on) {
+      if (!supported) return undefined
+      let wb: Workbox | undefined
+      let reg: ServiceWorkerRegistration | undefined
+      // its own chunk: the first screen never waits for it
+      import('workbox-window')
+        .then(({ Workbox }) => {
+          wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+          // before register(): a worker already waiting is announced at once
+          wb.addEventListener('waiting', (e) => on.waiting(e))
+          wb.addEventListener('controlling', () => on.controlling())
+          return wb.register()
+        })
+        .then((r) => (reg = r))
+        .catch((err: unknown) => console.error('the offline shell could not start', err))
+      return {
+        // a waiting worker beside one in control: a first install never waits
+        isWaiting: () => !!reg?.waiting && navigator.serviceWorker.controller !== null,
+        messageSkipWaiting: () => wb?.messageSkipWaiting(),
+        update: async () => wb?.update(),
+      }
+    },
+  })
+}
