@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource } from '../src/catalogue/import.ts'
-import { parseCsv, readSource } from '../src/catalogue/source.ts'
+import { CsvParser, parseCsv, readSource } from '../src/catalogue/source.ts'
 import { databaseEnv, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
@@ -26,6 +26,24 @@ describe('import files', () => {
     ])
   })
 
+  it('parses CSV read in pieces as it parses the whole, wherever the pieces split', () => {
+    const text = 'name,price\r\n"a ""b"", c",1\r\n\r\n"two\nlines",2\rlast,"3"'
+    const whole = parseCsv(text)
+    expect(whole.map((r) => r.line)).toEqual([1, 2, 4, 6])
+    for (let cut = 0; cut <= text.length; cut++) {
+      const parser = new CsvParser()
+      const rows = [
+        ...parser.push(text.slice(0, cut)),
+        ...parser.push(text.slice(cut)),
+        ...parser.end(),
+      ]
+      expect(rows, `cut at ${cut}`).toEqual(whole)
+    }
+    const bytewise = new CsvParser()
+    expect([...[...text].flatMap((c) => bytewise.push(c)), ...bytewise.end()]).toEqual(whole)
+    expect(bytewise.blank).toBe(1)
+  })
+
   it('reports every bad CSV row by its line and imports nothing', async () => {
     const csv = [
       'name,price,coupon_money,category,img,volume',
@@ -40,7 +58,7 @@ describe('import files', () => {
     const checked = checkSource(readSource(csv, 'csv'))
     expect(checked.problems.map((p) => p.line)).toEqual([3, 4, 5, 6, 7, 8])
     const before = await count('products')
-    await expect(applyImport(s.app.db, checked, false)).rejects.toThrow()
+    await expect(applyImport(s.app, checked, false)).rejects.toThrow()
     expect(await count('products')).toBe(before)
   })
 
@@ -82,10 +100,11 @@ describe('import files', () => {
     })
     const checked = checkSource(readSource(json, 'json'))
     expect(checked.problems).toEqual([])
-    expect(await applyImport(s.app.db, checked, false)).toEqual({
+    expect(await applyImport(s.app, checked, false)).toEqual({
       products: 2,
       categories: 3,
       banners: 1,
+      replaced: 0,
     })
 
     const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '宠物' })
@@ -120,7 +139,7 @@ describe('import files', () => {
 
   it('replaces the catalogue with --replace and keeps accounts and orders', async () => {
     const checked = checkSource(readSource('name,price\n唯一商品,8.8\n', 'csv'))
-    await applyImport(s.app.db, checked, true)
+    await applyImport(s.app, checked, true)
     expect(await count('products')).toBe(1)
     const token = await s.login()
     const orders = await s.call('/tbk/order/getorder?page=0&pageSize=8', {}, { token })

@@ -4,6 +4,7 @@ import type { Sort } from '../src/repositories/products.ts'
 import { SORTS } from '../src/repositories/products.ts'
 import { countCap, likePattern, searchRepository } from '../src/repositories/search.ts'
 import { indexPendingNames } from '../src/db/search-index.ts'
+import { importCatalogue } from '../src/catalogue/import.ts'
 import { startServer, type TestServer } from './helper.ts'
 
 // The index-served search must answer exactly what the plain scan answers:
@@ -101,10 +102,12 @@ beforeAll(async () => {
     .values({ parent_id: top.id, name: 'Near 包裙', position: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // half written row by row (the triggers index them), half by the bulk import
+  const half = Math.ceil(NAMES.length / 2)
   await db
     .insertInto('products')
     .values(
-      NAMES.map((name, i) => ({
+      NAMES.slice(0, half).map((name, i) => ({
         name,
         category_id: i % 3 === 0 ? sub.id : null,
         price_cents: (i * 37) % 11,
@@ -113,6 +116,21 @@ beforeAll(async () => {
       })),
     )
     .execute()
+  const records = NAMES.slice(half).map((name, i) => ({
+    line: i + 2,
+    fields: {
+      name,
+      price: String(((i * 37) % 11) / 100),
+      volume: String((i * 13) % 5),
+      ...(i % 3 === 0 ? { category: '测试分类/Near 包裙' } : {}),
+    },
+  }))
+  async function* batches() {
+    yield records.slice(0, 3)
+    yield records.slice(3)
+  }
+  const done = await importCatalogue(s.app, { products: batches() }, { replace: false })
+  expect(done.problems).toEqual([])
 })
 afterAll(() => s.close())
 

@@ -38,11 +38,14 @@ export class CsvParser {
   private crPending = false
   private line = 1
   private rowLine = 1
+  /** empty lines passed over */
+  blank = 0
 
   private endRow(out: CsvRow[]) {
     this.cells.push(this.cell)
     if (!(this.cells.length === 1 && this.cells[0] === ''))
       out.push({ line: this.rowLine, cells: this.cells })
+    else this.blank++
     this.cells = []
     this.cell = ''
   }
@@ -164,8 +167,10 @@ export class CsvRecords {
 }
 
 /** Product records of a CSV text read in pieces, a batch per piece. */
-export async function* csvProducts(pieces: AsyncIterable<string>): AsyncGenerator<SourceRecord[]> {
-  const parser = new CsvParser()
+export async function* csvProducts(
+  pieces: AsyncIterable<string>,
+  parser = new CsvParser(),
+): AsyncGenerator<SourceRecord[]> {
   const named = new CsvRecords()
   let first = true
   for await (let piece of pieces) {

@@ -59,6 +59,7 @@ export function bulkIndexing(sqlite: BetterSqlite3.Database) {
     },
     /** Indexes the products added since the start (their ids are above every older one). */
     finish(onProgress?: (indexed: number) => void) {
+      onProgress?.(0)
       sqlite
         .prepare(
           'INSERT INTO search_trigrams(rowid, name) SELECT id, name FROM products WHERE id > ?',
