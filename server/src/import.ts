@@ -31,6 +31,7 @@ try {
 
 const progress = new Progress({ label: 'importing', unit: 'rows', total: size })
 let bytes = 0
+let added = 0
 const csv = new CsvParser()
 
 /** The file's text in pieces, counting the bytes read for the progress line. */
@@ -76,8 +77,9 @@ try {
   const result = await importCatalogue(database, input(), {
     replace,
     onRead: (read) => progress.update(read, bytes),
+    onProducts: (written) => (added = written),
     onIndexed: (indexed) => {
-      if (indexed === 0) progress.stage('indexing for search')
+      if (indexed === 0) progress.stage('indexing for search', added)
       progress.update(indexed)
     },
   })

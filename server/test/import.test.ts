@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { applyImport, checkSource } from '../src/catalogue/import.ts'
+import { applyImport, checkSource, importCatalogue } from '../src/catalogue/import.ts'
 import { CsvParser, parseCsv, readSource } from '../src/catalogue/source.ts'
 import { databaseEnv, rows, startServer, type TestServer } from './helper.ts'
 
@@ -42,6 +42,24 @@ describe('import files', () => {
     const bytewise = new CsvParser()
     expect([...[...text].flatMap((c) => bytewise.push(c)), ...bytewise.end()]).toEqual(whole)
     expect(bytewise.blank).toBe(1)
+  })
+
+  it('rolls back rows already written when a bad one comes later in the stream', async () => {
+    const before = await count('products')
+    async function* batches() {
+      yield [{ line: 2, fields: { name: '先写的', price: '1' } }]
+      yield [
+        { line: 3, fields: { name: '后面坏的', price: 'x' } },
+        { line: 4, fields: { name: '', price: '1' } },
+      ]
+    }
+    const result = await importCatalogue(s.app, { products: batches() }, { replace: true })
+    expect(result.summary).toBeUndefined()
+    expect(result.problems.map((p) => p.line)).toEqual([3, 4])
+    expect(result.read).toBe(3)
+    expect(await count('products')).toBe(before)
+    const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '先写' })
+    expect((found.data as { totalCount: number }).totalCount).toBe(0)
   })
 
   it('reports every bad CSV row by its line and imports nothing', async () => {

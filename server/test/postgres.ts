@@ -34,7 +34,14 @@ export const POSTGRES_SKIPPED =
   'PostgreSQL tests skipped: no initdb found. Install PostgreSQL (Debian: `apt-get install ' +
   'postgresql`) or point PG_BIN at its bin folder; MALL_TEST_POSTGRES=0 skips them on purpose.'
 
-export default async function setup(project: TestProject) {
+export interface Cluster {
+  /** postgres://…/ of the cluster, without a database name */
+  base: string
+  stop(): void
+}
+
+/** A throw-away cluster on a random loopback port, in a temporary folder removed on stop. */
+export async function startCluster(): Promise<Cluster> {
   const bin = findPostgresBin()
   if (!bin) throw new Error(POSTGRES_SKIPPED)
   // PostgreSQL refuses to run as root: the cluster then belongs to the postgres user, in a
@@ -61,29 +68,38 @@ export default async function setup(project: TestProject) {
     '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
   ].join(' ')
   run('pg_ctl', ['-D', data, '-l', join(home, 'log'), '-w', '-o', options, 'start'])
-  const stop = () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+  return {
+    base: `postgres://postgres@127.0.0.1:${port}/`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
   }
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startCluster()
+  const { base } = cluster
   try {
-    const base = `postgres://postgres@127.0.0.1:${port}/`
     const admin = new pg.Client({ connectionString: `${base}postgres` })
     await admin.connect()
     await admin.query(`CREATE DATABASE ${TEMPLATE_DB}`)
     await admin.end()
     // Migrated once here; every test database starts as a copy.
     const { openDatabase } = await import('../src/db/open.ts')
+    const dir = mkdtempSync(join(tmpdir(), 'mall-pg-template-'))
     const template = await openDatabase({ dataDir: dir, databaseUrl: base + TEMPLATE_DB })
     await template.close()
+    rmSync(dir, { recursive: true, force: true })
     project.provide('postgresBase', base)
   } catch (err) {
-    stop()
+    cluster.stop()
     throw err
   }
-  return stop
+  return () => cluster.stop()
 }
 
 // pg_trgm extracts nothing from Chinese text under the C locale.

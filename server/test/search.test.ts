@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sort } from '../src/repositories/products.ts'
 import { SORTS } from '../src/repositories/products.ts'
-import { countCap, likePattern, searchRepository } from '../src/repositories/search.ts'
+import { likePattern, searchRepository } from '../src/repositories/search.ts'
 import { indexPendingNames } from '../src/db/search-index.ts'
 import { importCatalogue } from '../src/catalogue/import.ts'
 import { startServer, type TestServer } from './helper.ts'
@@ -156,8 +156,9 @@ async function reference(keyword: string, sort: Sort, size: number, offset: numb
   return { ids: ids.rows.map((r) => r.id), total: n.rows[0].n }
 }
 
-async function compare(cap: number) {
-  const search = searchRepository(s.app.db, s.app.engine, cap)
+async function compare(floor: number) {
+  const capOf = (size: number, offset: number) => Math.max(floor, offset + size + 1)
+  const search = searchRepository(s.app.db, s.app.engine, capOf)
   const differences: string[] = []
   let dense = 0
   for (const keyword of KEYWORDS)
@@ -169,10 +170,14 @@ async function compare(cap: number) {
       ]) {
         const want = await reference(keyword, sort, size, offset)
         const got = await search.page(keyword, sort, size, offset)
-        const total = Math.min(want.total, countCap(size, offset, cap))
-        if (total < want.total) dense++
+        // Exact under the cap; at the cap when there are more (SQLite also when its candidates
+        // alone reach it: then never below the matches there are, up to the cap).
+        const cap = capOf(size, offset)
+        const total = Math.min(want.total, cap)
+        if (got.total === cap) dense++
         const ids = got.rows.map((r) => r.id)
-        if (JSON.stringify(ids) !== JSON.stringify(want.ids) || got.total !== total)
+        const totalOk = got.total === total || (got.total === cap && s.app.engine === 'sqlite')
+        if (JSON.stringify(ids) !== JSON.stringify(want.ids) || !totalOk)
           differences.push(
             `${JSON.stringify(keyword)} ${sort} ${size}@${offset}: ` +
               `${JSON.stringify(ids)} ${got.total}, want ${JSON.stringify(want.ids)} ${total}`,

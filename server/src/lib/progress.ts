@@ -34,26 +34,33 @@ export class Progress {
   private readonly out: NonNullable<ProgressOptions['out']>
   private readonly now: () => number
   private readonly started: number
+  private stageStarted: number
   private shownAt = -Infinity
   private count = 0
   private done = 0
   private drawn = false
   private label: string
+  private total: number | undefined
 
   constructor(private readonly opts: ProgressOptions) {
     this.out = opts.out ?? process.stderr
     this.now = opts.now ?? (() => performance.now())
     this.started = this.now()
+    this.stageStarted = this.started
     this.label = opts.label
+    this.total = opts.total
   }
 
+  /** since the start, every stage included */
   get elapsedMs(): number {
     return this.now() - this.started
   }
 
-  /** A new stage of the same work (e.g. "indexing"), with its own count. */
-  stage(label: string): void {
+  /** A new stage of the same work (e.g. "indexing"), with its own count and whole. */
+  stage(label: string, total?: number): void {
     this.label = label
+    this.total = total
+    this.stageStarted = this.now()
     this.count = 0
     this.shownAt = -Infinity
   }
@@ -71,13 +78,13 @@ export class Progress {
 
   /** The line as it is drawn now. */
   line(t = this.now()): string {
-    const elapsed = Math.max(t - this.started, 1)
+    const elapsed = Math.max(t - this.stageStarted, 1)
     const rate = (this.count / elapsed) * 1000
     const parts = [
       `${this.label}: ${grouped(this.count)} ${this.opts.unit}`,
       `${grouped(rate)} ${this.opts.unit}/s`,
     ]
-    const total = this.opts.total
+    const total = this.total
     if (total && this.done > 0) {
       const share = Math.min(this.done / total, 1)
       parts.push(`${Math.floor(share * 100)}%`)
@@ -92,7 +99,7 @@ export class Progress {
       this.out.write(`${text}\n`)
       return
     }
-    const total = this.opts.total
+    const total = this.total
     const width = 20
     const filled = total ? Math.round(Math.min(this.done / total, 1) * width) : 0
     const bar = total ? `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ` : ''

@@ -5,14 +5,20 @@ import { characters, gramQuery, trigramQuery } from '../db/search-text.ts'
 import type { ProductRow, Sort } from './products.ts'
 
 /**
- * Totals are exact up to this many matches (or one past the page asked for, when that is
- * further); beyond it a search reports the cap. The app only pages on while `allPage` is
- * ahead of it, so it never stops early, and no request counts a huge match set in full.
+ * How many matches a search counts before it stops. Under the cap a match is read whole and
+ * sorted (cost ~ matches); over it, a page is read along the sort's index, testing rows until
+ * it is full (cost ~ rows wanted × catalogue / matches). The cap balances the two:
+ * √(1.5 × rows wanted × catalogue size), kept within [COUNT_CAP, MAX_CAP], and always past the
+ * page asked for, so `allPage` stays ahead of the page the app is on while more follow.
+ * Totals are exact under the cap; above it the reply gives the cap.
  */
-export const COUNT_CAP = 5000
+export const COUNT_CAP = 2000
+export const MAX_CAP = 50_000
 
-export const countCap = (size: number, offset: number, cap = COUNT_CAP) =>
-  Math.max(cap, offset + size + 1)
+export function countCap(size: number, offset: number, catalogue = 0, floor = COUNT_CAP): number {
+  const balanced = Math.min(Math.sqrt(2 * (offset + size) * catalogue), MAX_CAP)
+  return Math.max(floor, Math.ceil(balanced), offset + size + 1)
+}
 
 /** `%`, `_` and the escape itself are literal in a keyword. */
 export function likePattern(keyword: string): string {
@@ -23,8 +29,7 @@ const COLUMNS = sql.raw(
   'p.id, p.name, p.img, p.price_cents, p.coupon_cents, p.zgz, p.sjz_cents, p.volume',
 )
 
-// Each sort as its index gives it, and as an expression no index gives (`+x` on SQLite,
-// `x + 0` on PostgreSQL), for a match small enough to sort whole.
+// Each sort's key and direction; ties go by id.
 const ORDER: Record<Sort, [string, string]> = {
   '': ['p.position', ''],
   volume_asc: ['p.volume', ''],
@@ -33,10 +38,9 @@ const ORDER: Record<Sort, [string, string]> = {
   price_desc: ['p.price_cents', ' DESC'],
 }
 
-function orderBy(sort: Sort, indexed: boolean, engine: Engine) {
+function orderBy(sort: Sort) {
   const [column, dir] = ORDER[sort]
-  const key = indexed ? column : engine === 'sqlite' ? `+${column}` : `${column} + 0`
-  return sql.raw(`ORDER BY ${key}${dir}, p.id`)
+  return sql.raw(`ORDER BY ${column}${dir}, p.id`)
 }
 
 export interface SearchPage {
@@ -50,7 +54,7 @@ export interface SearchPage {
  * a match under it is sorted whole, a bigger one is read along the sort's own index, where
  * matches are dense enough that a page is found after a few hundred rows per row wanted.
  */
-export function searchRepository(db: Kysely<DB>, engine: Engine, baseCap = COUNT_CAP) {
+export function searchRepository(db: Kysely<DB>, engine: Engine, capOf = countCap) {
   const pg = engine === 'postgres'
   const like = (column: string, pattern: string) =>
     pg
@@ -72,55 +76,96 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, baseCap = COUNT
       ? sql`p.category_id = ANY(${ids}::bigint[])`
       : sql`p.category_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
 
-  /** The ids of the products whose name matches, found through the index. */
-  function nameMatches(keyword: string, pattern: string): RawBuilder<unknown> {
+  /** SQLite: ids that may match by name (every one that does), from the search tables alone. */
+  function candidates(keyword: string) {
+    if (characters(keyword).length >= 3)
+      return sql`SELECT rowid AS id FROM search_trigrams WHERE search_trigrams MATCH ${trigramQuery(keyword)}`
+    // Names written since the server last indexed pairs wait in search_pending.
+    return sql`SELECT rowid AS id FROM search_grams WHERE search_grams MATCH ${gramQuery(keyword)}
+      AND rowid NOT IN (SELECT id FROM search_pending)
+      UNION ALL SELECT id FROM search_pending`
+  }
+
+  /**
+   * SQLite: at least the number of matches, up to about `cap`, without reading a product row
+   * (the candidates, and the rows of the matching categories, counted in their indexes).
+   */
+  async function atMost(keyword: string, cats: number[], cap: number): Promise<number> {
+    const inCats =
+      cats.length > 0
+        ? sql`(SELECT count(*) FROM (SELECT 1 FROM products p WHERE ${inCategories(cats)} LIMIT ${cap}))`
+        : sql`0`
+    const n = await sql<{ n: number }>`SELECT (SELECT count(*) FROM (
+        ${candidates(keyword)} LIMIT ${cap})) + ${inCats} AS n`.execute(db)
+    return n.rows[0].n
+  }
+
+  /** The products whose name matches, found through the index: id and sort key. */
+  function nameMatches(keyword: string, pattern: string, key: RawBuilder<unknown>) {
     const short = characters(keyword).length < 3
     if (pg) {
       const indexed = short
         ? sql`search_grams(p.name) @> ARRAY[lower(${keyword})]::text[] AND `
         : sql``
-      return sql`SELECT p.id FROM products p WHERE ${indexed}${like('p.name', pattern)}`
+      return sql`SELECT p.id, ${key} AS k FROM products p WHERE ${indexed}${like('p.name', pattern)}`
     }
-    // Names written since the server last indexed pairs wait in search_pending.
-    const candidates = short
-      ? sql`SELECT rowid AS id FROM search_grams WHERE search_grams MATCH ${gramQuery(keyword)}
-          AND rowid NOT IN (SELECT id FROM search_pending)
-          UNION ALL SELECT id FROM search_pending`
-      : sql`SELECT rowid AS id FROM search_trigrams WHERE search_trigrams MATCH ${trigramQuery(keyword)}`
-    return sql`SELECT p.id FROM (${candidates}) c JOIN products p ON p.id = c.id
+    // CROSS JOIN keeps SQLite from scanning products and probing the candidates instead
+    return sql`SELECT p.id, ${key} AS k FROM (${candidates(keyword)}) c CROSS JOIN products p ON p.id = c.id
       WHERE ${like('p.name', pattern)}`
   }
 
-  /** Every match once: the name matches, then the category matches whose name does not. */
-  function matches(keyword: string, pattern: string, cats: number[]) {
-    const names = nameMatches(keyword, pattern)
+  /** Every match once, with its sort key: the name matches, then the category matches whose name does not. */
+  function matches(keyword: string, pattern: string, cats: number[], sort: Sort) {
+    const key = sql.raw(ORDER[sort][0])
+    const names = nameMatches(keyword, pattern, key)
     if (cats.length === 0) return names
-    return sql`${names} UNION ALL SELECT p.id FROM products p
+    return sql`${names} UNION ALL SELECT p.id, ${key} AS k FROM products p
       WHERE ${inCategories(cats)} AND NOT (${like('p.name', pattern)})`
+  }
+
+  // the highest id: the catalogue's size, near enough, in one index step
+  const catalogueSize = async () =>
+    (await sql<{ n: number | null }>`SELECT max(id) AS n FROM products`.execute(db)).rows[0].n ?? 0
+
+  async function byIds(ids: number[]): Promise<ProductRow[]> {
+    if (ids.length === 0) return []
+    const where = pg
+      ? sql`p.id = ANY(${ids}::bigint[])`
+      : sql`p.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
+    const found = await sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}`.execute(
+      db,
+    )
+    const byId = new Map(found.rows.map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
   return {
     async page(keyword: string, sort: Sort, size: number, offset: number): Promise<SearchPage> {
       const pattern = likePattern(keyword)
       const cats = await categoryIds(pattern)
-      const cap = countCap(size, offset, baseCap)
-      const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
-          ${matches(keyword, pattern, cats)} LIMIT ${cap}) AS m`.execute(db)
-      const total = counted.rows[0].n
-      if (total === 0 || offset >= total) return { rows: [], total }
-      let page
+      const cap = capOf(size, offset, await catalogueSize())
+      // SQLite counts candidates in its search tables first: a big match is known as such
+      // without reading its rows. Under the cap, one pass over the matches gives the total
+      // and the order; PostgreSQL (whose index scans read the rows anyway) makes it directly.
+      const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
+      const found = dense
+        ? { rows: [] }
+        : await sql<{ id: number; k: number }>`SELECT m.id, m.k FROM (
+          ${matches(keyword, pattern, cats, sort)}) AS m LIMIT ${cap}`.execute(db)
+      const total = dense ? cap : found.rows.length
       if (total < cap) {
-        page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p
-          WHERE p.id IN (${matches(keyword, pattern, cats)})
-          ${orderBy(sort, false, engine)} LIMIT ${size} OFFSET ${offset}`
-      } else {
-        // On PostgreSQL the name is tested as an expression no index is built on, so the
-        // planner walks the sort's index instead of collecting every match first.
-        const name = pg ? sql`(p.name || '') ILIKE ${pattern} ESCAPE '\\'` : like('p.name', pattern)
-        const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
-        page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
-          ${orderBy(sort, true, engine)} LIMIT ${size} OFFSET ${offset}`
+        const desc = ORDER[sort][1] !== ''
+        const ordered = found.rows.sort((a, b) =>
+          a.k !== b.k ? (a.k < b.k === desc ? 1 : -1) : a.id - b.id,
+        )
+        return { rows: await byIds(ordered.slice(offset, offset + size).map((r) => r.id)), total }
       }
+      // On PostgreSQL the name is tested as an expression no index is built on, so the
+      // planner walks the sort's index instead of collecting every match first.
+      const name = pg ? sql`(p.name || '') ILIKE ${pattern} ESCAPE '\\'` : like('p.name', pattern)
+      const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
+      const page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
+        ${orderBy(sort)} LIMIT ${size} OFFSET ${offset}`
       return { rows: (await page.execute(db)).rows, total }
     },
   }
