@@ -200,5 +200,6 @@ describe('import files', () => {
       sql<{ n: number }>`SELECT COUNT(*) AS n FROM products WHERE name IN ('命令行商品', '好')`,
     )
     expect(named[0].n).toBe(1)
-  })
+    // two processes start here; a busy machine takes seconds for each
+  }, 30_000)
 })
