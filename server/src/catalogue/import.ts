@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB, ProductTable } from '../db/schema.ts'
 import { bulkIndexing } from '../db/search-index.ts'
@@ -245,7 +245,7 @@ export async function writeCatalogue(
   const cache = sqlite?.pragma('cache_size', { simple: true }) as number | undefined
   if (sqlite) sqlite.pragma(`cache_size = -${IMPORT_CACHE_KIB}`)
   try {
-    return await db.transaction().execute(async (trx) => {
+    const summary = await db.transaction().execute(async (trx) => {
       await catalogueVersionRepository(trx).bump()
       // SQLite: the search triggers stand aside and the new rows are indexed in bulk at the end.
       const bulk = sqlite ? bulkIndexing(sqlite) : undefined
@@ -332,10 +332,21 @@ export async function writeCatalogue(
         replaced,
       }
     })
+    if (target.engine === 'postgres' && summary.products + summary.replaced >= ANALYZE_AFTER) {
+      // Fresh statistics for the planner, and the GIN indexes' pending entries merged: right
+      // after a big import every search would otherwise read them one by one.
+      await sql`ANALYZE products`.execute(db)
+      await sql`SELECT gin_clean_pending_list('products_name_trgm'::regclass),
+        gin_clean_pending_list('products_name_grams'::regclass)`.execute(db)
+    }
+    return summary
   } finally {
     if (sqlite && cache !== undefined) sqlite.pragma(`cache_size = ${cache}`)
   }
 }
+
+/** An import of at least this many rows refreshes PostgreSQL's statistics at once. */
+const ANALYZE_AFTER = 10_000
 
 /** Writes data checked whole beforehand (see checkSource). */
 export async function applyImport(
