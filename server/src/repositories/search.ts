@@ -15,8 +15,14 @@ import type { ProductRow, Sort } from './products.ts'
 export const COUNT_CAP = 2000
 export const MAX_CAP = 50_000
 
-export function countCap(size: number, offset: number, catalogue = 0, floor = COUNT_CAP): number {
-  const balanced = Math.min(Math.sqrt(2 * (offset + size) * catalogue), MAX_CAP)
+export function countCap(
+  size: number,
+  offset: number,
+  catalogue = 0,
+  floor = COUNT_CAP,
+  weight = 2,
+): number {
+  const balanced = Math.min(Math.sqrt(weight * (offset + size) * catalogue), MAX_CAP)
   return Math.max(floor, Math.ceil(balanced), offset + size + 1)
 }
 
@@ -54,7 +60,16 @@ export interface SearchPage {
  * a match under it is sorted whole, a bigger one is read along the sort's own index, where
  * matches are dense enough that a page is found after a few hundred rows per row wanted.
  */
-export function searchRepository(db: Kysely<DB>, engine: Engine, capOf = countCap) {
+// PostgreSQL reads each match dearer than SQLite, whose candidates are counted in its
+// search tables: its cap sits lower.
+const PG_WEIGHT = 0.4
+
+export function searchRepository(
+  db: Kysely<DB>,
+  engine: Engine,
+  capOf = (size: number, offset: number, catalogue: number) =>
+    countCap(size, offset, catalogue, COUNT_CAP, engine === 'postgres' ? PG_WEIGHT : 2),
+) {
   const pg = engine === 'postgres'
   const like = (column: string, pattern: string) =>
     pg
@@ -166,7 +181,15 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, capOf = countCa
       const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
       const page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
         ${orderBy(sort)} LIMIT ${size} OFFSET ${offset}`
-      return { rows: (await page.execute(db)).rows, total }
+      if (!pg) return { rows: (await page.execute(db)).rows, total }
+      // PostgreSQL cannot estimate how dense the match is and would rather scan the table and
+      // sort it; here the walk is known to be short.
+      const rows = await db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+        await sql`SET LOCAL enable_sort = off`.execute(trx)
+        return (await page.execute(trx)).rows
+      })
+      return { rows, total }
     },
   }
 }
