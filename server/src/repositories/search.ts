@@ -8,8 +8,8 @@ import type { ProductRow, Sort } from './products.ts'
  * How many matches a search counts before it stops. Under the cap a match is read whole and
  * sorted (cost ~ matches); over it, a page is read along the sort's index, testing rows until
  * it is full (cost ~ rows wanted × catalogue / matches). The cap balances the two:
- * √(1.5 × rows wanted × catalogue size), kept within [COUNT_CAP, MAX_CAP], and always past the
- * page asked for, so `allPage` stays ahead of the page the app is on while more follow.
+ * √(weight × rows wanted × catalogue size), kept within [COUNT_CAP, MAX_CAP], and always past
+ * the page asked for, so `allPage` stays ahead of the page the app is on while more follow.
  * Totals are exact under the cap; above it the reply gives the cap.
  */
 export const COUNT_CAP = 2000
@@ -54,15 +54,16 @@ export interface SearchPage {
   total: number
 }
 
+// PostgreSQL reads each match dearer than SQLite, whose candidates are counted in its
+// search tables: its cap sits lower.
+const PG_WEIGHT = 0.4
+
 /**
  * Keyword search with the meaning of `name LIKE '%kw%' OR category LIKE '%kw%'` (ASCII case
  * ignored; ILIKE on PostgreSQL), served by the search indexes. The count stops at the cap;
  * a match under it is sorted whole, a bigger one is read along the sort's own index, where
  * matches are dense enough that a page is found after a few hundred rows per row wanted.
  */
-// PostgreSQL reads each match dearer than SQLite, whose candidates are counted in its
-// search tables: its cap sits lower.
-const PG_WEIGHT = 0.4
 
 export function searchRepository(
   db: Kysely<DB>,
