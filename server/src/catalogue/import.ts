@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB, ProductTable } from '../db/schema.ts'
-import { bulkIndexing } from '../db/search-index.ts'
+import { bulkIndexing, productIndexesAside } from '../db/search-index.ts'
 import { parseCents } from '../lib/money.ts'
 import { catalogueVersionRepository } from '../repositories/catalogue.ts'
 import type { Source, SourceRecord } from './source.ts'
@@ -256,6 +256,7 @@ export async function writeCatalogue(
         if (data.categories) await trx.deleteFrom('categories').execute()
         if (data.banners) await trx.deleteFrom('banners').execute()
       }
+      const indexes = sqlite ? productIndexesAside(sqlite) : undefined
       const categories = new CategoryWriter(trx)
       for (const c of data.categories ?? []) {
         if (c.foods.length === 0) await categories.top(c.name)
@@ -324,6 +325,7 @@ export async function writeCatalogue(
           )
           .execute()
 
+      indexes?.restore()
       bulk?.finish(opts.onIndexed)
       return {
         products: written,

@@ -84,3 +84,31 @@ export function bulkIndexing(sqlite: BetterSqlite3.Database) {
     },
   }
 }
+
+/** Past this many products, rebuilding the table's indexes would cost more than it saves. */
+const REBUILD_UP_TO = 100_000
+
+/**
+ * A bulk load into a small products table, inside the caller's transaction: its indexes are
+ * dropped and built again once the rows are in, which is several times quicker than keeping
+ * them up to date row by row. Their definitions are read from the schema, so they come back
+ * exactly as the migrations made them; a rollback brings them back too.
+ */
+export function productIndexesAside(sqlite: BetterSqlite3.Database): { restore(): void } {
+  const { n } = sqlite
+    .prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM products LIMIT ${REBUILD_UP_TO + 1})`)
+    .get() as { n: number }
+  if (n > REBUILD_UP_TO) return { restore() {} }
+  const indexes = sqlite
+    .prepare(
+      `SELECT name, sql FROM sqlite_master
+       WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL`,
+    )
+    .all() as Array<{ name: string; sql: string }>
+  for (const i of indexes) sqlite.exec(`DROP INDEX "${i.name.replace(/"/g, '""')}"`)
+  return {
+    restore() {
+      for (const i of indexes) sqlite.exec(i.sql)
+    },
+  }
+}
