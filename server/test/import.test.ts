@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource, importCatalogue } from '../src/catalogue/import.ts'
 import { CsvParser, parseCsv, readSource } from '../src/catalogue/source.ts'
-import { databaseEnv, rows, startServer, type TestServer } from './helper.ts'
+import { databaseEnv, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -61,6 +61,28 @@ describe('import files', () => {
     const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '先写' })
     expect((found.data as { totalCount: number }).totalCount).toBe(0)
   })
+
+  it.runIf(!onPostgres)(
+    'builds the products indexes again after a bulk load, or keeps them on a refusal',
+    async () => {
+      const indexes = () =>
+        s.app
+          .sqlite!.prepare(
+            "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name",
+          )
+          .all()
+      const before = indexes()
+      expect(before.length).toBeGreaterThanOrEqual(4)
+      await applyImport(s.app, checkSource(readSource('name,price\n索引商品,1\n', 'csv')), false)
+      expect(indexes()).toEqual(before)
+      async function* bad() {
+        yield [{ line: 2, fields: { name: '好', price: '1' } }]
+        yield [{ line: 3, fields: { name: '坏', price: 'x' } }]
+      }
+      await importCatalogue(s.app, { products: bad() }, { replace: false })
+      expect(indexes()).toEqual(before)
+    },
+  )
 
   it('reports every bad CSV row by its line and imports nothing', async () => {
     const csv = [
