@@ -1,12 +1,15 @@
 // npm run import -- FILE [--replace]
 // Loads products (and, from JSON, categories and banners) into the database in DATA_DIR.
-// Every row is checked first; a file with any bad row is reported by line and nothing is written.
-import { readFileSync } from 'node:fs'
+// Every row is checked; a file with any bad row is reported by line and nothing is written.
+// CSV is read as a stream, so a catalogue of millions takes the memory of a few rows.
+import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { extname } from 'node:path'
+import { StringDecoder } from 'node:string_decoder'
 import { openDatabase } from './db/open.ts'
 import { seedIfEmpty } from './db/seed.ts'
-import { applyImport, checkSource } from './catalogue/import.ts'
-import { readSource, SourceError } from './catalogue/source.ts'
+import { importCatalogue, type StreamedImport } from './catalogue/import.ts'
+import { CsvParser, csvProducts, readSource, SourceError } from './catalogue/source.ts'
+import { formatDuration, grouped, Progress } from './lib/progress.ts'
 
 const args = process.argv.slice(2)
 const replace = args.includes('--replace')
@@ -18,30 +21,38 @@ if (files.length !== 1) {
 const file = files[0]
 const format = extname(file).toLowerCase() === '.csv' ? 'csv' : 'json'
 
-let text: string
+let size: number
 try {
-  text = readFileSync(file, 'utf8')
+  size = statSync(file).size
 } catch (err) {
   console.error(`cannot read ${file}: ${(err as Error).message}`)
   process.exit(1)
 }
 
-let checked
-try {
-  checked = checkSource(readSource(text, format))
-} catch (err) {
-  if (err instanceof SourceError) {
-    console.error(`${file}: ${err.message}`)
-    process.exit(1)
+const progress = new Progress({ label: 'importing', unit: 'rows', total: size })
+let bytes = 0
+let added = 0
+const csv = new CsvParser()
+
+/** The file's text in pieces, counting the bytes read for the progress line. */
+async function* pieces(): AsyncGenerator<string> {
+  const decoder = new StringDecoder('utf8')
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 16 })) {
+    bytes += (chunk as Buffer).length
+    yield decoder.write(chunk as Buffer)
   }
-  throw err
+  yield decoder.end()
 }
-if (checked.problems.length > 0) {
-  for (const p of checked.problems) {
-    console.error(`${file}:${p.line || '?'}: ${p.where}: ${p.message}`)
+
+function input(): StreamedImport {
+  if (format === 'csv') return { products: csvProducts(pieces(), csv) }
+  // JSON is parsed whole; its records are handed on in batches all the same.
+  const source = readSource(readFileSync(file, 'utf8'), 'json')
+  bytes = size
+  async function* batches() {
+    for (let i = 0; i < source.products.length; i += 1000) yield source.products.slice(i, i + 1000)
   }
-  console.error(`${checked.problems.length} problem(s); nothing was imported.`)
-  process.exit(1)
+  return { products: batches(), categories: source.categories, banners: source.banners }
 }
 
 let database
@@ -54,20 +65,47 @@ try {
   console.error(`cannot open the database: ${(err as Error).message}`)
   process.exit(1)
 }
-const db = database.db
+let code = 0
 try {
   // An import into a fresh data directory still gets the demo accounts, as a first start would.
-  const seed = await seedIfEmpty(db, process.env.DEMO_PASSWORD || undefined)
+  const seed = await seedIfEmpty(database.db, process.env.DEMO_PASSWORD || undefined)
   if (seed.generatedDemoPassword) {
     console.log(
       `demo account 13800138000 / password ${seed.generatedDemoPassword} (shown only this once)`,
     )
   }
-  const done = await applyImport(db, checked, replace)
-  console.log(
-    `imported ${done.products} product(s), ${done.categories} new categor${done.categories === 1 ? 'y' : 'ies'}, ` +
-      `${done.banners} banner(s)${replace ? ' (replacing the previous catalogue)' : ''}`,
-  )
+  const result = await importCatalogue(database, input(), {
+    replace,
+    onRead: (read) => progress.update(read, bytes),
+    onProducts: (written) => (added = written),
+    onIndexed: (indexed) => {
+      if (indexed === 0) progress.stage('indexing for search', added)
+      progress.update(indexed)
+    },
+  })
+  progress.finish()
+  if (!result.summary) {
+    for (const p of result.problems)
+      console.error(`${file}:${p.line || '?'}: ${p.where}: ${p.message}`)
+    const more = result.problemCount - result.problems.length
+    if (more > 0) console.error(`… and ${grouped(more)} more`)
+    console.error(`${result.problemCount} problem(s); nothing was imported.`)
+    code = 1
+  } else {
+    const done = result.summary
+    console.log(
+      `imported ${done.products} product(s), ${done.categories} new categor${done.categories === 1 ? 'y' : 'ies'}, ` +
+        `${done.banners} banner(s): added ${grouped(done.products)}, replaced ${grouped(done.replaced)}` +
+        `${replace ? ' (the previous catalogue)' : ''}, skipped ${grouped(csv.blank)} empty line(s), ` +
+        `in ${formatDuration(progress.elapsedMs)}`,
+    )
+  }
+} catch (err) {
+  progress.finish()
+  if (!(err instanceof SourceError)) throw err
+  console.error(`${file}: ${err.message}`)
+  code = 1
 } finally {
   await database.close()
 }
+process.exit(code)

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { applyImport, checkSource } from '../src/catalogue/import.ts'
-import { parseCsv, readSource } from '../src/catalogue/source.ts'
-import { databaseEnv, rows, startServer, type TestServer } from './helper.ts'
+import { applyImport, checkSource, importCatalogue } from '../src/catalogue/import.ts'
+import { CsvParser, parseCsv, readSource } from '../src/catalogue/source.ts'
+import { databaseEnv, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -26,6 +26,64 @@ describe('import files', () => {
     ])
   })
 
+  it('parses CSV read in pieces as it parses the whole, wherever the pieces split', () => {
+    const text = 'name,price\r\n"a ""b"", c",1\r\n\r\n"two\nlines",2\rlast,"3"'
+    const whole = parseCsv(text)
+    expect(whole.map((r) => r.line)).toEqual([1, 2, 4, 6])
+    for (let cut = 0; cut <= text.length; cut++) {
+      const parser = new CsvParser()
+      const rows = [
+        ...parser.push(text.slice(0, cut)),
+        ...parser.push(text.slice(cut)),
+        ...parser.end(),
+      ]
+      expect(rows, `cut at ${cut}`).toEqual(whole)
+    }
+    const bytewise = new CsvParser()
+    expect([...[...text].flatMap((c) => bytewise.push(c)), ...bytewise.end()]).toEqual(whole)
+    expect(bytewise.blank).toBe(1)
+  })
+
+  it('rolls back rows already written when a bad one comes later in the stream', async () => {
+    const before = await count('products')
+    async function* batches() {
+      yield [{ line: 2, fields: { name: '先写的', price: '1' } }]
+      yield [
+        { line: 3, fields: { name: '后面坏的', price: 'x' } },
+        { line: 4, fields: { name: '', price: '1' } },
+      ]
+    }
+    const result = await importCatalogue(s.app, { products: batches() }, { replace: true })
+    expect(result.summary).toBeUndefined()
+    expect(result.problems.map((p) => p.line)).toEqual([3, 4])
+    expect(result.read).toBe(3)
+    expect(await count('products')).toBe(before)
+    const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '先写' })
+    expect((found.data as { totalCount: number }).totalCount).toBe(0)
+  })
+
+  it.runIf(!onPostgres)(
+    'builds the products indexes again after a bulk load, or keeps them on a refusal',
+    async () => {
+      const indexes = () =>
+        s.app
+          .sqlite!.prepare(
+            "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name",
+          )
+          .all()
+      const before = indexes()
+      expect(before.length).toBeGreaterThanOrEqual(4)
+      await applyImport(s.app, checkSource(readSource('name,price\n索引商品,1\n', 'csv')), false)
+      expect(indexes()).toEqual(before)
+      async function* bad() {
+        yield [{ line: 2, fields: { name: '好', price: '1' } }]
+        yield [{ line: 3, fields: { name: '坏', price: 'x' } }]
+      }
+      await importCatalogue(s.app, { products: bad() }, { replace: false })
+      expect(indexes()).toEqual(before)
+    },
+  )
+
   it('reports every bad CSV row by its line and imports nothing', async () => {
     const csv = [
       'name,price,coupon_money,category,img,volume',
@@ -40,7 +98,7 @@ describe('import files', () => {
     const checked = checkSource(readSource(csv, 'csv'))
     expect(checked.problems.map((p) => p.line)).toEqual([3, 4, 5, 6, 7, 8])
     const before = await count('products')
-    await expect(applyImport(s.app.db, checked, false)).rejects.toThrow()
+    await expect(applyImport(s.app, checked, false)).rejects.toThrow()
     expect(await count('products')).toBe(before)
   })
 
@@ -82,10 +140,11 @@ describe('import files', () => {
     })
     const checked = checkSource(readSource(json, 'json'))
     expect(checked.problems).toEqual([])
-    expect(await applyImport(s.app.db, checked, false)).toEqual({
+    expect(await applyImport(s.app, checked, false)).toEqual({
       products: 2,
       categories: 3,
       banners: 1,
+      replaced: 0,
     })
 
     const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '宠物' })
@@ -120,7 +179,7 @@ describe('import files', () => {
 
   it('replaces the catalogue with --replace and keeps accounts and orders', async () => {
     const checked = checkSource(readSource('name,price\n唯一商品,8.8\n', 'csv'))
-    await applyImport(s.app.db, checked, true)
+    await applyImport(s.app, checked, true)
     expect(await count('products')).toBe(1)
     const token = await s.login()
     const orders = await s.call('/tbk/order/getorder?page=0&pageSize=8', {}, { token })
@@ -164,5 +223,6 @@ describe('import files', () => {
       sql<{ n: number }>`SELECT COUNT(*) AS n FROM products WHERE name IN ('命令行商品', '好')`,
     )
     expect(named[0].n).toBe(1)
+    // two processes start here; a busy machine takes seconds for each
   }, 30_000)
 })

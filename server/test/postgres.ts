@@ -34,11 +34,17 @@ export const POSTGRES_SKIPPED =
   'PostgreSQL tests skipped: no initdb found. Install PostgreSQL (Debian: `apt-get install ' +
   'postgresql`) or point PG_BIN at its bin folder; MALL_TEST_POSTGRES=0 skips them on purpose.'
 
+export interface Cluster {
+  /** postgres://…/ of the cluster, without a database name */
+  base: string
+  stop(): void
+}
+
 /**
  * Starts a throw-away cluster (as the postgres user when root, C.UTF-8, a random loopback
  * port, no durability) and answers its postgres://…/ base and how to stop and remove it.
  */
-export async function startCluster(maxConnections = 400): Promise<{ base: string; stop(): void }> {
+export async function startCluster(maxConnections = 400): Promise<Cluster> {
   const bin = findPostgresBin()
   if (!bin) throw new Error(POSTGRES_SKIPPED)
   // PostgreSQL refuses to run as root: the cluster then belongs to the postgres user, in a

@@ -1,5 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../db/schema.ts'
+import type BetterSqlite3 from 'better-sqlite3'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import type { Engine } from '../db/migrate.ts'
+import type { DB, ProductTable } from '../db/schema.ts'
+import { bulkIndexing, productIndexesAside } from '../db/search-index.ts'
 import { parseCents } from '../lib/money.ts'
 import { catalogueVersionRepository } from '../repositories/catalogue.ts'
 import type { Source, SourceRecord } from './source.ts'
@@ -78,7 +81,7 @@ function wholeField(v: unknown, fallback: number): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined
 }
 
-function checkProduct(
+export function checkProduct(
   r: SourceRecord,
   where: string,
   problems: Problem[],
@@ -199,69 +202,238 @@ export interface ImportSummary {
   products: number
   categories: number
   banners: number
+  /** products the import removed (--replace) */
+  replaced: number
 }
 
-const BATCH = 500
+/** Where an import writes: the database, and on SQLite its own handle for the bulk rows. */
+export interface ImportTarget {
+  db: Kysely<DB>
+  engine: Engine
+  sqlite?: BetterSqlite3.Database
+}
+
+export interface CatalogueData {
+  /** in batches, as they are read */
+  products: AsyncIterable<ProductInput[]> | Iterable<ProductInput[]>
+  categories?: CategoryInput[]
+  banners?: BannerInput[]
+}
+
+export interface WriteOptions {
+  replace: boolean
+  /** after each batch of products written: how many so far */
+  onProducts?: (written: number) => void
+  /** while SQLite indexes the new names for search: how many so far */
+  onIndexed?: (indexed: number) => void
+}
+
+const PG_BATCH = 1000
+/** SQLite page cache for a bulk import (KiB): the product indexes' pages stay in memory. */
+const IMPORT_CACHE_KIB = 131_072
 
 /**
- * Writes everything in one transaction: a file with any bad row was refused before this,
- * and a failure here leaves the database as it was.
+ * Writes everything in one transaction: a failure here, or a batch source that throws (a bad
+ * row found while reading), leaves the database as it was.
  */
+export async function writeCatalogue(
+  target: ImportTarget,
+  data: CatalogueData,
+  opts: WriteOptions,
+): Promise<ImportSummary> {
+  const { db, sqlite } = target
+  const cache = sqlite?.pragma('cache_size', { simple: true }) as number | undefined
+  if (sqlite) sqlite.pragma(`cache_size = -${IMPORT_CACHE_KIB}`)
+  try {
+    const summary = await db.transaction().execute(async (trx) => {
+      await catalogueVersionRepository(trx).bump()
+      // SQLite: the search triggers stand aside and the new rows are indexed in bulk at the end.
+      const bulk = sqlite ? bulkIndexing(sqlite) : undefined
+      let replaced = 0
+      if (opts.replace) {
+        bulk?.clear()
+        replaced = Number((await trx.deleteFrom('products').executeTakeFirst()).numDeletedRows)
+        if (data.categories) await trx.deleteFrom('categories').execute()
+        if (data.banners) await trx.deleteFrom('banners').execute()
+      }
+      const indexes = sqlite ? productIndexesAside(sqlite) : undefined
+      const categories = new CategoryWriter(trx)
+      for (const c of data.categories ?? []) {
+        if (c.foods.length === 0) await categories.top(c.name)
+        for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
+      }
+
+      let position = await nextPosition(trx, 'products')
+      let written = 0
+      const insertOne = sqlite?.prepare(
+        `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz, sjz_cents,
+          volume, item_url, coupon_url, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      const pending: Array<Insertable<ProductTable>> = []
+      const flush = async () => {
+        if (pending.length > 0) await trx.insertInto('products').values(pending.splice(0)).execute()
+      }
+      for await (const batch of data.products) {
+        for (const p of batch) {
+          const category =
+            p.top && p.sub
+              ? (categories.known(p.top, p.sub) ?? (await categories.sub(p.top, p.sub)))
+              : null
+          if (insertOne) {
+            // one prepared statement per row is SQLite's fastest bulk path
+            insertOne.run(
+              category,
+              p.name,
+              p.img,
+              p.price,
+              p.coupon,
+              p.zgz,
+              p.sjz,
+              p.volume,
+              p.itemUrl,
+              p.couponUrl,
+              position++,
+            )
+          } else {
+            pending.push({
+              category_id: category,
+              name: p.name,
+              img: p.img,
+              price_cents: p.price,
+              coupon_cents: p.coupon,
+              zgz: p.zgz,
+              sjz_cents: p.sjz,
+              volume: p.volume,
+              item_url: p.itemUrl,
+              coupon_url: p.couponUrl,
+              position: position++,
+            })
+            if (pending.length === PG_BATCH) await flush()
+          }
+        }
+        written += batch.length
+        opts.onProducts?.(written)
+      }
+      await flush()
+
+      const bannerPos = await nextPosition(trx, 'banners')
+      if (data.banners && data.banners.length > 0)
+        await trx
+          .insertInto('banners')
+          .values(
+            data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
+          )
+          .execute()
+
+      indexes?.restore()
+      bulk?.finish(opts.onIndexed)
+      return {
+        products: written,
+        categories: categories.created,
+        banners: data.banners?.length ?? 0,
+        replaced,
+      }
+    })
+    if (target.engine === 'postgres' && summary.products + summary.replaced >= ANALYZE_AFTER) {
+      // Fresh statistics for the planner, and the GIN indexes' pending entries merged: right
+      // after a big import every search would otherwise read them one by one.
+      await sql`ANALYZE products`.execute(db)
+      await sql`SELECT gin_clean_pending_list('products_name_trgm'::regclass),
+        gin_clean_pending_list('products_name_grams'::regclass)`.execute(db)
+    }
+    return summary
+  } finally {
+    if (sqlite && cache !== undefined) sqlite.pragma(`cache_size = ${cache}`)
+  }
+}
+
+/** An import of at least this many rows refreshes PostgreSQL's statistics at once. */
+const ANALYZE_AFTER = 10_000
+
+/** Writes data checked whole beforehand (see checkSource). */
 export async function applyImport(
-  db: Kysely<DB>,
+  target: ImportTarget,
   data: Checked,
   replace: boolean,
 ): Promise<ImportSummary> {
   if (data.problems.length > 0) throw new Error('refusing to import a file with problems')
-  return db.transaction().execute(async (trx) => {
-    await catalogueVersionRepository(trx).bump()
-    if (replace) {
-      await trx.deleteFrom('products').execute()
-      if (data.categories) await trx.deleteFrom('categories').execute()
-      if (data.banners) await trx.deleteFrom('banners').execute()
-    }
-    const categories = new CategoryWriter(trx)
+  return writeCatalogue(
+    target,
+    { products: [data.products], categories: data.categories, banners: data.banners },
+    { replace },
+  )
+}
 
-    for (const c of data.categories ?? []) {
-      if (c.foods.length === 0) await categories.top(c.name)
-      for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
-    }
+/** Problems kept to report; the rest are only counted. */
+export const MAX_PROBLEMS = 100
 
-    const startPos = await nextPosition(trx, 'products')
-    const rows = []
-    for (const [k, p] of data.products.entries()) {
-      rows.push({
-        category_id: p.top && p.sub ? await categories.sub(p.top, p.sub) : null,
-        name: p.name,
-        img: p.img,
-        price_cents: p.price,
-        coupon_cents: p.coupon,
-        zgz: p.zgz,
-        sjz_cents: p.sjz,
-        volume: p.volume,
-        item_url: p.itemUrl,
-        coupon_url: p.couponUrl,
-        position: startPos + k,
-      })
-      if (rows.length === BATCH) await trx.insertInto('products').values(rows.splice(0)).execute()
-    }
-    if (rows.length > 0) await trx.insertInto('products').values(rows).execute()
+export interface StreamedImport {
+  products: AsyncIterable<SourceRecord[]>
+  /** from JSON, read whole (small beside the products) */
+  categories?: SourceRecord[]
+  banners?: SourceRecord[]
+}
 
-    const bannerPos = await nextPosition(trx, 'banners')
-    if (data.banners && data.banners.length > 0)
-      await trx
-        .insertInto('banners')
-        .values(
-          data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
-        )
-        .execute()
+export interface ImportResult {
+  summary?: ImportSummary
+  /** the first MAX_PROBLEMS; nothing was written when there is any */
+  problems: Problem[]
+  problemCount: number
+  /** product records read */
+  read: number
+}
 
-    return {
-      products: data.products.length,
-      categories: categories.created,
-      banners: data.banners?.length ?? 0,
-    }
+class Refused extends Error {}
+
+/**
+ * Checks and writes in one pass, in one transaction: rows are written while every row so far
+ * was good; after the first bad one the rest are only checked, so all problems are reported,
+ * and the transaction is rolled back. Memory holds one batch, whatever the file's size.
+ */
+export async function importCatalogue(
+  target: ImportTarget,
+  input: StreamedImport,
+  opts: WriteOptions & { onRead?: (read: number) => void },
+): Promise<ImportResult> {
+  const problems: Problem[] = []
+  let problemCount = 0
+  let read = 0
+  const note = (found: Problem[]) => {
+    problemCount += found.length
+    for (const p of found) if (problems.length < MAX_PROBLEMS) problems.push(p)
+  }
+  const head = checkSource({
+    products: [],
+    categories: input.categories,
+    banners: input.banners,
   })
+  note(head.problems)
+  async function* checked(): AsyncGenerator<ProductInput[]> {
+    for await (const records of input.products) {
+      const found: Problem[] = []
+      const batch: ProductInput[] = []
+      for (const r of records) {
+        const p = checkProduct(r, 'products', found)
+        if (p) batch.push(p)
+      }
+      read += records.length
+      note(found)
+      opts.onRead?.(read)
+      if (problemCount === 0) yield batch
+    }
+    if (problemCount > 0) throw new Refused()
+  }
+  try {
+    const summary = await writeCatalogue(
+      target,
+      { products: checked(), categories: head.categories, banners: head.banners },
+      opts,
+    )
+    return { summary, problems, problemCount, read }
+  } catch (err) {
+    if (err instanceof Refused) return { problems, problemCount, read }
+    throw err
+  }
 }
 
 async function nextPosition(trx: Transaction<DB>, table: 'products' | 'banners'): Promise<number> {
@@ -301,6 +473,11 @@ class CategoryWriter {
       .executeTakeFirstOrThrow()
     this.created++
     return id
+  }
+
+  /** The id of a sub-category met before, without a query. */
+  known(top: string, name: string): number | undefined {
+    return this.ids.get(JSON.stringify([top, name]))
   }
 
   async top(name: string): Promise<number> {

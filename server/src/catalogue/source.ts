@@ -19,67 +19,175 @@ export function readSource(text: string, format: 'json' | 'csv'): Source {
   return format === 'csv' ? readCsv(body) : readJson(body)
 }
 
-/** RFC 4180: quoted fields may hold commas, quotes ("") and line breaks. */
-export function parseCsv(text: string): Array<{ line: number; cells: string[] }> {
-  const rows: Array<{ line: number; cells: string[] }> = []
-  let cells: string[] = []
-  let cell = ''
-  let quoted = false
-  let line = 1
-  let rowLine = 1
-  let i = 0
-  const endRow = () => {
-    cells.push(cell)
-    if (!(cells.length === 1 && cells[0] === '')) rows.push({ line: rowLine, cells })
-    cells = []
-    cell = ''
+export interface CsvRow {
+  line: number
+  cells: string[]
+}
+
+/**
+ * RFC 4180: quoted fields may hold commas, quotes ("") and line breaks. Text is pushed in
+ * pieces as it is read, so a file of any size is parsed in the memory of one piece.
+ */
+export class CsvParser {
+  private cells: string[] = []
+  private cell = ''
+  private quoted = false
+  /** a quote seen at the end of a piece inside a quoted field: a closing one or half of "" */
+  private quotePending = false
+  /** a \r seen at the end of a piece: a \n may follow in the next */
+  private crPending = false
+  private line = 1
+  private rowLine = 1
+  /** empty lines passed over */
+  blank = 0
+
+  private endRow(out: CsvRow[]) {
+    this.cells.push(this.cell)
+    if (!(this.cells.length === 1 && this.cells[0] === ''))
+      out.push({ line: this.rowLine, cells: this.cells })
+    else this.blank++
+    this.cells = []
+    this.cell = ''
   }
-  while (i < text.length) {
-    const c = text[i]
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"'
-        i += 2
+
+  /** The rows completed by this piece of text. */
+  push(text: string): CsvRow[] {
+    const out: CsvRow[] = []
+    let i = 0
+    if (this.crPending) {
+      this.crPending = false
+      if (text[0] === '\n') i = 1
+    }
+    if (this.quotePending) {
+      this.quotePending = false
+      if (text[0] === '"') {
+        this.cell += '"'
+        i = 1
+      } else this.quoted = false
+    }
+    const n = text.length
+    while (i < n) {
+      if (this.quoted) {
+        // a run of plain characters at once: cells are long and mostly plain
+        const q = text.indexOf('"', i)
+        const end = q === -1 ? n : q
+        if (end > i) {
+          const run = text.slice(i, end)
+          this.cell += run
+          for (let k = run.indexOf('\n'); k !== -1; k = run.indexOf('\n', k + 1)) this.line++
+          i = end
+          continue
+        }
+        if (i + 1 === n) {
+          this.quotePending = true
+          return out
+        }
+        if (text[i + 1] === '"') {
+          this.cell += '"'
+          i += 2
+        } else {
+          this.quoted = false
+          i++
+        }
         continue
       }
-      if (c === '"') quoted = false
-      else {
-        if (c === '\n') line++
-        cell += c
+      const c = text[i]
+      if (c === '"' && this.cell === '') this.quoted = true
+      else if (c === ',') {
+        this.cells.push(this.cell)
+        this.cell = ''
+      } else if (c === '\n' || c === '\r') {
+        if (c === '\r') {
+          if (i + 1 === n) this.crPending = true
+          else if (text[i + 1] === '\n') i++
+        }
+        this.endRow(out)
+        this.line++
+        this.rowLine = this.line
+      } else {
+        let j = i + 1
+        while (j < n) {
+          const d = text[j]
+          if (d === ',' || d === '\n' || d === '\r' || d === '"') break
+          j++
+        }
+        this.cell += text.slice(i, j)
+        i = j
+        continue
       }
       i++
-      continue
     }
-    if (c === '"' && cell === '') quoted = true
-    else if (c === ',') {
-      cells.push(cell)
-      cell = ''
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++
-      endRow()
-      line++
-      rowLine = line
-    } else cell += c
-    i++
+    return out
   }
-  if (quoted) throw new SourceError(`line ${rowLine}: a quoted field is not closed`)
-  if (cell !== '' || cells.length > 0) endRow()
-  return rows
+
+  /** The last row, when the text does not end with a line break. */
+  end(): CsvRow[] {
+    if (this.quotePending) {
+      this.quotePending = false
+      this.quoted = false
+    }
+    if (this.quoted) throw new SourceError(`line ${this.rowLine}: a quoted field is not closed`)
+    const out: CsvRow[] = []
+    if (this.cell !== '' || this.cells.length > 0) this.endRow(out)
+    return out
+  }
+}
+
+export function parseCsv(text: string): CsvRow[] {
+  const parser = new CsvParser()
+  return [...parser.push(text), ...parser.end()]
+}
+
+/** Turns CSV rows into records named by the header row (the first). */
+export class CsvRecords {
+  private header: string[] | undefined
+
+  records(rows: CsvRow[]): SourceRecord[] {
+    const out: SourceRecord[] = []
+    for (const { line, cells } of rows) {
+      if (!this.header) {
+        this.header = cells.map((h) => h.trim())
+        continue
+      }
+      const fields: Record<string, unknown> = {}
+      const header = this.header
+      for (let k = 0; k < header.length; k++) {
+        const h = header[k]
+        if (h !== '' && cells[k] !== undefined && cells[k] !== '') fields[h] = cells[k]
+      }
+      if (cells.length > header.length) fields['#extra'] = cells.length - header.length
+      out.push({ line, fields })
+    }
+    return out
+  }
+
+  get sawHeader(): boolean {
+    return this.header !== undefined
+  }
+}
+
+/** Product records of a CSV text read in pieces, a batch per piece. */
+export async function* csvProducts(
+  pieces: AsyncIterable<string>,
+  parser = new CsvParser(),
+): AsyncGenerator<SourceRecord[]> {
+  const named = new CsvRecords()
+  let first = true
+  for await (let piece of pieces) {
+    if (first && piece.charCodeAt(0) === 0xfeff) piece = piece.slice(1)
+    if (piece.length > 0) first = false
+    const batch = named.records(parser.push(piece))
+    if (batch.length > 0) yield batch
+  }
+  const batch = named.records(parser.end())
+  if (!named.sawHeader) throw new SourceError('the file is empty')
+  if (batch.length > 0) yield batch
 }
 
 function readCsv(text: string): Source {
   const rows = parseCsv(text)
   if (rows.length === 0) throw new SourceError('the file is empty')
-  const header = rows[0].cells.map((h) => h.trim())
-  const products = rows.slice(1).map(({ line, cells }) => {
-    const fields: Record<string, unknown> = {}
-    header.forEach((h, k) => {
-      if (h !== '' && cells[k] !== undefined && cells[k] !== '') fields[h] = cells[k]
-    })
-    if (cells.length > header.length) fields['#extra'] = cells.length - header.length
-    return { line, fields }
-  })
-  return { products }
+  return { products: new CsvRecords().records(rows) }
 }
 
 const RECORD_ARRAYS = new Set(['', 'products', 'categories', 'banners'])

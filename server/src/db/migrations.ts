@@ -140,6 +140,40 @@ const SQLITE: readonly string[] = [
   INSERT INTO catalogue_version VALUES (1, 0);
   ALTER TABLE uploads ADD COLUMN data BLOB;
   `,
+  // Keyword search from indexes instead of a scan (see repositories/search.ts): trigrams serve
+  // keywords of 3+ characters; each name's characters and character pairs, written by the
+  // server as search_grams_text() makes them, serve 1–2. Triggers keep the trigrams in step
+  // with any write; a name changed by a writer that cannot make the pairs (any SQL client)
+  // waits in search_pending, which searches read as candidates until the server indexes it.
+  // A bulk import turns the triggers off inside its own transaction and indexes its rows itself.
+  `
+  CREATE VIRTUAL TABLE search_trigrams USING fts5(
+    name, tokenize = 'trigram case_sensitive 0', content = '', contentless_delete = 1, detail = none);
+  CREATE VIRTUAL TABLE search_grams USING fts5(
+    grams, tokenize = 'ascii', content = '', contentless_delete = 1, detail = none);
+  CREATE TABLE search_pending (id INTEGER PRIMARY KEY);
+  CREATE TABLE search_bulk (id INTEGER PRIMARY KEY CHECK (id = 1), active INTEGER NOT NULL);
+  INSERT INTO search_bulk VALUES (1, 0);
+  CREATE TRIGGER products_search_insert AFTER INSERT ON products
+  WHEN (SELECT active FROM search_bulk) = 0 BEGIN
+    INSERT INTO search_trigrams(rowid, name) VALUES (new.id, new.name);
+    INSERT OR IGNORE INTO search_pending VALUES (new.id);
+  END;
+  CREATE TRIGGER products_search_update AFTER UPDATE OF id, name ON products
+  WHEN (SELECT active FROM search_bulk) = 0 BEGIN
+    DELETE FROM search_trigrams WHERE rowid = old.id;
+    INSERT INTO search_trigrams(rowid, name) VALUES (new.id, new.name);
+    INSERT OR IGNORE INTO search_pending VALUES (old.id);
+    INSERT OR IGNORE INTO search_pending VALUES (new.id);
+  END;
+  CREATE TRIGGER products_search_delete AFTER DELETE ON products
+  WHEN (SELECT active FROM search_bulk) = 0 BEGIN
+    DELETE FROM search_trigrams WHERE rowid = old.id;
+    INSERT OR IGNORE INTO search_pending VALUES (old.id);
+  END;
+  INSERT INTO search_trigrams(rowid, name) SELECT id, name FROM products;
+  INSERT INTO search_pending SELECT id FROM products;
+  `,
 ]
 
 // Identity columns (INTEGER PRIMARY KEY assigns nothing here) and bigint times: epoch
@@ -273,9 +307,27 @@ const POSTGRES: readonly string[] = [
   INSERT INTO catalogue_version VALUES (1, 0);
   ALTER TABLE uploads ADD COLUMN data BYTEA;
   `,
+  // pg_trgm serves keywords of 3+ characters (it extracts nothing shorter); the GIN over each
+  // name's characters and character pairs serves 1–2. lower() is what ILIKE folds with.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE FUNCTION search_grams(t text) RETURNS text[]
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+    AS $$ SELECT ARRAY(SELECT DISTINCT substr(l, i, n)
+      FROM (SELECT lower(t) AS l) AS s, generate_series(1, length(l)) AS i,
+        (VALUES (1), (2)) AS v(n)
+      WHERE i + n - 1 <= length(l)) $$;
+  CREATE INDEX products_name_trgm ON products USING gin (name gin_trgm_ops);
+  CREATE INDEX products_name_grams ON products USING gin (search_grams(name));
+  `,
 ]
 
-const NAMES = ['initial schema', 'sessions: last use', 'catalogue version, stored pictures']
+const NAMES = [
+  'initial schema',
+  'sessions: last use',
+  'catalogue version, stored pictures',
+  'keyword search indexes',
+]
 
 export const migrations: readonly Migration[] = NAMES.map((name, i) => ({
   name,

@@ -7,6 +7,7 @@ import { migrate, type Engine } from './migrate.ts'
 import type { DB } from './schema.ts'
 import { CachingSqliteDialect } from './sqlite-dialect.ts'
 import { runDirectly, WAIT, type DirectRunner } from '../repositories/db.ts'
+import { indexPendingNames } from './search-index.ts'
 import type { DbSync } from '../lib/serving-config.ts'
 
 export type { DbSync, Engine }
@@ -137,6 +138,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   }
   try {
     await migrate(database)
+    // names written by other SQL clients since the server last ran (or a first migration)
+    indexPendingNames(sqlite)
   } catch (err) {
     sqlite.close()
     throw err

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import { openDatabase, type DbSync, type Engine, type QueryObserver } from '../db/open.ts'
 import type { DB } from '../db/schema.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
+import { indexPendingNames } from '../db/search-index.ts'
 import { repositories, type Repositories } from '../repositories/index.ts'
 
 declare module 'fastify' {
@@ -43,6 +44,7 @@ export default fp<DbOptions>(
     app.decorate('now', opts.now ?? Date.now)
     app.addHook('onClose', () => database.close())
     app.decorate('seed', await seedIfEmpty(database.db, opts.demoPassword))
+    if (database.sqlite) indexPendingNames(database.sqlite)
   },
   { name: 'db' },
 )

@@ -1,8 +1,9 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { compiledOnce } from './db.ts'
+import { countCap, searchRepository } from './search.ts'
 
 export const SORTS = ['', 'volume_asc', 'volume_desc', 'price_asc', 'price_desc'] as const
 export type Sort = (typeof SORTS)[number]
@@ -18,43 +19,21 @@ export interface ProductRow {
   volume: number
 }
 
-/** `%`, `_` and the escape itself are literal in a keyword. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 export function productsRepository(db: Kysely<DB>, engine: Engine) {
-  // SQLite's LIKE ignores the case of ASCII letters; ILIKE keeps that meaning on PostgreSQL.
-  const like = (column: string, pattern: string): Expression<SqlBool> =>
-    engine === 'postgres'
-      ? sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`
-      : sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
-
-  function matching(kw: string) {
-    // Category names are matched once per query in the small categories table, not per product.
-    const categories = db
-      .selectFrom('categories as s')
-      .leftJoin('categories as t', 't.id', 's.parent_id')
-      .select('s.id')
-      .where((eb) => eb.or([like('s.name', kw), like('t.name', kw)]))
-    return db
+  const search = searchRepository(db, engine)
+  function pageQuery(sort: Sort, size: number, offset: number) {
+    let q = db
       .selectFrom('products as p')
-      .where((eb) => eb.or([like('p.name', kw), eb('p.category_id', 'in', categories)]))
-  }
-
-  const base = (kw: string | undefined) =>
-    kw === undefined ? db.selectFrom('products as p') : matching(kw)
-  function pageQuery(kw: string | undefined, sort: Sort, size: number, offset: number) {
-    let q = base(kw).select([
-      'p.id',
-      'p.name',
-      'p.img',
-      'p.price_cents',
-      'p.coupon_cents',
-      'p.zgz',
-      'p.sjz_cents',
-      'p.volume',
-    ])
+      .select([
+        'p.id',
+        'p.name',
+        'p.img',
+        'p.price_cents',
+        'p.coupon_cents',
+        'p.zgz',
+        'p.sjz_cents',
+        'p.volume',
+      ])
     if (sort === '') q = q.orderBy('p.position').orderBy('p.id')
     else if (sort === 'volume_asc') q = q.orderBy('p.volume', 'asc').orderBy('p.id')
     else if (sort === 'volume_desc') q = q.orderBy('p.volume', 'desc').orderBy('p.id')
@@ -62,38 +41,26 @@ export function productsRepository(db: Kysely<DB>, engine: Engine) {
     else q = q.orderBy('p.price_cents', 'desc').orderBy('p.id')
     return q.limit(size).offset(offset)
   }
-  // The feed and the search are the hottest queries there are: each form is compiled once.
+  // The feed is the hottest query there is: each sort is compiled once.
   const pages = new Map(
     SORTS.map((sort) => [
       sort,
-      {
-        all: compiledOnce(db, 2, (size: number, offset: number) =>
-          pageQuery(undefined, sort, size, offset),
-        ),
-        match: compiledOnce(db, 3, (kw: string, size: number, offset: number) =>
-          pageQuery(kw, sort, size, offset),
-        ),
-      },
+      compiledOnce(db, 2, (size: number, offset: number) => pageQuery(sort, size, offset)),
     ]),
   )
-  const countAll = compiledOnce(db, 0, () =>
-    base(undefined).select((eb) => eb.fn.countAll<number>().as('n')),
-  )
-  const countMatch = compiledOnce(db, 1, (kw: string) =>
-    base(kw).select((eb) => eb.fn.countAll<number>().as('n')),
+  // The feed's total is capped like a search's: a catalogue of a million is not counted per page.
+  const countAll = compiledOnce(db, 1, (cap: number) =>
+    db
+      .selectFrom((eb) => eb.selectFrom('products').select('id').limit(cap).as('s'))
+      .select((eb) => eb.fn.countAll<number>().as('n')),
   )
 
   return {
     /** One feed or search page, in the order the sort names, and the size of the whole match. */
     async page(keyword: string, sort: Sort, size: number, offset: number) {
-      const forms = pages.get(sort)!
-      if (keyword === '') {
-        const [{ n }] = await countAll()
-        return { rows: (await forms.all(size, offset)) as ProductRow[], total: n }
-      }
-      const kw = likePattern(keyword)
-      const [{ n }] = await countMatch(kw)
-      return { rows: (await forms.match(kw, size, offset)) as ProductRow[], total: n }
+      if (keyword !== '') return search.page(keyword, sort, size, offset)
+      const [{ n }] = await countAll(countCap(size, offset))
+      return { rows: (await pages.get(sort)!(size, offset)) as ProductRow[], total: n }
     },
 
     links: (id: number) =>

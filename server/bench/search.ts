@@ -1,0 +1,320 @@
+// npm run bench:search -- [--products N] [--before N] [--engines sqlite,postgres]
+// Generates a catalogue of N products (default 1 000 000) with shop-like Chinese titles,
+// imports it with `npm run import` (time and peak memory), starts the server on it and times
+// keyword searches one at a time: 1–2 and 3+ character keywords, the search screen's form
+// (page 1 and 10 of 10) and the goods list's (page 0 and 10 of 200, three sorts). --before N
+// also measures the code this branch started from (git merge-base with main) and this code
+// at N products, in the same run. PostgreSQL runs on a throw-away cluster.
+import { execFileSync, spawn } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { once } from 'node:events'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { freePort } from '../../scripts/test-support.mjs'
+import { CATEGORY_SEED } from '../src/db/seed-data.ts'
+import { prng } from '../src/db/seed.ts'
+import { titleMaker } from './titles.ts'
+import { startCluster, type Cluster } from '../test/postgres.ts'
+
+function flag(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback
+}
+const N = Number(flag('products', '1000000'))
+const BEFORE = Number(flag('before', '0'))
+const ENGINES = flag('engines', 'sqlite,postgres').split(',')
+
+const work = mkdtempSync(join(tmpdir(), 'mall-bench-search-'))
+const here = process.cwd()
+
+async function writeCatalogue(file: string, n: number) {
+  const title = titleMaker()
+  const rand = prng(7)
+  const subs = CATEGORY_SEED.flatMap((t) => t.subs.map((s) => `${t.name}/${s}`))
+  const out = createWriteStream(file)
+  out.write('name,price,coupon_money,volume,category\n')
+  for (let i = 0; i < n; i++) {
+    const price = 10 + Math.floor(rand() * 50000) / 100
+    const line = `${title()},${price.toFixed(2)},${Math.floor(rand() * 5)},${Math.floor(rand() * rand() * 60000)},${subs[Math.floor(rand() * subs.length)]}\n`
+    if (!out.write(line)) await once(out, 'drain')
+  }
+  out.end()
+  await once(out, 'finish')
+}
+
+/** A checkout of the code this branch started from, using this one's node_modules. */
+function beforeCheckout(): string {
+  const base = execFileSync('git', ['merge-base', 'HEAD', 'main'], { encoding: 'utf8' }).trim()
+  const dir = join(work, 'before')
+  execFileSync('sh', ['-c', `mkdir -p ${dir} && git archive ${base} | tar -x -C ${dir}`])
+  symlinkSync(join(here, 'node_modules'), join(dir, 'node_modules'))
+  return dir
+}
+
+interface Target {
+  env: Record<string, string>
+  dataDir: string
+}
+
+async function target(engine: string, cluster: Cluster | undefined, tag: string): Promise<Target> {
+  const dataDir = mkdtempSync(join(work, `${tag}-`))
+  if (engine === 'sqlite') return { env: { DATA_DIR: dataDir }, dataDir }
+  const name = `bench_${tag.replace(/\W/g, '_')}`
+  const admin = new pg.Client({ connectionString: `${cluster!.base}postgres` })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  return { env: { DATA_DIR: dataDir, DATABASE_URL: cluster!.base + name }, dataDir }
+}
+
+function importTimed(root: string, file: string, t: Target) {
+  return new Promise<{ seconds: number; peakMiB: number }>((resolve, reject) => {
+    const child = spawn(
+      '/usr/bin/time',
+      ['-f', 'BENCH %e %M', process.execPath, '--import', 'tsx', 'server/src/import.ts', file],
+      {
+        cwd: root,
+        env: { ...process.env, ...t.env, DEMO_PASSWORD: 'bench-only-password' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
+    let err = ''
+    child.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)))
+    child.stdout.resume()
+    child.on('exit', (code) => {
+      const m = /BENCH ([\d.]+) (\d+)/.exec(err)
+      if (code !== 0 || !m) reject(new Error(`import failed (${code}): ${err}`))
+      else resolve({ seconds: Number(m[1]), peakMiB: Number(m[2]) / 1024 })
+    })
+  })
+}
+
+async function startServer(root: string, t: Target) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...t.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DIST_DIR: join(t.dataDir, 'no-dist'),
+      DEMO_PASSWORD: 'bench-only-password',
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    let seen = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      if (seen.includes('is running at')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)))
+  })
+  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') }
+}
+
+const SHORT = [
+  '包',
+  '裙',
+  '杯',
+  '鞋',
+  '衣',
+  '茶',
+  '奶',
+  '机',
+  '新',
+  '款',
+  '棉',
+  '水',
+  '龘',
+  'T',
+  'x',
+  '纯棉',
+  '防水',
+  '夏季',
+  '男士',
+  '女装',
+  '小米',
+  '耳机',
+  'T恤',
+  '包邮',
+  '宽松',
+  '户外',
+  '面膜',
+  '口红',
+  '手表',
+  '咖啡',
+  '牛奶',
+  '数码',
+  '箱包',
+  '鑫鑫',
+  '加绒',
+  '便携',
+  '智能',
+  '大码',
+  'XL',
+  '学生',
+]
+const LONG = [
+  '羽绒服',
+  '连衣裙',
+  '蓝牙耳机',
+  '保温杯',
+  '空气炸锅',
+  '三只松鼠',
+  '学生党必备',
+  '充电宝',
+  '2026新款',
+  '纯棉T恤',
+  '不存在的商品',
+  '女士纯棉',
+  '防水双肩包',
+  '电动牙刷',
+  '零食大礼包',
+  '七天无理由',
+  '送礼佳品',
+  '旗舰店',
+  '韩版宽松',
+  '运动鞋',
+  '北欧简约',
+  'Nike',
+  'Apple',
+  '家庭装',
+  '500g',
+  '真丝围巾',
+  '加厚款',
+  '数码家电',
+  '运动户外',
+  '瑜伽垫',
+  '行李箱',
+  '洗面奶',
+  '巧克力',
+  '收纳盒',
+  '手机壳',
+  '数据线',
+  '无线静音',
+  '多色可选',
+  '显瘦百搭',
+  '高级感',
+]
+
+const FORMS: Array<{ label: string; query: (kw: string) => string; body: (kw: string) => string }> =
+  [
+    { label: 'search p1', query: () => '', body: (kw) => `keywords=${encodeURIComponent(kw)}` },
+    {
+      label: 'search p10',
+      query: () => '?page=10&pageSize=10',
+      body: (kw) => `keywords=${encodeURIComponent(kw)}`,
+    },
+    {
+      label: 'goods p0',
+      query: (kw) => `?page=0&pageSize=200&keywords=${encodeURIComponent(kw)}`,
+      body: () => 'sort=',
+    },
+    {
+      label: 'goods p10',
+      query: (kw) => `?page=10&pageSize=200&keywords=${encodeURIComponent(kw)}`,
+      body: () => 'sort=',
+    },
+    {
+      label: 'goods price_asc',
+      query: (kw) => `?page=0&pageSize=200&keywords=${encodeURIComponent(kw)}`,
+      body: () => 'sort=price_asc',
+    },
+    {
+      label: 'goods volume_desc',
+      query: (kw) => `?page=0&pageSize=200&keywords=${encodeURIComponent(kw)}`,
+      body: () => 'sort=volume_desc',
+    },
+  ]
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+
+async function measure(base: string) {
+  const times = new Map<string, number[]>()
+  const add = (k: string, ms: number) => times.set(k, [...(times.get(k) ?? []), ms])
+  // a pass on other pages first: the database's first touches of its files are not searches
+  for (const kw of [...SHORT, ...LONG])
+    await fetch(`${base}/tbk/home/gethome?page=3&pageSize=7`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `keywords=${encodeURIComponent(kw)}`,
+    }).then((r) => r.text())
+  for (const form of FORMS)
+    for (const [cls, kws] of [
+      ['1-2', SHORT],
+      ['3+', LONG],
+    ] as const)
+      for (const kw of kws) {
+        const t0 = performance.now()
+        const res = await fetch(`${base}/tbk/home/gethome${form.query(kw)}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form.body(kw),
+        })
+        const env = (await res.json()) as { code: number }
+        const ms = performance.now() - t0
+        if (env.code !== 200) throw new Error(`${kw} ${form.label}: code ${env.code}`)
+        add(`${cls}|${form.label}`, ms)
+        add(`${cls}|all`, ms)
+      }
+  return times
+}
+
+const results: string[] = []
+let cluster: Cluster | undefined
+try {
+  if (ENGINES.includes('postgres')) cluster = await startCluster()
+  const runs: Array<{ code: string; root: string; n: number }> = []
+  if (BEFORE > 0) {
+    const before = beforeCheckout()
+    runs.push({ code: 'before', root: before, n: BEFORE }, { code: 'after', root: here, n: BEFORE })
+  }
+  if (BEFORE !== N) runs.push({ code: 'after', root: here, n: N })
+  const files = new Map<number, string>()
+  for (const run of runs)
+    for (const engine of ENGINES) {
+      let file = files.get(run.n)
+      if (!file) {
+        file = join(work, `catalogue-${run.n}.csv`)
+        const t0 = performance.now()
+        await writeCatalogue(file, run.n)
+        console.error(
+          `generated ${run.n} products in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+        )
+        files.set(run.n, file)
+      }
+      const tag = `${run.code}-${engine}-${run.n}`
+      const t = await target(engine, cluster, tag)
+      console.error(`${tag}: importing…`)
+      const imported = await importTimed(run.root, file, t)
+      const server = await startServer(run.root, t)
+      try {
+        const times = await measure(server.base)
+        results.push(
+          `\n${engine}, ${run.code}, ${run.n} products: import ${imported.seconds.toFixed(1)} s, peak ${Math.round(imported.peakMiB)} MiB`,
+        )
+        for (const [k, xs] of times) {
+          const [cls, form] = k.split('|')
+          results.push(
+            `  ${cls.padEnd(4)} ${form.padEnd(18)} p50 ${pct(xs, 50).toFixed(1).padStart(7)} ms  p99 ${pct(xs, 99).toFixed(1).padStart(7)} ms  (${xs.length})`,
+          )
+        }
+        console.log(results.slice(-1 - times.size).join('\n'))
+      } finally {
+        server.stop()
+        await new Promise((r) => setTimeout(r, 300))
+        rmSync(t.dataDir, { recursive: true, force: true })
+      }
+    }
+} finally {
+  cluster?.stop()
+  rmSync(work, { recursive: true, force: true })
+}
+console.log('\n== summary ==' + results.join('\n'))

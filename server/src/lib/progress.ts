@@ -1,0 +1,116 @@
+// Progress of long work on stderr: on a terminal one line redrawn in place (bar, count, rate,
+// time left), elsewhere (a log, CI) a plain line now and then. stdout stays for the result.
+
+export interface ProgressOptions {
+  /** what is being done, e.g. "importing" */
+  label: string
+  /** what the count counts, e.g. "rows" */
+  unit: string
+  /** the whole of the work, in the measure `update` is given (e.g. bytes of the file) */
+  total?: number
+  out?: { write(text: string): unknown; isTTY?: boolean; columns?: number }
+  /** plain lines at most this often (ms) */
+  every?: number
+  now?: () => number
+}
+
+const REDRAW_MS = 100
+
+export function formatDuration(ms: number): string {
+  if (ms < 10_000) return `${(ms / 1000).toFixed(1)} s`
+  const s = Math.round(ms / 1000)
+  if (s < 60) return `${s} s`
+  const m = Math.floor(s / 60)
+  return m < 60 ? `${m} min ${s % 60} s` : `${Math.floor(m / 60)} h ${m % 60} min`
+}
+
+/** 1234567 → "1 234 567" */
+export const grouped = (n: number) =>
+  Math.round(n)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ' ')
+
+export class Progress {
+  private readonly out: NonNullable<ProgressOptions['out']>
+  private readonly now: () => number
+  private readonly started: number
+  private stageStarted: number
+  private shownAt = -Infinity
+  private count = 0
+  private done = 0
+  private drawn = false
+  private label: string
+  private total: number | undefined
+
+  constructor(private readonly opts: ProgressOptions) {
+    this.out = opts.out ?? process.stderr
+    this.now = opts.now ?? (() => performance.now())
+    this.started = this.now()
+    this.stageStarted = this.started
+    this.label = opts.label
+    this.total = opts.total
+  }
+
+  /** since the start, every stage included */
+  get elapsedMs(): number {
+    return this.now() - this.started
+  }
+
+  /** A new stage of the same work (e.g. "indexing"), with its own count and whole. */
+  stage(label: string, total?: number): void {
+    this.label = label
+    this.total = total
+    this.stageStarted = this.now()
+    this.count = 0
+    this.shownAt = -Infinity
+  }
+
+  /** `count` items so far; `done` of `total` work (defaults to the count). */
+  update(count: number, done = count): void {
+    this.count = count
+    this.done = done
+    const t = this.now()
+    const every = this.out.isTTY ? REDRAW_MS : (this.opts.every ?? 5000)
+    if (t - this.shownAt < every) return
+    this.shownAt = t
+    this.show(t)
+  }
+
+  /** The line as it is drawn now. */
+  line(t = this.now()): string {
+    const elapsed = Math.max(t - this.stageStarted, 1)
+    const rate = (this.count / elapsed) * 1000
+    const parts = [
+      `${this.label}: ${grouped(this.count)} ${this.opts.unit}`,
+      `${grouped(rate)} ${this.opts.unit}/s`,
+    ]
+    const total = this.total
+    if (total && this.done > 0) {
+      const share = Math.min(this.done / total, 1)
+      parts.push(`${Math.floor(share * 100)}%`)
+      if (share < 1) parts.push(`${formatDuration((elapsed / share) * (1 - share))} left`)
+    }
+    return parts.join(', ')
+  }
+
+  private show(t: number) {
+    const text = this.line(t)
+    if (!this.out.isTTY) {
+      this.out.write(`${text}\n`)
+      return
+    }
+    const total = this.total
+    const width = 20
+    const filled = total ? Math.round(Math.min(this.done / total, 1) * width) : 0
+    const bar = total ? `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ` : ''
+    const columns = this.out.columns ?? 100
+    this.out.write(`\r\u001b[2K${(bar + text).slice(0, columns - 1)}`)
+    this.drawn = true
+  }
+
+  /** Clears the drawn line, so the summary that follows stands alone. */
+  finish(): void {
+    if (this.drawn) this.out.write('\r\u001b[2K')
+    this.drawn = false
+  }
+}

@@ -1,0 +1,227 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Sort } from '../src/repositories/products.ts'
+import { SORTS } from '../src/repositories/products.ts'
+import { likePattern, searchRepository } from '../src/repositories/search.ts'
+import { indexPendingNames } from '../src/db/search-index.ts'
+import { importCatalogue } from '../src/catalogue/import.ts'
+import { startServer, type TestServer } from './helper.ts'
+
+// The index-served search must answer exactly what the plain scan answers:
+// `name LIKE '%kw%' OR category LIKE '%kw%'` (ILIKE on PostgreSQL), every sort, every page.
+
+const NAMES = [
+  'Abc 包包 100%纯棉',
+  'abc包',
+  '包',
+  '可乐_雪碧',
+  '可乐x雪碧',
+  'He said "hi"',
+  'C:\\path\\to',
+  'NEAR AND-OR * ^ (x)',
+  'near and or',
+  'a-b a b',
+  '👍点赞款 👍👍',
+  '\uFFFD替换',
+  '女士 T恤 夏季',
+  'ÉCOLE école',
+  "it's 'quoted'",
+  'x'.repeat(200),
+  '  两个空格  ',
+  '纯棉T恤',
+  '100% 纯棉',
+]
+
+const KEYWORDS = [
+  ' ',
+  '  ',
+  'a b',
+  '%',
+  '_',
+  '100%',
+  '%纯',
+  '乐_雪',
+  "'",
+  '"',
+  '"hi"',
+  '\\',
+  'C:\\p',
+  '*',
+  '"*',
+  'NEAR',
+  'near(',
+  'AND',
+  'and-or',
+  '-',
+  'a-b',
+  'OR *',
+  '^',
+  '(x)',
+  'x'.repeat(1000),
+  'x'.repeat(200),
+  'xxx',
+  '👍',
+  '👍👍',
+  '款 👍',
+  '\uD83D',
+  '\uDC4D替',
+  '\uFFFD',
+  'A',
+  'ab',
+  'AB',
+  'aBC',
+  'ABC 包',
+  'é',
+  'É',
+  'École',
+  '包',
+  '包包',
+  '纯棉',
+  '纯棉T',
+  'T恤',
+  't恤',
+  '女装',
+  '裙',
+  'A字',
+  '不存在的词',
+  '两个空格',
+  '格  ',
+]
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer()
+  const db = s.app.db
+  const top = await db
+    .insertInto('categories')
+    .values({ parent_id: null, name: '测试分类', position: 99 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const sub = await db
+    .insertInto('categories')
+    .values({ parent_id: top.id, name: 'Near 包裙', position: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // half written row by row (the triggers index them), half by the bulk import
+  const half = Math.ceil(NAMES.length / 2)
+  await db
+    .insertInto('products')
+    .values(
+      NAMES.slice(0, half).map((name, i) => ({
+        name,
+        category_id: i % 3 === 0 ? sub.id : null,
+        price_cents: (i * 37) % 11,
+        volume: (i * 13) % 5,
+        position: 1000 + ((i * 7) % 4),
+      })),
+    )
+    .execute()
+  const records = NAMES.slice(half).map((name, i) => ({
+    line: i + 2,
+    fields: {
+      name,
+      price: String(((i * 37) % 11) / 100),
+      volume: String((i * 13) % 5),
+      ...(i % 3 === 0 ? { category: '测试分类/Near 包裙' } : {}),
+    },
+  }))
+  async function* batches() {
+    yield records.slice(0, 3)
+    yield records.slice(3)
+  }
+  const done = await importCatalogue(s.app, { products: batches() }, { replace: false })
+  expect(done.problems).toEqual([])
+})
+afterAll(() => s.close())
+
+async function reference(keyword: string, sort: Sort, size: number, offset: number) {
+  const pg = s.app.engine === 'postgres'
+  const op = sql.raw(pg ? 'ILIKE' : 'LIKE')
+  const pattern = likePattern(keyword)
+  const where = sql`p.name ${op} ${pattern} ESCAPE '\\' OR p.category_id IN (
+    SELECT c.id FROM categories c LEFT JOIN categories t ON t.id = c.parent_id
+    WHERE c.name ${op} ${pattern} ESCAPE '\\' OR t.name ${op} ${pattern} ESCAPE '\\')`
+  const order = {
+    '': 'p.position, p.id',
+    volume_asc: 'p.volume, p.id',
+    volume_desc: 'p.volume DESC, p.id',
+    price_asc: 'p.price_cents, p.id',
+    price_desc: 'p.price_cents DESC, p.id',
+  }[sort]
+  const ids = await sql<{ id: number }>`SELECT p.id FROM products p WHERE ${where}
+    ORDER BY ${sql.raw(order)} LIMIT ${size} OFFSET ${offset}`.execute(s.app.db)
+  const n = await sql<{ n: number }>`SELECT count(*) AS n FROM products p WHERE ${where}`.execute(
+    s.app.db,
+  )
+  return { ids: ids.rows.map((r) => r.id), total: n.rows[0].n }
+}
+
+async function compare(floor: number) {
+  const capOf = (size: number, offset: number) => Math.max(floor, offset + size + 1)
+  const search = searchRepository(s.app.db, s.app.engine, capOf)
+  const differences: string[] = []
+  let dense = 0
+  for (const keyword of KEYWORDS)
+    for (const sort of SORTS)
+      for (const [size, offset] of [
+        [4, 0],
+        [4, 4],
+        [200, 0],
+      ]) {
+        const want = await reference(keyword, sort, size, offset)
+        const got = await search.page(keyword, sort, size, offset)
+        // Exact under the cap; at the cap when there are more (SQLite also when its candidates
+        // alone reach it: then never below the matches there are, up to the cap).
+        const cap = capOf(size, offset)
+        const total = Math.min(want.total, cap)
+        if (got.total === cap) dense++
+        const ids = got.rows.map((r) => r.id)
+        const totalOk = got.total === total || (got.total === cap && s.app.engine === 'sqlite')
+        if (JSON.stringify(ids) !== JSON.stringify(want.ids) || !totalOk)
+          differences.push(
+            `${JSON.stringify(keyword)} ${sort} ${size}@${offset}: ` +
+              `${JSON.stringify(ids)} ${got.total}, want ${JSON.stringify(want.ids)} ${total}`,
+          )
+      }
+  return { differences, dense }
+}
+
+describe('keyword search from the indexes', () => {
+  it('finds what the plain scan finds, with exact totals under the cap', async () => {
+    const { differences } = await compare(5000)
+    expect(differences).toEqual([])
+  }, 60_000)
+
+  it('reads a match bigger than the cap along the sort index, with the same pages', async () => {
+    const { differences, dense } = await compare(3)
+    expect(dense).toBeGreaterThan(50)
+    expect(differences).toEqual([])
+  }, 60_000)
+
+  it('finds names written by plain SQL before and after the server indexes them', async () => {
+    if (s.app.sqlite) indexPendingNames(s.app.sqlite)
+    const [first] = await sql<{ id: number }>`SELECT id FROM products
+      WHERE name = ${'包'}`
+      .execute(s.app.db)
+      .then((r) => r.rows)
+    await sql`UPDATE products SET name = ${'改名 qz'} WHERE id = ${first.id}`.execute(s.app.db)
+    await sql`INSERT INTO products (name, price_cents) VALUES (${'新来 qz'}, 1)`.execute(s.app.db)
+    const search = searchRepository(s.app.db, s.app.engine)
+    const found = async (kw: string) => (await search.page(kw, '', 10, 0)).rows.map((r) => r.name)
+    for (let round = 0; round < 2; round++) {
+      expect((await found('qz')).sort()).toEqual(['改名 qz', '新来 qz'])
+      expect(await found('改名')).toEqual(['改名 qz'])
+      expect(await found('包')).not.toContain('改名 qz')
+      if (s.app.sqlite) expect(indexPendingNames(s.app.sqlite)).toBe(round === 0 ? 2 : 0)
+    }
+  })
+
+  it('takes any keyword the endpoint accepts as plain text', async () => {
+    // a form cannot carry a lone surrogate; over 500 characters is refused before searching
+    const sendable = KEYWORDS.filter((k) => k.length <= 500 && !/[\uD800-\uDFFF]/.test(k))
+    for (const keywords of [...sendable, '👍']) {
+      const env = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords })
+      expect(env.code, keywords).toBe(200)
+    }
+  })
+})
