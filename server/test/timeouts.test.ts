@@ -4,6 +4,8 @@ import { startServer, type TestServer } from './helper.ts'
 
 // Real sockets on loopback, with time-outs far shorter than the defaults.
 const TIMEOUTS = { headersMs: 300, requestMs: 800, keepAliveMs: 300 }
+// the caps' tests hold connections longer than a busy machine takes to refuse the rest
+const CAPPED = { ...TIMEOUTS, requestMs: 10_000 }
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -53,6 +55,18 @@ async function waitClosed(p: Probe, withinMs: number): Promise<number | undefine
   return p.closedAfter()
 }
 
+/**
+ * The probes still open once the refused ones have been closed (a busy machine takes a while to
+ * close them all), and a moment later, so a late close of an admitted one is seen too.
+ */
+async function stillOpen(probes: Probe[], expected: number, withinMs = 3000): Promise<Probe[]> {
+  const open = () => probes.filter((p) => p.closedAfter() === undefined)
+  const deadline = Date.now() + withinMs
+  while (open().length > expected && Date.now() < deadline) await sleep(20)
+  await sleep(100)
+  return open()
+}
+
 const stalledBody =
   'POST /tbk/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
   'Content-Length: 100\r\n\r\ntel=1'
@@ -81,11 +95,10 @@ describe('connections that stall', () => {
   })
 
   it('keeps serving others while one address holds many stalled connections', async () => {
-    const port = await listen({ ...TIMEOUTS, maxConnections: 40, maxConnectionsPerAddress: 10 })
+    const port = await listen({ ...CAPPED, maxConnections: 40, maxConnectionsPerAddress: 10 })
     const stalled = await Promise.all(Array.from({ length: 60 }, () => open(port, stalledBody)))
-    await sleep(100)
     // beyond its own cap, the attacking address is turned away at once…
-    expect(stalled.filter((p) => p.closedAfter() === undefined)).toHaveLength(10)
+    expect(await stillOpen(stalled, 10)).toHaveLength(10)
     // …so the process-wide cap still has room for a bystander at another address
     const bystander = await open(port, 'GET /img/p/1.svg HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.2')
     await waitClosed(bystander, 2000)
@@ -94,10 +107,9 @@ describe('connections that stall', () => {
   })
 
   it('refuses connections over the process-wide cap', async () => {
-    const port = await listen({ ...TIMEOUTS, maxConnections: 5, maxConnectionsPerAddress: 100 })
+    const port = await listen({ ...CAPPED, maxConnections: 5, maxConnectionsPerAddress: 100 })
     const held = await Promise.all(Array.from({ length: 8 }, () => open(port, stalledBody)))
-    await sleep(100)
-    expect(held.filter((p) => p.closedAfter() === undefined)).toHaveLength(5)
+    expect(await stillOpen(held, 5)).toHaveLength(5)
     for (const p of held) p.socket.destroy()
   })
 })
