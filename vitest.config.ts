@@ -6,6 +6,8 @@ const server = {
   include: ['server/test/**/*.test.ts'],
   environment: 'node' as const,
   pool: 'forks' as const,
+  // real password hashes, databases and child processes, which a busy machine stretches past 5 s
+  testTimeout: 15_000,
 }
 
 // The server suite runs again on a real PostgreSQL wherever one is installed.

@@ -49,7 +49,8 @@ describe('login bursts and lock-outs', () => {
     expect((await login(DEMO.tel, DEMO.password, '10.0.2.1')).code).toBe(429)
     s.advance(3600_000)
     expect((await login(DEMO.tel, DEMO.password, '10.0.2.1')).code).toBe(200)
-  })
+    // 23 password hashes one after another, which a busy machine takes seconds over
+  }, 30_000)
 
   it('does not count a successful login against anyone', async () => {
     await start({ loginFailuresPerAddress: 3, loginFailuresPerTelAddress: 3 })

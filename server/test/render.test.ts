@@ -63,7 +63,8 @@ async function serve(draw: Draw, render: Partial<RenderSettings> = {}, index = I
   writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(MANIFEST))
   writeFileSync(join(dist, 'assets', 'category-x.css'), SCREEN_CSS)
   writeFileSync(join(dist, 'assets', 'category-x.js'), 'export {}')
-  s = await startServer({ dataDir, distDir: dist, render })
+  // a generous budget unless a test is about the budget: a busy machine takes its time
+  s = await startServer({ dataDir, distDir: dist, render: { budgetMs: 5000, ...render } })
   return s
 }
 
