@@ -483,7 +483,9 @@ async function nextPosition(trx: Transaction<DB>, table: 'products' | 'banners')
 /** Finds or creates categories by name, remembering the ids it has seen. */
 class CategoryWriter {
   created = 0
-  private readonly ids = new Map<string, number>()
+  private readonly tops = new Map<string, number>()
+  // sub-categories by top name, then by their own: no key made per product row
+  private readonly subs = new Map<string, Map<string, number>>()
   constructor(private readonly trx: Transaction<DB>) {}
 
   private async find(parent: number | null, name: string): Promise<number | undefined> {
@@ -513,25 +515,25 @@ class CategoryWriter {
 
   /** The id of a sub-category met before, without a query. */
   known(top: string, name: string): number | undefined {
-    return this.ids.get(JSON.stringify([top, name]))
+    return this.subs.get(top)?.get(name)
   }
 
   async top(name: string): Promise<number> {
-    const key = JSON.stringify([name])
-    let id = this.ids.get(key) ?? (await this.find(null, name))
+    let id = this.tops.get(name) ?? (await this.find(null, name))
     if (id === undefined) id = await this.create(null, name, null)
-    this.ids.set(key, id)
+    this.tops.set(name, id)
     return id
   }
 
   async sub(top: string, name: string, icon: string | null = null): Promise<number> {
     const topId = await this.top(top)
-    const key = JSON.stringify([top, name])
-    let id = this.ids.get(key) ?? (await this.find(topId, name))
+    let under = this.subs.get(top)
+    if (!under) this.subs.set(top, (under = new Map()))
+    let id = under.get(name) ?? (await this.find(topId, name))
     if (id === undefined) id = await this.create(topId, name, icon)
     else if (icon)
       await this.trx.updateTable('categories').set({ icon }).where('id', '=', id).execute()
-    this.ids.set(key, id)
+    under.set(name, id)
     return id
   }
 }
