@@ -102,6 +102,8 @@ async function startServer(root: string, t: Target) {
       DIST_DIR: join(t.dataDir, 'no-dist'),
       DEMO_PASSWORD: 'bench-only-password',
       LOG_LEVEL: 'error',
+      // a machine busy with other work would make it shed searches: not what this measures
+      SHED_EVENT_LOOP_DELAY_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
