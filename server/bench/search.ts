@@ -102,6 +102,8 @@ async function startServer(root: string, t: Target) {
       DIST_DIR: join(t.dataDir, 'no-dist'),
       DEMO_PASSWORD: 'bench-only-password',
       LOG_LEVEL: 'error',
+      // a machine busy with other work would make it shed searches: not what this measures
+      SHED_EVENT_LOOP_DELAY_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -239,13 +241,29 @@ const pct = (xs: number[], p: number) => {
 async function measure(base: string) {
   const times = new Map<string, number[]>()
   const add = (k: string, ms: number) => times.set(k, [...(times.get(k) ?? []), ms])
-  // a pass on other pages first: the database's first touches of its files are not searches
-  for (const kw of [...SHORT, ...LONG])
-    await fetch(`${base}/tbk/home/gethome?page=3&pageSize=7`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `keywords=${encodeURIComponent(kw)}`,
-    }).then((r) => r.text())
+  // the database's first touches of its files are not searches: the plain feed first
+  for (const sort of ['', 'price_asc', 'volume_desc'])
+    for (const page of [1, 5, 10])
+      await fetch(`${base}/tbk/home/gethome?page=${page}&pageSize=200`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `sort=${sort}`,
+      }).then((r) => r.text())
+  // Each keyword's first search, before the server has learnt anything of it: "first p3".
+  // The forms after it may be answered from what that search learnt.
+  for (const [cls, kws] of [
+    ['1-2', SHORT],
+    ['3+', LONG],
+  ] as const)
+    for (const kw of kws) {
+      const t0 = performance.now()
+      await fetch(`${base}/tbk/home/gethome?page=3&pageSize=7`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `keywords=${encodeURIComponent(kw)}`,
+      }).then((r) => r.text())
+      add(`${cls}|first p3`, performance.now() - t0)
+    }
   for (const form of FORMS)
     for (const [cls, kws] of [
       ['1-2', SHORT],

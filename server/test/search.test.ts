@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sort } from '../src/repositories/products.ts'
@@ -213,6 +214,26 @@ describe('keyword search from the indexes', () => {
       expect(await found('改名')).toEqual(['改名 qz'])
       expect(await found('包')).not.toContain('改名 qz')
       if (s.app.sqlite) expect(indexPendingNames(s.app.sqlite)).toBe(round === 0 ? 2 : 0)
+    }
+  })
+
+  it('forgets what it learnt of a keyword once the catalogue changes', async () => {
+    const search = searchRepository(s.app.db, s.app.engine)
+    const names = async (kw: string, sort: Sort = '') =>
+      (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name)
+    expect(await names('qj新')).toEqual([])
+    async function* one() {
+      yield [{ line: 2, fields: { name: 'qj新品', price: '1', volume: '3' } }]
+    }
+    await importCatalogue(s.app, { products: one() }, { replace: false })
+    expect(await names('qj新')).toEqual(['qj新品'])
+    expect(await names('qj新', 'volume_desc')).toEqual(['qj新品'])
+    // SQLite: a commit by another connection (any SQL client) without the import's bump
+    if (s.app.sqlite) {
+      const other = new BetterSqlite3(s.app.sqlite.name)
+      other.prepare("INSERT INTO products (name, price_cents) VALUES ('qj新来', 1)").run()
+      other.close()
+      expect((await names('qj新')).sort()).toEqual(['qj新品', 'qj新来'])
     }
   })
 

@@ -228,7 +228,7 @@ export interface WriteOptions {
   onIndexed?: (indexed: number) => void
 }
 
-const PG_BATCH = 1000
+const PG_BATCH = 5000
 /** SQLite page cache for a bulk import (KiB): the product indexes' pages stay in memory. */
 const IMPORT_CACHE_KIB = 131_072
 
@@ -247,6 +247,10 @@ export async function writeCatalogue(
   try {
     const summary = await db.transaction().execute(async (trx) => {
       await catalogueVersionRepository(trx).bump()
+      // PostgreSQL: new names wait in the GIN indexes' pending lists instead of being merged
+      // into them a few megabytes at a time; the whole list is merged once, after the commit.
+      if (target.engine === 'postgres')
+        await sql`SET LOCAL gin_pending_list_limit = '2000MB'`.execute(trx)
       // SQLite: the search triggers stand aside and the new rows are indexed in bulk at the end.
       const bulk = sqlite ? bulkIndexing(sqlite) : undefined
       let replaced = 0
@@ -271,7 +275,7 @@ export async function writeCatalogue(
       )
       const pending: Array<Insertable<ProductTable>> = []
       const flush = async () => {
-        if (pending.length > 0) await trx.insertInto('products').values(pending.splice(0)).execute()
+        if (pending.length > 0) await insertColumns(trx, pending.splice(0))
       }
       for await (const batch of data.products) {
         for (const p of batch) {
@@ -334,17 +338,49 @@ export async function writeCatalogue(
         replaced,
       }
     })
-    if (target.engine === 'postgres' && summary.products + summary.replaced >= ANALYZE_AFTER) {
+    if (target.engine === 'postgres' && summary.products > 0) {
       // Fresh statistics for the planner, and the GIN indexes' pending entries merged: right
       // after a big import every search would otherwise read them one by one.
-      await sql`ANALYZE products`.execute(db)
-      await sql`SELECT gin_clean_pending_list('products_name_trgm'::regclass),
-        gin_clean_pending_list('products_name_grams'::regclass)`.execute(db)
+      if (summary.products + summary.replaced >= ANALYZE_AFTER)
+        await sql`ANALYZE products`.execute(db)
+      await db.transaction().execute(async (trx) => {
+        // the merge sorts the pending entries in this much memory at a time
+        await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(trx)
+        await sql`SELECT gin_clean_pending_list('products_name_trgm'::regclass),
+          gin_clean_pending_list('products_name_grams'::regclass)`.execute(trx)
+      })
     }
     return summary
   } finally {
     if (sqlite && cache !== undefined) sqlite.pragma(`cache_size = ${cache}`)
   }
+}
+
+const PG_COLUMNS = [
+  ['category_id', 'bigint'],
+  ['name', 'text'],
+  ['img', 'text'],
+  ['price_cents', 'bigint'],
+  ['coupon_cents', 'bigint'],
+  ['zgz', 'bigint'],
+  ['sjz_cents', 'bigint'],
+  ['volume', 'bigint'],
+  ['item_url', 'text'],
+  ['coupon_url', 'text'],
+  ['position', 'bigint'],
+] as const
+
+/**
+ * PostgreSQL: a batch as one array per column, unnested into rows by the server. Eleven
+ * parameters however long the batch, where a multi-row VALUES takes eleven per row and
+ * costs more to send, parse and plan.
+ */
+async function insertColumns(trx: Transaction<DB>, rows: Array<Insertable<ProductTable>>) {
+  const arrays = PG_COLUMNS.map(
+    ([column, type]) => sql`${rows.map((r) => r[column] ?? null)}::${sql.raw(type)}[]`,
+  )
+  const names = sql.raw(PG_COLUMNS.map(([c]) => c).join(', '))
+  await sql`INSERT INTO products (${names}) SELECT * FROM unnest(${sql.join(arrays)})`.execute(trx)
 }
 
 /** An import of at least this many rows refreshes PostgreSQL's statistics at once. */
@@ -447,7 +483,9 @@ async function nextPosition(trx: Transaction<DB>, table: 'products' | 'banners')
 /** Finds or creates categories by name, remembering the ids it has seen. */
 class CategoryWriter {
   created = 0
-  private readonly ids = new Map<string, number>()
+  private readonly tops = new Map<string, number>()
+  // sub-categories by top name, then by their own: no key made per product row
+  private readonly subs = new Map<string, Map<string, number>>()
   constructor(private readonly trx: Transaction<DB>) {}
 
   private async find(parent: number | null, name: string): Promise<number | undefined> {
@@ -477,25 +515,25 @@ class CategoryWriter {
 
   /** The id of a sub-category met before, without a query. */
   known(top: string, name: string): number | undefined {
-    return this.ids.get(JSON.stringify([top, name]))
+    return this.subs.get(top)?.get(name)
   }
 
   async top(name: string): Promise<number> {
-    const key = JSON.stringify([name])
-    let id = this.ids.get(key) ?? (await this.find(null, name))
+    let id = this.tops.get(name) ?? (await this.find(null, name))
     if (id === undefined) id = await this.create(null, name, null)
-    this.ids.set(key, id)
+    this.tops.set(name, id)
     return id
   }
 
   async sub(top: string, name: string, icon: string | null = null): Promise<number> {
     const topId = await this.top(top)
-    const key = JSON.stringify([top, name])
-    let id = this.ids.get(key) ?? (await this.find(topId, name))
+    let under = this.subs.get(top)
+    if (!under) this.subs.set(top, (under = new Map()))
+    let id = under.get(name) ?? (await this.find(topId, name))
     if (id === undefined) id = await this.create(topId, name, icon)
     else if (icon)
       await this.trx.updateTable('categories').set({ icon }).where('id', '=', id).execute()
-    this.ids.set(key, id)
+    under.set(name, id)
     return id
   }
 }

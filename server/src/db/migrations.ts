@@ -174,6 +174,8 @@ const SQLITE: readonly string[] = [
   INSERT INTO search_trigrams(rowid, name) SELECT id, name FROM products;
   INSERT INTO search_pending SELECT id FROM products;
   `,
+  // search_grams is PostgreSQL's alone
+  `-- nothing on SQLite`,
 ]
 
 // Identity columns (INTEGER PRIMARY KEY assigns nothing here) and bigint times: epoch
@@ -320,6 +322,25 @@ const POSTGRES: readonly string[] = [
   CREATE INDEX products_name_trgm ON products USING gin (name gin_trgm_ops);
   CREATE INDEX products_name_grams ON products USING gin (search_grams(name));
   `,
+  // The same pieces, several times quicker to make (the set query cost ~40 µs a name, most of
+  // a bulk import's time). GIN drops repeated keys itself. Each name gives the same set as
+  // before, so the index stays valid as it is.
+  `
+  CREATE OR REPLACE FUNCTION search_grams(t text) RETURNS text[]
+    LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE
+    AS $$
+    DECLARE
+      l text := lower(t);
+      n int := length(l);
+      out text[] := '{}';
+    BEGIN
+      FOR i IN 1..n LOOP
+        out := out || substr(l, i, 1);
+        IF i < n THEN out := out || substr(l, i, 2); END IF;
+      END LOOP;
+      RETURN out;
+    END $$;
+  `,
 ]
 
 const NAMES = [
@@ -327,6 +348,7 @@ const NAMES = [
   'sessions: last use',
   'catalogue version, stored pictures',
   'keyword search indexes',
+  'quicker search pieces',
 ]
 
 export const migrations: readonly Migration[] = NAMES.map((name, i) => ({

@@ -2,8 +2,12 @@
 // superset test: a name that holds the keyword always holds its terms, and the query still
 // checks the name with LIKE, so what a search finds is exactly what LIKE finds.
 
+const SURROGATE = /[\uD800-\uDFFF]/
+
 /** Lone surrogates become U+FFFD, as they do when better-sqlite3 hands text to SQLite. */
 export function wellFormed(s: string): string {
+  // most text has no surrogates at all: one quick test spares the lookaround pattern
+  if (!SURROGATE.test(s)) return s
   return s.replace(
     /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
     '\uFFFD',
@@ -41,12 +45,12 @@ function units(s: string): string[] {
 /** A name's characters and pairs of adjacent characters, as search_grams stores them. */
 export function gramText(name: string): string {
   const u = units(name)
-  let text = ''
+  const parts: string[] = []
   for (let i = 0; i < u.length; i++) {
-    text += u[i] + ' '
-    if (i + 1 < u.length) text += u[i] + u[i + 1] + ' '
+    parts.push(u[i])
+    if (i + 1 < u.length) parts.push(u[i] + u[i + 1])
   }
-  return text
+  return parts.length === 0 ? '' : parts.join(' ') + ' '
 }
 
 /** The search_grams query for a keyword of one or two characters. */

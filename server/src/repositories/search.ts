@@ -49,6 +49,40 @@ function orderBy(sort: Sort) {
   return sql.raw(`ORDER BY ${column}${dir}, p.id`)
 }
 
+// One read of a match gives every sort its order.
+const KEYS = sql.raw('p.position AS position, p.price_cents AS price, p.volume AS volume')
+
+interface MatchRow {
+  id: number
+  position: number
+  price: number
+  volume: number
+}
+
+const KEY_OF: Record<Sort, keyof MatchRow> = {
+  '': 'position',
+  volume_asc: 'volume',
+  volume_desc: 'volume',
+  price_asc: 'price',
+  price_desc: 'price',
+}
+
+/**
+ * What one keyword's search learnt, under one catalogue version: the whole match with its sort
+ * keys when it was under the cap it was read with, or only that it reached that cap.
+ */
+interface Known {
+  version: unknown
+  cap: number
+  /** every match, when there were fewer than `cap`; undefined when there were at least `cap` */
+  rows?: MatchRow[]
+  /** each sort's order of `rows`, made when first asked for */
+  orders: Map<Sort, number[]>
+}
+
+/** Matches kept in memory over all keywords, at most; the oldest keyword goes first. */
+export const KNOWN_ROWS = 500_000
+
 export interface SearchPage {
   rows: ProductRow[]
   total: number
@@ -72,6 +106,42 @@ export function searchRepository(
     countCap(size, offset, catalogue, COUNT_CAP, engine === 'postgres' ? PG_WEIGHT : 2),
 ) {
   const pg = engine === 'postgres'
+  // The catalogue's version, which every import bumps; on SQLite also data_version, which
+  // changes with any commit by another connection (a plain SQL client writing products).
+  const versionQuery = pg
+    ? sql<{ v: string }>`SELECT version::text AS v FROM catalogue_version`
+    : sql<{
+        v: string
+      }>`SELECT version || ':' || (SELECT data_version FROM pragma_data_version) AS v FROM catalogue_version`
+  const version = async () => (await versionQuery.execute(db)).rows[0]?.v ?? ''
+  const known = new Map<string, Known>()
+  let knownRows = 0
+  function forget(keyword: string) {
+    const k = known.get(keyword)
+    if (!k) return
+    knownRows -= k.rows?.length ?? 0
+    known.delete(keyword)
+  }
+  function remember(keyword: string, k: Known) {
+    forget(keyword)
+    const n = k.rows?.length ?? 0
+    if (n > KNOWN_ROWS) return
+    while (knownRows + n > KNOWN_ROWS) forget(known.keys().next().value!)
+    known.set(keyword, k)
+    knownRows += n
+  }
+  function ordered(k: Known, sort: Sort): number[] {
+    let ids = k.orders.get(sort)
+    if (!ids) {
+      const key = KEY_OF[sort]
+      const desc = ORDER[sort][1] !== ''
+      ids = [...k.rows!]
+        .sort((a, b) => (a[key] !== b[key] ? (a[key] < b[key] === desc ? 1 : -1) : a.id - b.id))
+        .map((r) => r.id)
+      k.orders.set(sort, ids)
+    }
+    return ids
+  }
   const like = (column: string, pattern: string) =>
     pg
       ? sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`
@@ -116,26 +186,26 @@ export function searchRepository(
     return n.rows[0].n
   }
 
-  /** The products whose name matches, found through the index: id and sort key. */
+  /** The products whose name matches, found through the index: id and sort keys. */
   function nameMatches(keyword: string, pattern: string, key: RawBuilder<unknown>) {
     const short = characters(keyword).length < 3
     if (pg) {
       const indexed = short
         ? sql`search_grams(p.name) @> ARRAY[lower(${keyword})]::text[] AND `
         : sql``
-      return sql`SELECT p.id, ${key} AS k FROM products p WHERE ${indexed}${like('p.name', pattern)}`
+      return sql`SELECT p.id, ${key} FROM products p WHERE ${indexed}${like('p.name', pattern)}`
     }
     // CROSS JOIN keeps SQLite from scanning products and probing the candidates instead
-    return sql`SELECT p.id, ${key} AS k FROM (${candidates(keyword)}) c CROSS JOIN products p ON p.id = c.id
+    return sql`SELECT p.id, ${key} FROM (${candidates(keyword)}) c CROSS JOIN products p ON p.id = c.id
       WHERE ${like('p.name', pattern)}`
   }
 
-  /** Every match once, with its sort key: the name matches, then the category matches whose name does not. */
-  function matches(keyword: string, pattern: string, cats: number[], sort: Sort) {
-    const key = sql.raw(ORDER[sort][0])
+  /** Every match once, with its sort keys: the name matches, then the category matches whose name does not. */
+  function matches(keyword: string, pattern: string, cats: number[]) {
+    const key = KEYS
     const names = nameMatches(keyword, pattern, key)
     if (cats.length === 0) return names
-    return sql`${names} UNION ALL SELECT p.id, ${key} AS k FROM products p
+    return sql`${names} UNION ALL SELECT p.id, ${key} FROM products p
       WHERE ${inCategories(cats)} AND NOT (${like('p.name', pattern)})`
   }
 
@@ -158,24 +228,36 @@ export function searchRepository(
   return {
     async page(keyword: string, sort: Sort, size: number, offset: number): Promise<SearchPage> {
       const pattern = likePattern(keyword)
-      const cats = await categoryIds(pattern)
-      const cap = capOf(size, offset, await catalogueSize())
-      // SQLite counts candidates in its search tables first: a big match is known as such
-      // without reading its rows. Under the cap, one pass over the matches gives the total
-      // and the order; PostgreSQL (whose index scans read the rows anyway) makes it directly.
-      const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
-      const found = dense
-        ? { rows: [] }
-        : await sql<{ id: number; k: number }>`SELECT m.id, m.k FROM (
-          ${matches(keyword, pattern, cats, sort)}) AS m LIMIT ${cap}`.execute(db)
-      const total = dense ? cap : found.rows.length
-      if (total < cap) {
-        const desc = ORDER[sort][1] !== ''
-        const ordered = found.rows.sort((a, b) =>
-          a.k !== b.k ? (a.k < b.k === desc ? 1 : -1) : a.id - b.id,
-        )
-        return { rows: await byIds(ordered.slice(offset, offset + size).map((r) => r.id)), total }
+      const [v, cats, catalogue] = await Promise.all([
+        version(),
+        categoryIds(pattern),
+        catalogueSize(),
+      ])
+      const cap = capOf(size, offset, catalogue)
+      let k = known.get(keyword)
+      if (k && (k.version !== v || (k.rows === undefined && k.cap < cap))) k = undefined
+      if (!k) {
+        // SQLite counts candidates in its search tables first: a big match is known as such
+        // without reading its rows. Under the cap, one pass over the matches gives the total
+        // and every sort's order; PostgreSQL (whose index scans read the rows anyway) makes
+        // it directly.
+        const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
+        const found = dense
+          ? undefined
+          : (
+              await sql<MatchRow>`SELECT m.id, m.position, m.price, m.volume FROM (
+          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(db)
+            ).rows
+        k = { version: v, cap, orders: new Map() }
+        if (found && found.length < cap) k.rows = found
+        remember(keyword, k)
       }
+      if (k.rows) {
+        // the whole match is known: any page of any sort comes from it
+        const total = Math.min(k.rows.length, cap)
+        return { rows: await byIds(ordered(k, sort).slice(offset, offset + size)), total }
+      }
+      const total = cap
       // On PostgreSQL the name is tested as an expression no index is built on, so the
       // planner walks the sort's index instead of collecting every match first.
       const name = pg ? sql`(p.name || '') ILIKE ${pattern} ESCAPE '\\'` : like('p.name', pattern)
