@@ -90,10 +90,11 @@ const boundaryPolicies = [
     from: { element: { type: 'platform-impl' } },
     allow: [el('platform'), el('platform-impl', { kind: '{{ from.element.captured.kind }}' })],
   },
-  // the recording fakes replay the navigation code's browser history
+  // the recording fakes replay the navigation code's browser history and stand in for the
+  // native shell's plugins
   {
     from: { element: { type: 'platform-impl', captured: { kind: 'testing' } } },
-    allow: [el('platform-impl', { kind: 'navigation' })],
+    allow: [el('platform-impl', { kind: '{navigation,native}' })],
   },
 ]
 

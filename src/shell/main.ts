@@ -93,12 +93,7 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
     },
   })
   host.start()
-  onBack?.(() => {
-    const top = host.top.value
-    if (!top || !host.canGoBack(top)) return false
-    host.navigateBack()
-    return true
-  })
+  onBack?.(() => host.back())
 
   type TapQueue = { __taps?: HTMLElement[] }
 
