@@ -174,14 +174,31 @@ const NATIVE_PICTURES = [
     ['logo.svg', `drawable-land-${d}/splash.png`, 480 * k, 320 * k, SPLASH],
   ]),
   ['logo.svg', 'drawable/splash.png', 480, 320, SPLASH],
-]
-const NATIVE_RES = 'android/app/src/main/res'
+].map(([src, out, ...rest]) => [src, `android/app/src/main/res/${out}`, ...rest])
+// iOS takes one 1024 icon without transparency and one square splash picture for every scale
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets'
+NATIVE_PICTURES.push(
+  ['logo.svg', `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024, { opaque: true }],
+  ...['', '-1', '-2'].map((n) => [
+    'logo.svg',
+    `${IOS_ASSETS}/Splash.imageset/splash-2732x2732${n}.png`,
+    2732,
+    2732,
+    { scale: 0.2, background: '#ffffff', opaque: true },
+  ]),
+)
 
 /** [source, output path from the repository's root, width, height, options] of every picture */
 const allPictures = () => [
   ...PICTURES.map(([src, out, ...rest]) => [src, join('public/static', out), ...rest]),
-  ...NATIVE_PICTURES.map(([src, out, ...rest]) => [src, join(NATIVE_RES, out), ...rest]),
+  ...NATIVE_PICTURES,
 ]
+
+/** the same picture without its alpha channel */
+function opaquePng(buf) {
+  const png = PNG.sync.read(buf)
+  return PNG.sync.write(png, { colorType: 2, inputHasAlpha: true })
+}
 
 async function buildPictures() {
   const { chromium } = await import('playwright-core')
@@ -218,7 +235,7 @@ async function buildPictures() {
         clip: { x: 0, y: 0, width, height },
       })
       mkdirSync(dirname(at(out)), { recursive: true })
-      writeFileSync(at(out), shot)
+      writeFileSync(at(out), opts.opaque ? opaquePng(shot) : shot)
     }
   } finally {
     await browser.close()
@@ -360,7 +377,9 @@ export function check({ pictures = true } = {}) {
     if (!size) faults.push(`${out}: not a ${out.endsWith('.jpg') ? 'JPEG' : 'PNG'}`)
     else if (size[0] !== width || size[1] !== height)
       faults.push(`${out}: ${size.join('×')}, expected ${width}×${height}`)
-    if (buf.length > 24 * 1024) faults.push(`${out}: ${buf.length} bytes, too big to ship`)
+    // a web picture is fetched on a phone's network; a native one ships inside the app
+    const limit = (out.startsWith('public/') ? 24 : 64) * 1024
+    if (buf.length > limit) faults.push(`${out}: ${buf.length} bytes, too big to ship`)
     if (opts?.maskable && size && outsideSafeZone(buf))
       faults.push(`${out}: the drawing leaves the maskable safe zone`)
   }

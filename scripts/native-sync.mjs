@@ -83,6 +83,19 @@ export function checkAndroid() {
   return faults
 }
 
+/** faults in what `cap sync ios` wrote (its CocoaPods step runs on a Mac only) */
+export function checkIos() {
+  const faults = []
+  if (!existsSync(at('ios/App/App/public/index.html')))
+    faults.push('ios: no index.html in the synced web files')
+  const plist = readFileSync(at('ios/App/App/Info.plist'), 'utf8')
+  if (!/<key>LSApplicationQueriesSchemes<\/key>\s*<array>\s*<string>taobao<\/string>/.test(plist))
+    faults.push('ios: Info.plist does not let the app ask whether Taobao is installed')
+  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])
+    if (!plist.includes(`<key>${key}</key>`)) faults.push(`ios: Info.plist has no ${key}`)
+  return faults
+}
+
 /** the committed native project is what the sync writes: nothing tracked changed */
 function checkCommitted() {
   try {
@@ -100,7 +113,11 @@ async function main() {
   build()
   sync()
   if (mode === 'check') {
-    const faults = [...checkAndroid(), ...(existsSync(at('.git')) ? checkCommitted() : [])]
+    const faults = [
+      ...checkAndroid(),
+      ...(existsSync(at('ios')) ? checkIos() : []),
+      ...(existsSync(at('.git')) ? checkCommitted() : []),
+    ]
     if (faults.length) {
       console.error(faults.join('\n'))
       process.exit(1)
