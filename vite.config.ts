@@ -15,8 +15,8 @@ import { offlineShell } from './scripts/offline-shell.ts'
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
   // the native shell's build (npm run native:sync): its pages come from the app's own files,
-  // so its server must be named, and it has no use for the browser's early requests, offline
-  // worker or precompressed copies
+  // so its server must be named, and it has no use for the browser's offline worker or
+  // precompressed copies
   const native = mode === 'native'
   const base = env.APP_BASE_URL ?? ''
   if (native && base === '') {
@@ -42,7 +42,8 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       screenChunksPlugin(),
-      ...(native ? [] : [precompress(), earlyRequests(base)]),
+      ...(native ? [] : [precompress()]),
+      earlyRequests(base),
       versionedStatic(versions),
       ssrBuild(),
       ...(native ? [] : [offlineShell()]),
