@@ -13,7 +13,7 @@ import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
 import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '../platform/web'
-import { inNativeShell } from '../platform/shell-kind'
+import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
 import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
 import type { WebFeedback } from '../platform/web/feedback'
 
@@ -130,16 +130,23 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
 // Only the native shell's build (`vite build --mode native`) knows the native platform: the
 // browser's build drops this branch, chunk and all. That build still runs in a browser as the
 // web app, for the native shell's bridge alone decides.
+const web = (offline: boolean): Runtime => ({
+  platform: createWebPlatform(),
+  createWindow: createWebWindow,
+  // the offline shell exists in the build only (the dev server has no worker)
+  updates: offline && import.meta.env.PROD ? createWebUpdates() : undefined,
+})
+
 if (import.meta.env.MODE === 'native' && inNativeShell()) {
   // stored values are read into memory before any screen can ask for them
   import('../platform/native/capacitor')
-    .then(async ({ startNativeShell }) => run(await startNativeShell()))
-    .catch((err: unknown) => console.error('the native shell could not start', err))
+    .then(({ startNativeShell }) => startNativeShell())
+    .then(run, (err: unknown) => {
+      // the app still works as it does in a browser, rather than behind a splash for good
+      console.error('the native shell could not start; running as in a browser', err)
+      run(web(false))
+      hideNativeSplash()
+    })
 } else {
-  run({
-    platform: createWebPlatform(),
-    createWindow: createWebWindow,
-    // the offline shell exists in the build only (the dev server has no worker)
-    updates: import.meta.env.PROD ? createWebUpdates() : undefined,
-  })
+  run(web(true))
 }
