@@ -59,11 +59,16 @@ const boundaryPolicies = [
     from: { element: { type: t } },
     allow: [el(t)],
   })),
-  // only the entry points pick an implementation (main.ts the browser's, entry-server.ts the
-  // server's); the navigation stack is the shell's
+  // only the entry points pick an implementation (main.ts the browser's or the native shell's,
+  // entry-server.ts the server's); the navigation stack is the shell's
   {
     from: { element: { type: 'shell' } },
-    allow: [el('platform-impl', { kind: '{web,server,navigation}' })],
+    allow: [el('platform-impl', { kind: '{web,server,navigation,native}' })],
+  },
+  // the native shell runs in a web view: it keeps the browser's dialogs, windows and connection
+  {
+    from: { element: { type: 'platform-impl', captured: { kind: 'native' } } },
+    allow: [el('platform-impl', { kind: 'web' })],
   },
   // route texts are built with the navigation code's own syntax
   {
@@ -85,10 +90,11 @@ const boundaryPolicies = [
     from: { element: { type: 'platform-impl' } },
     allow: [el('platform'), el('platform-impl', { kind: '{{ from.element.captured.kind }}' })],
   },
-  // the recording fakes replay the navigation code's browser history
+  // the recording fakes replay the navigation code's browser history and stand in for the
+  // native shell's plugins
   {
     from: { element: { type: 'platform-impl', captured: { kind: 'testing' } } },
-    allow: [el('platform-impl', { kind: 'navigation' })],
+    allow: [el('platform-impl', { kind: '{navigation,native}' })],
   },
 ]
 
@@ -96,9 +102,13 @@ export default [
   {
     ignores: [
       'dist/**',
+      'dist-native/**',
       'node_modules/**',
       'data/**',
       'public/**',
+      // the native projects: generated, and the web build copied into them
+      'android/**',
+      'ios/**',
       'test-results/**',
       'playwright-report/**',
     ],

@@ -14,7 +14,14 @@ import { offlineShell } from './scripts/offline-shell.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'APP_')
+  // the native shell's build (npm run native:sync): its pages come from the app's own files,
+  // so its server must be named, and it has no use for the browser's offline worker or
+  // precompressed copies
+  const native = mode === 'native'
   const base = env.APP_BASE_URL ?? ''
+  if (native && base === '') {
+    throw new Error('the native build needs APP_BASE_URL: the app has no server origin of its own')
+  }
   if (base !== '' && !/^https?:\/\/[^/]+.*\/$/.test(base)) {
     throw new Error(`APP_BASE_URL must be an absolute http(s) URL ending in "/" (got "${base}")`)
   }
@@ -35,11 +42,11 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       screenChunksPlugin(),
-      precompress(),
+      ...(native ? [] : [precompress()]),
       earlyRequests(base),
       versionedStatic(versions),
       ssrBuild(),
-      offlineShell(),
+      ...(native ? [] : [offlineShell()]),
     ],
     css: { postcss: { plugins: [rpx(), localFonts(), versionedCss(versions)] } },
     optimizeDeps: { include: ['vant'] },

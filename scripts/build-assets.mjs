@@ -1,6 +1,7 @@
 // Rebuilds the icon fonts, src/styles/iconfont.css, the stylesheets that carry a font inline and
-// the pictures under public/static/ from the SVG sources in assets/. The outputs are committed,
-// so the app build never runs this.
+// the pictures under public/static/ and the native shell's icons and splash screens under
+// android/ from the SVG sources in assets/. The outputs are committed, so the app build never
+// runs this.
 //
 //   node scripts/build-assets.mjs          fonts + css + pictures, then checks every output
 //   node scripts/build-assets.mjs fonts    fonts + css only (no browser needed), then checks
@@ -159,6 +160,46 @@ function inlinedFontCss() {
     ])
 }
 
+// The native shell's launcher icons and splash screens, from the same logo, under the Android
+// project's res/ folder. An adaptive icon's foreground must keep to the central 66 of its 108
+// units (the launcher masks the rest), drawn on the logo's own red (values/ic_launcher_background).
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+const SPLASH = { scale: 0.3, background: '#ffffff' }
+const NATIVE_PICTURES = [
+  ...Object.entries(DENSITIES).flatMap(([d, k]) => [
+    ['logo.svg', `mipmap-${d}/ic_launcher.png`, 48 * k, 48 * k],
+    ['logo.svg', `mipmap-${d}/ic_launcher_round.png`, 48 * k, 48 * k, { round: true }],
+    ['logo.svg', `mipmap-${d}/ic_launcher_foreground.png`, 108 * k, 108 * k, { scale: 66 / 108 }],
+    ['logo.svg', `drawable-port-${d}/splash.png`, 320 * k, 480 * k, SPLASH],
+    ['logo.svg', `drawable-land-${d}/splash.png`, 480 * k, 320 * k, SPLASH],
+  ]),
+  ['logo.svg', 'drawable/splash.png', 480, 320, SPLASH],
+].map(([src, out, ...rest]) => [src, `android/app/src/main/res/${out}`, ...rest])
+// iOS takes one 1024 icon without transparency and one square splash picture for every scale
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets'
+NATIVE_PICTURES.push(
+  ['logo.svg', `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024, { opaque: true }],
+  ...['', '-1', '-2'].map((n) => [
+    'logo.svg',
+    `${IOS_ASSETS}/Splash.imageset/splash-2732x2732${n}.png`,
+    2732,
+    2732,
+    { scale: 0.2, background: '#ffffff', opaque: true },
+  ]),
+)
+
+/** [source, output path from the repository's root, width, height, options] of every picture */
+const allPictures = () => [
+  ...PICTURES.map(([src, out, ...rest]) => [src, join('public/static', out), ...rest]),
+  ...NATIVE_PICTURES,
+]
+
+/** the same picture without its alpha channel */
+function opaquePng(buf) {
+  const png = PNG.sync.read(buf)
+  return PNG.sync.write(png, { colorType: 2, inputHasAlpha: true })
+}
+
 async function buildPictures() {
   const { chromium } = await import('playwright-core')
   const browser = await chromium.launch({
@@ -166,13 +207,14 @@ async function buildPictures() {
   })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const [src, out, width, height, opts = {}] of PICTURES) {
+    for (const [src, out, width, height, opts = {}] of allPictures()) {
       const svg = readFileSync(at('assets/pictures', src), 'utf8')
       const scale = opts.scale ?? 1
       await page.setViewportSize({ width, height })
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:transparent">` +
-          `<div style="width:${width}px;height:${height}px;background:${opts.background ?? 'transparent'}">` +
+          `<div style="width:${width}px;height:${height}px;overflow:hidden;` +
+          `border-radius:${opts.round ? '50%' : '0'};background:${opts.background ?? 'transparent'}">` +
           `${svg}</div></body></html>`,
       )
       await page.$eval(
@@ -192,8 +234,8 @@ async function buildPictures() {
         omitBackground: !jpeg,
         clip: { x: 0, y: 0, width, height },
       })
-      mkdirSync(dirname(at('public/static', out)), { recursive: true })
-      writeFileSync(at('public/static', out), shot)
+      mkdirSync(dirname(at(out)), { recursive: true })
+      writeFileSync(at(out), opts.opaque ? opaquePng(shot) : shot)
     }
   } finally {
     await browser.close()
@@ -329,13 +371,15 @@ export function check({ pictures = true } = {}) {
     if (!existsSync(at(path)) || readFileSync(at(path), 'utf8') !== text)
       faults.push(`${path} is out of date`)
   }
-  for (const [, out, width, height, opts] of pictures ? PICTURES : []) {
-    const buf = readFileSync(at('public/static', out))
+  for (const [, out, width, height, opts] of pictures ? allPictures() : []) {
+    const buf = readFileSync(at(out))
     const size = out.endsWith('.jpg') ? jpegSize(buf) : pngSize(buf)
     if (!size) faults.push(`${out}: not a ${out.endsWith('.jpg') ? 'JPEG' : 'PNG'}`)
     else if (size[0] !== width || size[1] !== height)
       faults.push(`${out}: ${size.join('×')}, expected ${width}×${height}`)
-    if (buf.length > 24 * 1024) faults.push(`${out}: ${buf.length} bytes, too big to ship`)
+    // a web picture is fetched on a phone's network; a native one ships inside the app
+    const limit = (out.startsWith('public/') ? 24 : 64) * 1024
+    if (buf.length > limit) faults.push(`${out}: ${buf.length} bytes, too big to ship`)
     if (opts?.maskable && size && outsideSafeZone(buf))
       faults.push(`${out}: the drawing leaves the maskable safe zone`)
   }

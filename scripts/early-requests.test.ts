@@ -17,6 +17,8 @@ interface Page {
   drawn?: boolean
   /** the path whose frame the build drew into the page */
   shell?: string
+  /** the page runs in the native shell (its bridge is on the page) */
+  native?: boolean
 }
 
 /**
@@ -26,8 +28,14 @@ interface Page {
 function runInline(html: string, token: string, page: Page = {}) {
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1]
   if (!script) throw new Error('no inline script')
-  const window: { fetch: unknown; __early?: Record<string, unknown>; __taps?: unknown[] } = {
+  const window: {
+    fetch: unknown
+    __early?: Record<string, unknown>
+    __taps?: unknown[]
+    Capacitor?: unknown
+  } = {
     fetch: () => new Promise(() => {}),
+    ...(page.native ? { Capacitor: { isNativePlatform: () => true } } : {}),
   }
   const listeners: Listener[] = []
   const root = {
@@ -74,6 +82,10 @@ describe('index.html early requests', () => {
     window.__taps = undefined
     listeners.forEach((fn) => fn({ target: { closest: () => card } }))
     expect(window.__taps).toBeUndefined()
+  })
+
+  it('stay home in the native shell, whose requests go through the phone', () => {
+    expect(runInline(html, 'tok-1', { native: true }).keys).toEqual([])
   })
 
   it.each([

@@ -122,6 +122,22 @@ describe('app host', () => {
     expect(browser.index).toBe(0)
   })
 
+  it("the phone's back button pops pushed screens and leaves a tab screen to the phone", () => {
+    const { host, browser, renderNew } = setup()
+    host.start()
+    host.navigateTo('/pages/goodsList/goodsList?titleOne=女装')
+    host.navigateTo('/pages/login/login')
+    renderNew()
+    expect(host.back()).toBe(true)
+    expect(host.top.value?.entry.route).toBe('pages/goodsList/goodsList')
+    vi.runAllTimers()
+    expect(browser.url).toBe('/pages/goodsList/goodsList?titleOne=%E5%A5%B3%E8%A3%85')
+    expect(host.back()).toBe(true)
+    expect(host.top.value?.entry.route).toBe('pages/index/index')
+    expect(host.back()).toBe(false)
+    expect(host.screens.map((s) => s.entry.route)).toEqual(['pages/index/index'])
+  })
+
   it('a reload of a pushed screen opens home beneath it, and back rebuilds the screen before it', () => {
     const browser = new FakeBrowserHistory('/pages/index/index', { navDepth: 0 })
     browser.pushState({ navDepth: 1 }, '', '/pages/goodsList/goodsList?titleOne=a')

@@ -143,6 +143,14 @@ export class AppHost {
     this.serial(() => this.doNavigateBack())
   }
 
+  /** the phone's back button: pops a pushed screen; answers false where there is none to pop */
+  back(): boolean {
+    const top = this.topScreen()
+    if (!top || !this.canGoBack(top)) return false
+    this.navigateBack()
+    return true
+  }
+
   switchTab(target: string, from?: string): void {
     this.serial(() => this.doSwitchTab(target, from))
   }

@@ -13,103 +13,140 @@ import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
 import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '../platform/web'
+import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
+import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
+import type { WebFeedback } from '../platform/web/feedback'
 
 // The stylesheet beyond what the first screen needs (inlined) was preloaded, not applied, so
 // it held no paint; it applies now, before any other screen can open.
 for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][data-rest]'))
   link.rel = 'stylesheet'
 
-const platform = createWebPlatform()
-// the offline shell exists in the build only (the dev server has no worker)
-const updates = import.meta.env.PROD ? createWebUpdates() : undefined
-const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
-// the build's drawing of this screen's frame, with no replies (the plain static build); the
-// page may have drawn the first cards on it too, whose reply then seeds the take-over
-const shell = !seed && document.documentElement.dataset.shell === location.pathname
-const shellSeed: ReplySeed | undefined = shell ? {} : undefined
-const FEED_SEED_KEY = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
-
-// each screen scrolls in its own area; the page itself never scrolls
-if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
-
-const here = () => location.pathname + location.search
-
-// Prefetching waits for the page's own load (its pictures included) and then for an idle
-// moment, so it never competes with what the first screen shows.
-let drawn = false
-let prefetching: Promise<void> = Promise.resolve()
-function prefetchFrom(route: string) {
-  const idle = (fn: () => void) => whenIdle(fn, 3000)
-  prefetching = prefetching.then(() => prefetch(prefetchTargets(route), idle))
-}
-function afterPageLoad(fn: () => void) {
-  if (document.readyState === 'complete') fn()
-  else window.addEventListener('load', fn, { once: true })
+/** what start-up needs of the shell the app runs in: the browser or the native one */
+interface Runtime {
+  platform: Platform & { feedback: WebFeedback }
+  createWindow(area: ScreenArea): ScreenWindow
+  updates?: AppUpdates
+  firstDrawn?(): void
+  onBack?(pop: () => boolean): void
 }
 
-const host = createHost({
-  platform,
-  seed: seed ?? shellSeed,
-  viewsInFirstRender: seed !== undefined || shell,
+function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
+  const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
+  // the build's drawing of this screen's frame, with no replies (the plain static build); the
+  // page may have drawn the first cards on it too, whose reply then seeds the take-over
+  const shell = !seed && document.documentElement.dataset.shell === location.pathname
+  const shellSeed: ReplySeed | undefined = shell ? {} : undefined
+  const FEED_SEED_KEY = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
+
+  // each screen scrolls in its own area; the page itself never scrolls
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
+
+  const here = () => location.pathname + location.search
+
+  // Prefetching waits for the page's own load (its pictures included) and then for an idle
+  // moment, so it never competes with what the first screen shows.
+  let drawn = false
+  let prefetching: Promise<void> = Promise.resolve()
+  function prefetchFrom(route: string) {
+    const idle = (fn: () => void) => whenIdle(fn, 3000)
+    prefetching = prefetching.then(() => prefetch(prefetchTargets(route), idle))
+  }
+  function afterPageLoad(fn: () => void) {
+    if (document.readyState === 'complete') fn()
+    else window.addEventListener('load', fn, { once: true })
+  }
+
+  const host = createHost({
+    platform,
+    seed: seed ?? shellSeed,
+    viewsInFirstRender: seed !== undefined || shell,
+    createWindow,
+    updates,
+    history: {
+      url: here(),
+      sync(onUserMove) {
+        const sync = new HistorySync(window.history, here, onUserMove)
+        window.addEventListener('popstate', (e) => sync.handlePopState(e.state))
+        return sync
+      },
+    },
+    onFirstDraw() {
+      // the launch image stands until the first screen has drawn, then goes at once
+      requestAnimationFrame(() => {
+        document.getElementById('launch')?.remove()
+        document.documentElement.classList.remove('cold')
+        firstDrawn?.()
+      })
+      // toasts and dialogs come in their own chunk; fetch it once the first screen stands
+      setTimeout(() => platform.feedback.preload(), 1000)
+      drawn = true
+      afterPageLoad(() => {
+        const top = host.top.value
+        if (top) prefetchFrom(top.entry.route)
+      })
+      updates?.start()
+    },
+    onTopChange(top) {
+      document.title = top.page.title || identity.name
+      if (drawn) prefetchFrom(top.entry.route)
+    },
+  })
+  host.start()
+  onBack?.(() => host.back())
+
+  type TapQueue = { __taps?: HTMLElement[] }
+
+  // when the app is live (the bench reads it: a drawn page is usable from then on)
+  const live = () => performance.mark('app-live')
+
+  if (seed || shell) {
+    // Every view on the page must be there before the take-over, or it would be drawn empty;
+    // a view whose chunk failed is retried until it comes.
+    Promise.all(host.screens.map((s) => host.openView(s).loaded)).then(
+      () => {
+        const cards = shellSeed && takeEarlyCards()
+        if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
+        createSSRApp(Shell, { host }).mount('#app')
+        host.viewsInFirstRender = false
+        host.watchConnection()
+        live()
+        // index.html kept the taps made before the app was live; the last one still counts
+        const queue = window as TapQueue
+        const taps = queue.__taps ?? []
+        const tapped = taps[taps.length - 1]
+        queue.__taps = undefined
+        if (tapped?.isConnected) tapped.click()
+      },
+      (err: unknown) => console.error('the page could not be taken over', err),
+    )
+  } else {
+    createApp(Shell, { host }).mount('#app')
+    host.watchConnection()
+    live()
+  }
+}
+
+// Only the native shell's build (`vite build --mode native`) knows the native platform: the
+// browser's build drops this branch, chunk and all. That build still runs in a browser as the
+// web app, for the native shell's bridge alone decides.
+const web = (offline: boolean): Runtime => ({
+  platform: createWebPlatform(),
   createWindow: createWebWindow,
-  updates,
-  history: {
-    url: here(),
-    sync(onUserMove) {
-      const sync = new HistorySync(window.history, here, onUserMove)
-      window.addEventListener('popstate', (e) => sync.handlePopState(e.state))
-      return sync
-    },
-  },
-  onFirstDraw() {
-    // the launch image stands until the first screen has drawn, then goes at once
-    requestAnimationFrame(() => {
-      document.getElementById('launch')?.remove()
-      document.documentElement.classList.remove('cold')
-    })
-    // toasts and dialogs come in their own chunk; fetch it once the first screen stands
-    setTimeout(() => platform.feedback.preload(), 1000)
-    drawn = true
-    afterPageLoad(() => {
-      const top = host.top.value
-      if (top) prefetchFrom(top.entry.route)
-    })
-    updates?.start()
-  },
-  onTopChange(top) {
-    document.title = top.page.title || identity.name
-    if (drawn) prefetchFrom(top.entry.route)
-  },
+  // the offline shell exists in the build only (the dev server has no worker)
+  updates: offline && import.meta.env.PROD ? createWebUpdates() : undefined,
 })
-host.start()
 
-type TapQueue = { __taps?: HTMLElement[] }
-
-// when the app is live (the bench reads it: a drawn page is usable from then on)
-const live = () => performance.mark('app-live')
-
-if (seed || shell) {
-  // Every view on the page must be there before the take-over, or it would be drawn empty;
-  // a view whose chunk failed is retried until it comes.
-  Promise.all(host.screens.map((s) => host.openView(s).loaded)).then(
-    () => {
-      const cards = shellSeed && takeEarlyCards()
-      if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
-      createSSRApp(Shell, { host }).mount('#app')
-      host.viewsInFirstRender = false
-      host.watchConnection()
-      live()
-      // index.html kept the taps made before the app was live; the last one still counts
-      const queue = window as TapQueue
-      const taps = queue.__taps ?? []
-      const tapped = taps[taps.length - 1]
-      queue.__taps = undefined
-      if (tapped?.isConnected) tapped.click()
-    },
-    (err: unknown) => console.error('the page could not be taken over', err),
-  )
+if (import.meta.env.MODE === 'native' && inNativeShell()) {
+  // stored values are read into memory before any screen can ask for them
+  import('../platform/native/capacitor')
+    .then(({ startNativeShell }) => startNativeShell())
+    .then(run, (err: unknown) => {
+      // the app still works as it does in a browser, rather than behind a splash for good
+      console.error('the native shell could not start; running as in a browser', err)
+      run(web(false))
+      hideNativeSplash()
+    })
 } else {
-  createApp(Shell, { host }).mount('#app')
-  host.watchConnection()
-  live()
+  run(web(true))
 }

@@ -1,0 +1,5 @@
+package com.mailan.lianmeng;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
