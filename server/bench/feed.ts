@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { freePort } from '../../scripts/test-support.mjs'
 import { startCluster } from '../test/postgres.ts'
+import { formatDuration, Progress } from '../src/lib/progress.ts'
 
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10)
@@ -190,6 +191,27 @@ if (instancesMode) {
     for (const checkout of checkouts) servers.push(await startServer(checkout))
     const tokens = await Promise.all(servers.map(tokenOf))
     const rounds = Number(process.env.BENCH_ROUNDS || (servers.length > 1 ? 2 : 1))
+    // minutes of load in all: on stderr, the runs done and the time left, between the results
+    const runs = CASES.length * rounds * servers.length
+    const progress = new Progress({
+      label: 'loading',
+      unit: 'runs',
+      total: runs * (2 + DURATION_S),
+      every: 30_000,
+    })
+    let done = 0
+    let runStarted = performance.now()
+    const ticker = setInterval(() => {
+      const inRun = Math.min((performance.now() - runStarted) / 1000, 2 + DURATION_S)
+      progress.update(done, done * (2 + DURATION_S) + inRun)
+    }, 500)
+    ticker.unref()
+    const measured = async (target: { url: string; token?: string }, c: Case) => {
+      runStarted = performance.now()
+      const r = await measure([target], c)
+      done++
+      return r
+    }
     for (const c of CASES) {
       const seen: Result[][] = servers.map(() => [])
       for (let round = 0; round < rounds; round++) {
@@ -197,16 +219,20 @@ if (instancesMode) {
         if (round % 2) order.reverse()
         for (const i of order)
           seen[i].push(
-            await measure([{ url: servers[i].base, token: c.signedIn ? tokens[i] : undefined }], c),
+            await measured({ url: servers[i].base, token: c.signedIn ? tokens[i] : undefined }, c),
           )
       }
+      progress.finish()
       for (const [i, results] of seen.entries()) {
         const label = servers.length > 1 ? `${c.label} @ ${checkouts[i]}` : c.label
         for (const r of results) console.log(line(label, r))
         if (results.length > 2) console.log(line(`${label} (median)`, median(results)))
       }
     }
+    clearInterval(ticker)
+    progress.finish()
     for (const [i, s] of servers.entries()) console.log(`${checkouts[i]}: ${memoryOf(s)}`)
+    console.log(`${runs} runs in ${formatDuration(progress.elapsedMs)}`)
   } finally {
     await Promise.all(servers.map(stopServer))
   }

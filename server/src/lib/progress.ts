@@ -11,6 +11,8 @@ export interface ProgressOptions {
   out?: { write(text: string): unknown; isTTY?: boolean; columns?: number }
   /** plain lines at most this often (ms) */
   every?: number
+  /** nothing is shown before the work has run this long (ms): a quick run says only its summary */
+  quietMs?: number
   now?: () => number
 }
 
@@ -70,6 +72,7 @@ export class Progress {
     this.count = count
     this.done = done
     const t = this.now()
+    if (t - this.started < (this.opts.quietMs ?? 0)) return
     const every = this.out.isTTY ? REDRAW_MS : (this.opts.every ?? 5000)
     if (t - this.shownAt < every) return
     this.shownAt = t
