@@ -109,6 +109,10 @@ const CASES: Case[] = [
   },
 ]
 
+// BENCH_CASES=feed: only the cases whose label starts with one of these (comma-separated)
+const only = process.env.BENCH_CASES?.split(',')
+const chosen = only ? CASES.filter((c) => only.some((o) => c.label.startsWith(o))) : CASES
+
 interface Result {
   rps: number
   p50: number
@@ -192,7 +196,7 @@ if (instancesMode) {
     const tokens = await Promise.all(servers.map(tokenOf))
     const rounds = Number(process.env.BENCH_ROUNDS || (servers.length > 1 ? 2 : 1))
     // minutes of load in all: on stderr, the runs done and the time left, between the results
-    const runs = CASES.length * rounds * servers.length
+    const runs = chosen.length * rounds * servers.length
     const progress = new Progress({
       label: 'loading',
       unit: 'runs',
@@ -212,7 +216,7 @@ if (instancesMode) {
       done++
       return r
     }
-    for (const c of CASES) {
+    for (const c of chosen) {
       const seen: Result[][] = servers.map(() => [])
       for (let round = 0; round < rounds; round++) {
         const order = servers.map((_, i) => i)

@@ -83,10 +83,9 @@ export class Progress {
   line(t = this.now()): string {
     const elapsed = Math.max(t - this.stageStarted, 1)
     const rate = (this.count / elapsed) * 1000
-    const parts = [
-      `${this.label}: ${grouped(this.count)} ${this.opts.unit}`,
-      `${grouped(rate)} ${this.opts.unit}/s`,
-    ]
+    const parts = [`${this.label}: ${grouped(this.count)} ${this.opts.unit}`]
+    // fewer than one a second (a few long runs) reads as "0/s": the share and time left say more
+    if (rate >= 1) parts.push(`${grouped(rate)} ${this.opts.unit}/s`)
     const total = this.total
     if (total && this.done > 0) {
       const share = Math.min(this.done / total, 1)
