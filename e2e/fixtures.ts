@@ -97,6 +97,7 @@ export async function launchServer(opts: {
         METRICS_PORT: String(metricsPort),
         // a process starved by a busy machine would shed load; the journeys are not about that
         SHED_EVENT_LOOP_DELAY_MS: '0',
+        SHED_EVENT_LOOP_TURN_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

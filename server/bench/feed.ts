@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { freePort } from '../../scripts/test-support.mjs'
 import { startCluster } from '../test/postgres.ts'
+import { formatDuration, Progress } from '../src/lib/progress.ts'
 
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10)
@@ -108,6 +109,10 @@ const CASES: Case[] = [
   },
 ]
 
+// BENCH_CASES=feed: only the cases whose label starts with one of these (comma-separated)
+const only = process.env.BENCH_CASES?.split(',')
+const chosen = only ? CASES.filter((c) => only.some((o) => c.label.startsWith(o))) : CASES
+
 interface Result {
   rps: number
   p50: number
@@ -190,23 +195,48 @@ if (instancesMode) {
     for (const checkout of checkouts) servers.push(await startServer(checkout))
     const tokens = await Promise.all(servers.map(tokenOf))
     const rounds = Number(process.env.BENCH_ROUNDS || (servers.length > 1 ? 2 : 1))
-    for (const c of CASES) {
+    // minutes of load in all: on stderr, the runs done and the time left, between the results
+    const runs = chosen.length * rounds * servers.length
+    const progress = new Progress({
+      label: 'loading',
+      unit: 'runs',
+      total: runs * (2 + DURATION_S),
+      every: 30_000,
+    })
+    let done = 0
+    let runStarted = performance.now()
+    const ticker = setInterval(() => {
+      const inRun = Math.min((performance.now() - runStarted) / 1000, 2 + DURATION_S)
+      progress.update(done, done * (2 + DURATION_S) + inRun)
+    }, 500)
+    ticker.unref()
+    const measured = async (target: { url: string; token?: string }, c: Case) => {
+      runStarted = performance.now()
+      const r = await measure([target], c)
+      done++
+      return r
+    }
+    for (const c of chosen) {
       const seen: Result[][] = servers.map(() => [])
       for (let round = 0; round < rounds; round++) {
         const order = servers.map((_, i) => i)
         if (round % 2) order.reverse()
         for (const i of order)
           seen[i].push(
-            await measure([{ url: servers[i].base, token: c.signedIn ? tokens[i] : undefined }], c),
+            await measured({ url: servers[i].base, token: c.signedIn ? tokens[i] : undefined }, c),
           )
       }
+      progress.finish()
       for (const [i, results] of seen.entries()) {
         const label = servers.length > 1 ? `${c.label} @ ${checkouts[i]}` : c.label
         for (const r of results) console.log(line(label, r))
         if (results.length > 2) console.log(line(`${label} (median)`, median(results)))
       }
     }
+    clearInterval(ticker)
+    progress.finish()
     for (const [i, s] of servers.entries()) console.log(`${checkouts[i]}: ${memoryOf(s)}`)
+    console.log(`${runs} runs in ${formatDuration(progress.elapsedMs)}`)
   } finally {
     await Promise.all(servers.map(stopServer))
   }

@@ -156,18 +156,26 @@ function pct(values: number[], p: number): number {
 const ms = (v: number) => (Number.isNaN(v) ? '-' : `${v.toFixed(0)} ms`)
 
 const phases: Array<{ label: string; env: Record<string, string> }> = [
-  { label: 'shedding off', env: { SHED_EVENT_LOOP_DELAY_MS: '0', SHED_HEAP_USED_MB: '0' } },
-  { label: 'shedding on, defaults (500 ms loop delay)', env: {} },
   {
-    label: 'shedding on, 100 ms loop delay',
-    env: { SHED_EVENT_LOOP_DELAY_MS: '100', SHED_SAMPLE_MS: '100' },
+    label: 'shedding off',
+    env: { SHED_EVENT_LOOP_DELAY_MS: '0', SHED_EVENT_LOOP_TURN_MS: '0', SHED_HEAP_USED_MB: '0' },
   },
+  // the mean delay alone, as it was shed on before the longest turn was measured
+  { label: 'mean loop delay only (500 ms)', env: { SHED_EVENT_LOOP_TURN_MS: '0' } },
+  {
+    label: 'mean loop delay only (100 ms, sampled every 100 ms)',
+    env: { SHED_EVENT_LOOP_DELAY_MS: '100', SHED_EVENT_LOOP_TURN_MS: '0', SHED_SAMPLE_MS: '100' },
+  },
+  { label: 'defaults (turn budget 50 ms, mean delay 500 ms)', env: {} },
+  { label: 'turn budget 100 ms', env: { SHED_EVENT_LOOP_TURN_MS: '100' } },
 ]
+// BENCH_PHASES=0,3: only those phases, by their place in the list above
+const chosen = process.env.BENCH_PHASES?.split(',').map(Number)
 
 console.log(
   `${RATE} requests/s offered from ${LOADERS} loaders, ${SECONDS} s per phase, node ${process.version}`,
 )
-for (const phase of phases) {
+for (const phase of chosen ? phases.filter((_, i) => chosen.includes(i)) : phases) {
   const server = await startServer(phase.env)
   try {
     const loads = Array.from({ length: LOADERS }, (_, i) =>

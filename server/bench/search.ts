@@ -16,6 +16,7 @@ import { CATEGORY_SEED } from '../src/db/seed-data.ts'
 import { prng } from '../src/db/seed.ts'
 import { titleMaker } from './titles.ts'
 import { startCluster, type Cluster } from '../test/postgres.ts'
+import { formatDuration, grouped, Progress } from '../src/lib/progress.ts'
 
 function flag(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -33,14 +34,18 @@ async function writeCatalogue(file: string, n: number) {
   const rand = prng(7)
   const subs = CATEGORY_SEED.flatMap((t) => t.subs.map((s) => `${t.name}/${s}`))
   const out = createWriteStream(file)
+  const progress = new Progress({ label: 'generating', unit: 'products', total: n })
   out.write('name,price,coupon_money,volume,category\n')
   for (let i = 0; i < n; i++) {
+    if (i % 1000 === 0) progress.update(i)
     const price = 10 + Math.floor(rand() * 50000) / 100
     const line = `${title()},${price.toFixed(2)},${Math.floor(rand() * 5)},${Math.floor(rand() * rand() * 60000)},${subs[Math.floor(rand() * subs.length)]}\n`
     if (!out.write(line)) await once(out, 'drain')
   }
   out.end()
   await once(out, 'finish')
+  progress.finish()
+  console.error(`generated ${grouped(n)} products in ${formatDuration(progress.elapsedMs)}`)
 }
 
 /** A checkout of the code this branch started from, using this one's node_modules. */
@@ -80,7 +85,12 @@ function importTimed(root: string, file: string, t: Target) {
       },
     )
     let err = ''
-    child.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)))
+    child.stderr.on('data', (c: Buffer) => {
+      const text = c.toString()
+      err = (err + text).slice(-4000)
+      // the import's own progress lines, without the timing line read below
+      process.stderr.write(text.replace(/^BENCH .*\n?/m, ''))
+    })
     child.stdout.resume()
     child.on('exit', (code) => {
       const m = /BENCH ([\d.]+) (\d+)/.exec(err)
@@ -239,6 +249,12 @@ const pct = (xs: number[], p: number) => {
 }
 
 async function measure(base: string) {
+  const progress = new Progress({
+    label: 'searching',
+    unit: 'searches',
+    total: FORMS.length * (SHORT.length + LONG.length),
+  })
+  let searched = 0
   const times = new Map<string, number[]>()
   const add = (k: string, ms: number) => times.set(k, [...(times.get(k) ?? []), ms])
   // the database's first touches of its files are not searches: the plain feed first
@@ -281,7 +297,9 @@ async function measure(base: string) {
         if (env.code !== 200) throw new Error(`${kw} ${form.label}: code ${env.code}`)
         add(`${cls}|${form.label}`, ms)
         add(`${cls}|all`, ms)
+        progress.update(++searched)
       }
+  progress.finish()
   return times
 }
 
@@ -301,11 +319,7 @@ try {
       let file = files.get(run.n)
       if (!file) {
         file = join(work, `catalogue-${run.n}.csv`)
-        const t0 = performance.now()
         await writeCatalogue(file, run.n)
-        console.error(
-          `generated ${run.n} products in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-        )
         files.set(run.n, file)
       }
       const tag = `${run.code}-${engine}-${run.n}`

@@ -6,12 +6,16 @@ import BetterSqlite3 from 'better-sqlite3'
 import { closeSync, existsSync, openSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { isPostgresUrl } from './db/open.ts'
+import { formatDuration, grouped, Progress } from './lib/progress.ts'
 
 /** The default copy's name: sorts by time, and names no second of its own twice. */
 export function backupName(now: Date): string {
   const t = now.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
   return `mall-backup-${t}.sqlite`
 }
+
+/** pages copied between two turns of the event loop (SQLite's default step) */
+const PAGES_PER_STEP = 100
 
 function fail(message: string): never {
   console.error(message)
@@ -54,7 +58,20 @@ try {
   db.pragma('busy_timeout = 5000')
   // Page by page; a write by the running server in between makes SQLite start over, so the
   // copy is one consistent moment of the database.
-  await db.backup(target)
+  // A small database is copied before a line would be worth drawing; a large one shows pages
+  // copied of the whole. The whole grows and the count starts over when a write restarts it.
+  const progress = new Progress({ label: 'backing up', unit: 'pages', quietMs: 1000 })
+  let left = Infinity
+  const { totalPages } = await db.backup(target, {
+    progress({ totalPages, remainingPages }) {
+      if (remainingPages > left) progress.stage('backing up (restarted by a write)', totalPages)
+      else if (left === Infinity) progress.stage('backing up', totalPages)
+      left = remainingPages
+      progress.update(totalPages - remainingPages)
+      return PAGES_PER_STEP
+    },
+  })
+  progress.finish()
   const copy = new BetterSqlite3(target, { fileMustExist: true })
   let check: unknown
   try {
@@ -67,7 +84,10 @@ try {
   }
   if (check !== 'ok') throw new Error(`the copy fails its check: ${String(check)}`)
   const mib = (statSync(target).size / 1024 / 1024).toFixed(1)
-  console.log(`backed up ${source} to ${target} (${mib} MiB, checked)`)
+  console.log(
+    `backed up ${source} to ${target} (${mib} MiB, ${grouped(totalPages)} pages, checked) ` +
+      `in ${formatDuration(progress.elapsedMs)}`,
+  )
 } catch (err) {
   rmSync(target, { force: true })
   fail(`backup failed, nothing kept: ${(err as Error).message}`)

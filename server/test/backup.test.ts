@@ -56,7 +56,9 @@ describe.skipIf(onPostgres)('npm run backup', () => {
       await new Promise((r) => setTimeout(r, 2))
     }
     const run = await running
-    expect(run).toMatchObject({ code: 0, stderr: '' })
+    // nothing on stderr but progress, which a slow machine may take long enough to show
+    expect(run.code).toBe(0)
+    expect(run.stderr.split('\n').filter((l) => l && !l.startsWith('backing up'))).toEqual([])
     expect(written).toBeGreaterThan(0)
     const [name] = readdirSync(s.dataDir).filter((f) => f.startsWith('mall-backup-'))
     expect(name).toMatch(/^mall-backup-\d{8}-\d{6}\.sqlite$/)

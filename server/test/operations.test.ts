@@ -1,3 +1,5 @@
+import { connect, type Socket } from 'node:net'
+import { once } from 'node:events'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { DEMO, onPostgres, startServer } from './helper.ts'
@@ -179,6 +181,7 @@ describe('load shedding', () => {
       operations: {
         shedding: {
           maxEventLoopDelayMs: 0,
+          maxEventLoopTurnMs: 0,
           maxHeapUsedBytes: 1,
           maxEventLoopUtilization: 0,
           retryAfterS: 3,
@@ -205,6 +208,78 @@ describe('load shedding', () => {
       expect(s.logs.filter((l) => l.msg === 'overloaded: refusing requests at once')).toHaveLength(
         1,
       )
+    } finally {
+      await s.close()
+    }
+  }, 20_000)
+})
+
+/** raw requests written on their own connections in one go, so the server reads them in one turn */
+async function sameTurn(port: number, requests: string[]): Promise<string[]> {
+  const sockets: Socket[] = await Promise.all(
+    requests.map(async () => {
+      const socket = connect(port, '127.0.0.1')
+      await once(socket, 'connect')
+      return socket
+    }),
+  )
+  // every connection accepted first, so the requests are all the server has left to read
+  await sleep(100)
+  const replies = sockets.map(async (socket) => {
+    let text = ''
+    socket.on('data', (c: Buffer) => (text += c.toString()))
+    await once(socket, 'end')
+    return text
+  })
+  requests.forEach((r, i) => sockets[i].write(r))
+  return Promise.all(replies)
+}
+
+describe('load shedding on a long turn of the event loop', () => {
+  it('refuses what is read after the turn ran past its budget; the probe and the next turn pass', async () => {
+    const s = await startServer({
+      operations: {
+        shedding: {
+          maxEventLoopDelayMs: 0,
+          // every feed page takes longer than this, so a turn of many is over budget
+          maxEventLoopTurnMs: 1,
+          maxHeapUsedBytes: 0,
+          maxEventLoopUtilization: 0,
+          retryAfterS: 2,
+          sampleIntervalMs: 10,
+        },
+      },
+    })
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = s.app.server.address() as { port: number }
+      await sleep(60)
+      const body = 'sort='
+      // pages of different sizes: none answered from the feed cache
+      const feed = (size: number) =>
+        `POST /tbk/home/gethome?page=1&pageSize=${size} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+      const probe = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'
+      const sizes = Array.from({ length: 20 }, (_, i) => 100 + i)
+      const replies = await sameTurn(port, [...sizes.map(feed), probe])
+      const status = (r: string) => Number(r.split(' ')[1])
+      const feeds = replies.slice(0, -1)
+      const served = feeds.filter((r) => status(r) === 200)
+      const refused = feeds.filter((r) => status(r) === 503)
+      expect(served.length).toBeGreaterThan(0)
+      expect(refused.length).toBeGreaterThan(0)
+      expect(served.length + refused.length).toBe(sizes.length)
+      for (const r of refused) {
+        expect(r).toMatch(/\r\nretry-after: 2\r\n/i)
+        expect(r.endsWith('{"code":503,"msg":"服务器繁忙，请稍后再试"}')).toBe(true)
+      }
+      expect(status(replies.at(-1)!)).toBe(200)
+      expect(
+        series(await s.app.metrics.text(), 'mall_shed_requests_total', { reason: 'eventLoopTurn' }),
+      ).toBe(refused.length)
+      // a turn of its own: well within the budget
+      const [alone] = await sameTurn(port, [feed(150)])
+      expect(status(alone)).toBe(200)
     } finally {
       await s.close()
     }
@@ -300,12 +375,14 @@ describe('operating settings', () => {
       SHED_EVENT_LOOP_DELAY_MS: '0',
       SHED_HEAP_USED_MB: '512',
       SHED_EVENT_LOOP_UTILIZATION: '0.95',
+      SHED_EVENT_LOOP_TURN_MS: '80',
       REQUEST_ID_HEADER: 'X-Correlation-Id',
     })
     expect(ops).toMatchObject({
       metrics: { host: '127.0.0.1', port: 9464 },
       shedding: {
         maxEventLoopDelayMs: 0,
+        maxEventLoopTurnMs: 80,
         maxHeapUsedBytes: 512 * 1024 * 1024,
         maxEventLoopUtilization: 0.95,
       },

@@ -32,6 +32,7 @@ export async function startProcess(
       // on a machine busy with other tests a starved process would shed load, which is not
       // what these tests are about (operations.test.ts tests shedding)
       SHED_EVENT_LOOP_DELAY_MS: '0',
+      SHED_EVENT_LOOP_TURN_MS: '0',
       ...env,
       PORT: String(port),
       DATA_DIR: dataDir,

@@ -45,4 +45,22 @@ describe('progress', () => {
     )
     expect(lines.at(-1)).toBe('\r\u001b[2K')
   })
+
+  it('stays quiet for a run shorter than its quiet time', () => {
+    let t = 0
+    const written: string[] = []
+    const p = new Progress({
+      label: 'backing up',
+      unit: 'pages',
+      total: 100,
+      quietMs: 1000,
+      now: () => t,
+      out: { isTTY: false, write: (s: string) => written.push(s) },
+    })
+    for (t = 0; t < 1000; t += 100) p.update(t / 20)
+    expect(written).toEqual([])
+    t = 1000
+    p.update(50)
+    expect(written).toEqual(['backing up: 50 pages, 50 pages/s, 50%, 1.0 s left\n'])
+  })
 })

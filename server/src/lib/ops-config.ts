@@ -19,6 +19,12 @@ export interface OpsSettings {
 export interface SheddingSettings {
   /** mean event-loop delay (ms) past which requests are refused; 0: not checked */
   maxEventLoopDelayMs: number
+  /**
+   * a request read once the event loop's current turn has run this long (ms) is refused; 0: not
+   * checked. It has waited in its socket for all that work, and the mean delay stays low while
+   * a saturated loop runs long turns.
+   */
+  maxEventLoopTurnMs: number
   /** heap in use (bytes) past which requests are refused; 0: not checked */
   maxHeapUsedBytes: number
   /** event-loop utilisation (0-1) past which requests are refused; 0: not checked */
@@ -36,6 +42,7 @@ const DEFAULT_HEAP_SHARE = 0.9
 
 export const DEFAULT_SHEDDING: SheddingSettings = {
   maxEventLoopDelayMs: 500,
+  maxEventLoopTurnMs: 50,
   maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * DEFAULT_HEAP_SHARE),
   maxEventLoopUtilization: 0,
   retryAfterS: 2,
@@ -46,6 +53,7 @@ export const DEFAULT_SHEDDING: SheddingSettings = {
 export const NO_SHEDDING: SheddingSettings = {
   ...DEFAULT_SHEDDING,
   maxEventLoopDelayMs: 0,
+  maxEventLoopTurnMs: 0,
   maxHeapUsedBytes: 0,
   maxEventLoopUtilization: 0,
 }
@@ -99,6 +107,11 @@ export function loadOpsConfig(env: NodeJS.ProcessEnv): OpsSettings {
         env,
         'SHED_EVENT_LOOP_DELAY_MS',
         DEFAULT_SHEDDING.maxEventLoopDelayMs,
+      ),
+      maxEventLoopTurnMs: whole(
+        env,
+        'SHED_EVENT_LOOP_TURN_MS',
+        DEFAULT_SHEDDING.maxEventLoopTurnMs,
       ),
       maxHeapUsedBytes: heapMb < 0 ? DEFAULT_SHEDDING.maxHeapUsedBytes : heapMb * 1024 * 1024,
       maxEventLoopUtilization: share(

@@ -11,6 +11,8 @@ export interface ProgressOptions {
   out?: { write(text: string): unknown; isTTY?: boolean; columns?: number }
   /** plain lines at most this often (ms) */
   every?: number
+  /** nothing is shown before the work has run this long (ms): a quick run says only its summary */
+  quietMs?: number
   now?: () => number
 }
 
@@ -70,6 +72,7 @@ export class Progress {
     this.count = count
     this.done = done
     const t = this.now()
+    if (t - this.started < (this.opts.quietMs ?? 0)) return
     const every = this.out.isTTY ? REDRAW_MS : (this.opts.every ?? 5000)
     if (t - this.shownAt < every) return
     this.shownAt = t
@@ -80,10 +83,9 @@ export class Progress {
   line(t = this.now()): string {
     const elapsed = Math.max(t - this.stageStarted, 1)
     const rate = (this.count / elapsed) * 1000
-    const parts = [
-      `${this.label}: ${grouped(this.count)} ${this.opts.unit}`,
-      `${grouped(rate)} ${this.opts.unit}/s`,
-    ]
+    const parts = [`${this.label}: ${grouped(this.count)} ${this.opts.unit}`]
+    // fewer than one a second (a few long runs) reads as "0/s": the share and time left say more
+    if (rate >= 1) parts.push(`${grouped(rate)} ${this.opts.unit}/s`)
     const total = this.total
     if (total && this.done > 0) {
       const share = Math.min(this.done / total, 1)

@@ -49,18 +49,26 @@ export default fp<MetricsOptions>(
   async (app, opts) => {
     const registry = new Registry()
     const registers = [registry]
-    const requests = new Counter({
-      name: 'mall_http_requests_total',
-      help: 'Requests answered, by route and status class',
-      labelNames: ['method', 'route', 'status'] as const,
-      registers,
-    })
     const duration = new Histogram({
       name: 'mall_http_request_duration_seconds',
       help: 'Time from the request to its reply, by route and status class',
       labelNames: ['method', 'route', 'status'] as const,
       buckets: HTTP_BUCKETS,
       registers,
+    })
+    // The histogram counts every request already: the count is read from it when scraped,
+    // rather than kept twice on the path of every request.
+    new Counter({
+      name: 'mall_http_requests_total',
+      help: 'Requests answered, by route and status class',
+      labelNames: ['method', 'route', 'status'] as const,
+      registers,
+      async collect() {
+        this.reset()
+        for (const v of (await duration.get()).values)
+          if (v.metricName === 'mall_http_request_duration_seconds_count')
+            this.inc(v.labels, v.value)
+      },
     })
     const loginFailures = new Counter({
       name: 'mall_login_failures_total',
@@ -162,7 +170,6 @@ export default fp<MetricsOptions>(
         route,
         status: `${Math.floor(reply.statusCode / 100)}xx`,
       }
-      requests.inc(labels)
       duration.observe(labels, reply.elapsedTime / 1000)
       const code = request.envelopeCode
       if (code === 429) limitRefusals.inc({ route })

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import underPressure from '@fastify/under-pressure'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { BUSY } from '../lib/envelope.ts'
 import type { SheddingSettings } from '../lib/ops-config.ts'
 import { isApiPath } from './errors.ts'
@@ -7,27 +8,89 @@ import { isApiPath } from './errors.ts'
 // When the process is overloaded, a request is refused at once with the busy reply rather
 // than queued behind everything else: the ones that are served stay fast, and a client told
 // to come back shortly costs far less than one that waits and times out.
+//
+// Where a request waits: Node reads every socket that is ready in one turn of the event loop
+// and runs each request to its reply before reading the next (the database is synchronous), so
+// at most one is in flight and the queue is the bytes waiting in the sockets. A request read
+// late in a long turn has waited for all the work before it, yet the mean event-loop delay stays
+// low (most of its samples fall between the long turns). So each request also looks at how long
+// the current turn has run: past the budget it is refused, which costs little, the turn ends
+// soon, and the next one starts on a short queue.
 
 export default fp<SheddingSettings>(
   async (app, opts) => {
-    if (!opts.maxEventLoopDelayMs && !opts.maxHeapUsedBytes && !opts.maxEventLoopUtilization) return
+    const budget = opts.maxEventLoopTurnMs
+    if (
+      !opts.maxEventLoopDelayMs &&
+      !budget &&
+      !opts.maxHeapUsedBytes &&
+      !opts.maxEventLoopUtilization
+    )
+      return
     // Start-up (migrations, the seed, loading the renderer) stalls the loop once; the first
     // measurement after it says nothing about load, so nothing is refused until the next ones.
     let armedAt = Infinity
     app.addHook('onReady', async () => {
       armedAt = performance.now() + 2 * opts.sampleIntervalMs
     })
+
+    // The first request of a turn marks its start; an immediate, run once the turn's reading is
+    // over, clears the mark. Nothing runs while the server is idle.
+    let turnStarted = -1
+    const turnOver = () => {
+      turnStarted = -1
+    }
+    /** how long the current turn has run, as the request now read sees it */
+    const turnSoFar = () => {
+      const now = performance.now()
+      if (turnStarted < 0) {
+        turnStarted = now
+        setImmediate(turnOver)
+      }
+      return now - turnStarted
+    }
+
     let shedding = false
     let since = 0
+    let lastTurnRefusal = -Infinity
     // one line when shedding starts and one when it ends: a line per refusal would add to the load
     const timer = setInterval(() => {
-      if (shedding && !app.isUnderPressure()) {
+      if (
+        shedding &&
+        !app.isUnderPressure() &&
+        performance.now() - lastTurnRefusal > opts.sampleIntervalMs
+      ) {
         shedding = false
         app.log.warn({ refusedForMs: Math.round(performance.now() - since) }, 'load shedding over')
       }
     }, opts.sampleIntervalMs)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
+
+    const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value: number) => {
+      if (!shedding) {
+        shedding = true
+        since = performance.now()
+        app.log.warn({ measure: type, value }, 'overloaded: refusing requests at once')
+      }
+      app.metrics.shed.inc({ reason: type })
+      reply.status(503).header('retry-after', String(opts.retryAfterS))
+      if (isApiPath(request.url)) return reply.send(BUSY)
+      return reply.type('text/plain; charset=utf-8').send(BUSY.msg)
+    }
+    // the balancer's probes: liveness must not depend on load
+    const exempt = (request: FastifyRequest) =>
+      request.routeOptions.config.shed === false || performance.now() < armedAt
+
+    if (budget)
+      // a plain callback: no promise on the path of every request that is let through
+      app.addHook('onRequest', (request, reply, done) => {
+        const ran = turnSoFar()
+        if (ran <= budget || exempt(request)) return done()
+        lastTurnRefusal = performance.now()
+        // replied, so the chain stops here
+        void refuse(request, reply, 'eventLoopTurn', Math.round(ran))
+      })
 
     await app.register(underPressure, {
       maxEventLoopDelay: opts.maxEventLoopDelayMs,
@@ -39,17 +102,8 @@ export default fp<SheddingSettings>(
       // Resolving lets the request go on; it goes on only once the refusal is sent, and
       // Fastify stops a request whose reply went out.
       async pressureHandler(request, reply, type, value) {
-        // the balancer's probes: liveness must not depend on load
-        if (request.routeOptions.config.shed === false || performance.now() < armedAt) return
-        if (!shedding) {
-          shedding = true
-          since = performance.now()
-          app.log.warn({ measure: type, value }, 'overloaded: refusing requests at once')
-        }
-        app.metrics.shed.inc({ reason: type })
-        reply.status(503).header('retry-after', String(opts.retryAfterS))
-        if (isApiPath(request.url)) await reply.send(BUSY)
-        else await reply.type('text/plain; charset=utf-8').send(BUSY.msg)
+        if (exempt(request)) return
+        await refuse(request, reply, type, value ?? 0)
       },
     })
   },
