@@ -176,6 +176,9 @@ test('the goods list arrives drawn with its list; taken over, it sorts and goes 
   expect(drawn.length).toBeGreaterThan(10)
   for (const name of drawn) expect(name).toContain('连衣裙')
   await expect(still.locator('.load-more')).toHaveText('没有更多数据了')
+  // the home drawn beneath stays hidden before any script runs
+  await expect(still.locator('section[data-route="pages/index/index"]')).toBeHidden()
+  await expect(still.locator('.index__banner')).toBeHidden()
   await off.close()
 
   const asked = await takeOver(page, server.url + GOODS)

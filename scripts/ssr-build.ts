@@ -112,7 +112,8 @@ async function drawStaticShell(root: string, outDir: string) {
   const draw = async (replies: Record<string, string>) => (await entry.render('/', replies)).html
   const template = await cardTemplate(draw, feedKey)
   await checkCardTemplate(draw, feedKey, template)
-  const cards = `<script>${await earlyCardsScript(root, template)}</script>`
+  // marked, so that the server leaves it out of the pages it draws
+  const cards = `<!--early-cards--><script>${await earlyCardsScript(root, template)}</script><!--/early-cards-->`
   const page = shellDocument(index, shell, critical).replace('</head>', () => cards + '</head>')
   writeFileSync(file, page)
   compressFile(file)
