@@ -106,11 +106,12 @@ test('search, which draws its own header, still has a way back, and a tap retrie
   await search.getByRole('button', { name: '返回' }).click()
   await expect(top(page, 'pages/index/index')).toBeVisible()
 
-  // the way back works while the screen is still failing, too
+  // the way back works while the screen is still failing, too (opened from the home: at its
+  // own address the server draws it)
+  const again = await outage(page, chunk('goodsList'))
   await page.goto(server.url)
   await live(page)
-  const again = await outage(page, chunk('goodsList'))
-  await page.goto(server.url + 'pages/goodsList/goodsList?titleOne=女装&titleTwo=A字裙')
+  await page.getByRole('button', { name: '9.9包邮' }).click()
   const list = top(page, 'pages/goodsList/goodsList')
   await expect(list.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
   await list.getByRole('button', { name: '返回' }).click()

@@ -144,3 +144,128 @@ test('the category screen arrives drawn with its tree, and the app takes it over
   await page.locator('.category-section .tile').first().click()
   await expect(page).toHaveURL(/\/pages\/goodsList\/goodsList\?titleOne=/)
 })
+
+const GOODS =
+  'pages/goodsList/goodsList?titleOne=%E5%A5%B3%E8%A3%85&titleTwo=%E8%BF%9E%E8%A1%A3%E8%A3%99'
+const SEARCH = 'pages/search/search?keywords=%E8%BF%9E%E8%A1%A3%E8%A3%99'
+
+/** a page that must arrive drawn, then be taken over with no mismatch and no request of its own */
+async function takeOver(page: Page, url: string) {
+  const messages: string[] = []
+  page.on('console', (m) => messages.push(m.text()))
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/tbk/')) asked.push(r.url())
+  })
+  await page.goto(url)
+  await live(page)
+  expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+  expect(asked).toEqual([])
+  return asked
+}
+
+test('the goods list arrives drawn with its list; taken over, it sorts and goes back as before', async ({
+  browser,
+  page,
+  server,
+}) => {
+  const off = await browser.newContext({ javaScriptEnabled: false })
+  const still = await off.newPage()
+  await still.goto(server.url + GOODS)
+  const drawn = await still.locator('.goods-item .title').allTextContents()
+  expect(drawn.length).toBeGreaterThan(10)
+  for (const name of drawn) expect(name).toContain('连衣裙')
+  await expect(still.locator('.load-more')).toHaveText('没有更多数据了')
+  // the home drawn beneath stays hidden before any script runs
+  await expect(still.locator('section[data-route="pages/index/index"]')).toBeHidden()
+  await expect(still.locator('.index__banner')).toBeHidden()
+  await off.close()
+
+  const asked = await takeOver(page, server.url + GOODS)
+  await expect(page.locator('.goods-item .title')).toHaveText(drawn)
+  const sales = page.getByRole('tab', { name: '销量优先' })
+  const sorted = page.waitForResponse((r) => r.request().postData() === 'sort=volume_desc')
+  await sales.click()
+  await sorted
+  await expect(sales).toHaveAttribute('aria-selected', 'true')
+  const sold = async () =>
+    (await page.locator('.goods-item .sold').allTextContents()).map((t) =>
+      Number(t.replace('已售', '').trim()),
+    )
+  await expect.poll(async () => (await sold()).length).toBe(drawn.length)
+  const desc = await sold()
+  expect(desc).toEqual([...desc].sort((a, b) => b - a))
+  expect(asked).toHaveLength(1)
+  // the home drawn beneath is the live home
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.locator('.product-card').first()).toBeVisible()
+  expect(asked).toHaveLength(1)
+})
+
+test('the search results for the address’s keyword arrive drawn, and page on once taken over', async ({
+  browser,
+  page,
+  server,
+}) => {
+  const off = await browser.newContext({ javaScriptEnabled: false })
+  const still = await off.newPage()
+  await still.goto(server.url + SEARCH)
+  const results = still.locator('.search-product:not(.card-hidden)')
+  await expect(results).toHaveCount(10)
+  await expect(results.first()).toBeVisible()
+  await expect(still.getByRole('searchbox', { name: '搜索关键字' })).toHaveValue('连衣裙')
+  await off.close()
+
+  const asked = await takeOver(page, server.url + SEARCH)
+  const cards = page.locator('.search-product:not(.card-hidden)')
+  await expect(cards).toHaveCount(10)
+  await expect(page.getByRole('searchbox', { name: '搜索关键字' })).toHaveAttribute(
+    'placeholder',
+    '请输入关键字搜索',
+  )
+  const second = page.waitForRequest(
+    (r) =>
+      r.url().includes('page=2') && r.postData() === 'keywords=' + encodeURIComponent('连衣裙'),
+  )
+  await page
+    .locator('.search-page .paging-list__scroller')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await second
+  await expect.poll(() => cards.count()).toBeGreaterThan(10)
+  expect(asked).toHaveLength(1)
+  // the search went into the history, which a later visit shows
+  await page.getByRole('searchbox', { name: '搜索关键字' }).fill('')
+  await expect(page.locator('.history-key')).toHaveText(['连衣裙'])
+})
+
+test('hostile keywords in the address are drawn as text, in the page and in its state', async ({
+  browser,
+  server,
+}) => {
+  const hostile = '</script><img src=x onerror="window.__pwned=1">"引号" \u2028 尾'
+  const q = encodeURIComponent(hostile)
+  for (const path of [
+    `pages/search/search?keywords=${q}`,
+    `pages/goodsList/goodsList?titleOne=${q}&titleTwo=${q}`,
+  ]) {
+    const html = await (await fetch(server.url + path)).text()
+    expect(html).toContain('data-drawn')
+    expect(html).not.toContain('<img src=x')
+    for (const javaScriptEnabled of [false, true]) {
+      const context = await browser.newContext({ javaScriptEnabled })
+      const page = await context.newPage()
+      const messages: string[] = []
+      page.on('console', (m) => messages.push(m.text()))
+      await page.goto(server.url + path)
+      if (javaScriptEnabled) await live(page)
+      if (path.startsWith('pages/search'))
+        await expect(page.getByRole('searchbox', { name: '搜索关键字' })).toHaveValue(hostile)
+      else await expect(page.locator('.load-more')).toBeVisible()
+      await expect(page.locator('img[src="x"]')).toHaveCount(0)
+      expect(await page.evaluate(() => 'pwned' in window || '__pwned' in window)).toBe(false)
+      expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+      await context.close()
+    }
+  }
+})

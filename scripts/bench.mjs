@@ -22,6 +22,9 @@ const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
 const CARD = '.product-card'
 const TILE = '.category-section .tile'
+const GOODS_ITEM = '.goods-item'
+const GOODS_LIST =
+  '/pages/goodsList/goodsList?titleOne=%E5%A5%B3%E8%A3%85&titleTwo=%E8%BF%9E%E8%A1%A3%E8%A3%99'
 const FEED_TARGET = 1000
 
 const median = (xs) => {
@@ -284,6 +287,8 @@ const cases = {
   homeClient: ['/', CARD, csrBase],
   categoryDrawn: ['/pages/category/category', TILE, base],
   categoryClient: ['/pages/category/category', TILE, csrBase],
+  goodsListDrawn: [GOODS_LIST, GOODS_ITEM, base],
+  goodsListClient: [GOODS_LIST, GOODS_ITEM, csrBase],
   staticFloor: [`/bench-floor.html?api=${encodeURIComponent(base)}`, CARD, staticBase],
   homeStatic: ['/', CARD, staticBase],
 }
@@ -505,10 +510,11 @@ async function renderTimes(path, n = 2000) {
   times.sort((a, b) => a - b)
   return { p50Ms: times[Math.floor(n / 2)], p99Ms: times[Math.floor(n * 0.99)] }
 }
-results.render = { home: await renderTimes('/') }
+results.render = { home: await renderTimes('/'), goodsList: await renderTimes(GOODS_LIST) }
 results.server = [
   await load('/ drawn by the server, 1 process', base, undefined, ''),
   await load('/ plain shell (SERVER_RENDER=off), 1 process', csrBase, undefined, ''),
+  await load('goods list drawn by the server, 1 process', base, undefined, GOODS_LIST.slice(1)),
   await load('feed page 1, 1 process', base, ''),
   await load('keyword 手表, 1 process', base, keyword),
 ]
@@ -540,6 +546,8 @@ const rows = [
     homeClient: 'home drawn by the phone (SERVER_RENDER=off)',
     categoryDrawn: 'category, server on: first tile',
     categoryClient: 'category, SERVER_RENDER=off: first tile',
+    goodsListDrawn: 'goods list, server on: first card',
+    goodsListClient: 'goods list, SERVER_RENDER=off: first card',
     staticFloor: 'floor on a plain static server',
     homeStatic: 'home, static build on a plain static server',
   }).map(([name, title]) => {
@@ -570,6 +578,10 @@ const rows = [
   [
     'home drawing on the server alone: p50 / p99',
     `${results.render.home.p50Ms.toFixed(2)} / ${results.render.home.p99Ms.toFixed(2)} ms`,
+  ],
+  [
+    'goods list (home beneath) drawing on the server alone: p50 / p99',
+    `${results.render.goodsList.p50Ms.toFixed(2)} / ${results.render.goodsList.p99Ms.toFixed(2)} ms`,
   ],
   [
     'long feed: cards loaded / in DOM',

@@ -46,7 +46,7 @@ interface SeedRequest {
   path: string
 }
 interface RenderEntry {
-  seedRequestsFor(pathname: string): SeedRequest[] | undefined
+  seedRequestsFor(url: string): SeedRequest[] | undefined
   render(url: string, replies: Record<string, string>): Promise<{ html: string }>
 }
 
@@ -94,7 +94,13 @@ async function drawStaticShell(root: string, outDir: string) {
   if (!css) throw new Error('index.html: no entry stylesheet')
   const shell = { path: '/', html: (await entry.render('/', {})).html }
   const drawings = [shell.html]
-  for (const path of ['/', '/pages/category/category']) {
+  // the server also draws pushed screens, with the home hidden beneath
+  for (const path of [
+    '/',
+    '/pages/category/category',
+    '/pages/goodsList/goodsList?titleOne=样品&titleTwo=样品',
+    '/pages/search/search?keywords=样品',
+  ]) {
     if (path !== shell.path) drawings.push((await entry.render(path, {})).html)
     drawings.push((await entry.render(path, sampleReplies(entry, path))).html)
   }
@@ -106,7 +112,8 @@ async function drawStaticShell(root: string, outDir: string) {
   const draw = async (replies: Record<string, string>) => (await entry.render('/', replies)).html
   const template = await cardTemplate(draw, feedKey)
   await checkCardTemplate(draw, feedKey, template)
-  const cards = `<script>${await earlyCardsScript(root, template)}</script>`
+  // marked, so that the server leaves it out of the pages it draws
+  const cards = `<!--early-cards--><script>${await earlyCardsScript(root, template)}</script><!--/early-cards-->`
   const page = shellDocument(index, shell, critical).replace('</head>', () => cards + '</head>')
   writeFileSync(file, page)
   compressFile(file)

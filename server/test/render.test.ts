@@ -13,7 +13,8 @@ import { renderSettingsFromEnv, type RenderSettings } from '../src/render/settin
 const CSS = '.card{color:red}'
 const INDEX = `<!doctype html><html><head>
 <link rel="stylesheet" crossorigin href="/assets/index-abc.css">
-<script type="module" crossorigin src="/assets/index-abc.js"></script></head>
+<script type="module" crossorigin src="/assets/index-abc.js"></script>
+<!--early-cards--><script>window.__cards = 1</script><!--/early-cards--></head>
 <body><!--launch--><div id="launch"><img src="/logo.png"></div><!--/launch-->
 <div id="app"></div><script>window.__early = {}</script></body></html>`
 const ENTRY = `
@@ -109,6 +110,8 @@ describe('the entry screen drawn by the server', () => {
         '<script type="application/json" id="app-state">{"replies":{}}</script>',
     )
     expect(res.body).not.toContain('launch')
+    // nor the plain shell's drawing of the first cards
+    expect(res.body).not.toContain('__cards')
     expect(res.body).toContain(`<style>${CSS}</style>`)
     expect(res.body).not.toContain('index-abc.css')
     const csp = String(res.headers['content-security-policy'])

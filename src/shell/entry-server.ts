@@ -4,6 +4,10 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { seedRequest, type ReplySeed, type SeedRequest } from '../api/request'
 import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
+import { goodsListRequest } from '../pages/goodsList/goodsList'
+import { searchRequest } from '../pages/search/search'
+import { resultPageRequest } from '../components/search-product-list/searchProductList'
+import { parseQuery } from '../platform/navigation/routes'
 import { createServerPlatform, createServerWindow } from '../platform/server'
 import { createHost } from './boot'
 import { categoryToken } from '../app/config'
@@ -14,12 +18,28 @@ import Shell from './Shell.vue'
 
 export { STATE_ID }
 
-/** the requests whose replies the screen at this path draws from; undefined: not drawn here */
-export function seedRequestsFor(pathname: string): SeedRequest[] | undefined {
-  const path = pathname.replace(/^\/+/, '').replace(/\/+$/, '')
-  if (path === '' || path === entryRoute)
-    return [seedRequest('getbanner'), seedRequest('gethome', { query: FEED_FIRST_PAGE })]
+const home = () => [seedRequest('getbanner'), seedRequest('gethome', { query: FEED_FIRST_PAGE })]
+
+/**
+ * the requests whose replies the screen at this address (path and query) draws from;
+ * undefined: not drawn here. A pushed screen opened at its address has the home under it,
+ * drawn too (hidden), so that the app takes both over as they stand.
+ */
+export function seedRequestsFor(url: string): SeedRequest[] | undefined {
+  const q = url.indexOf('?')
+  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '').replace(/\/+$/, '')
+  const query = q < 0 ? {} : parseQuery(url.slice(q + 1))
+  if (path === '' || path === entryRoute) return home()
   if (path === routePath('category')) return [seedRequest('cats', {}, categoryToken)]
+  if (path === routePath('goodsList'))
+    return [...home(), seedRequest('gethome', goodsListRequest(query.titleTwo ?? ''))]
+  // without a keyword the screen draws its history, which lives on the phone alone
+  if (path === routePath('search') && query.keywords)
+    return [
+      ...home(),
+      seedRequest('gethome', searchRequest(query.keywords)),
+      seedRequest('gethome', resultPageRequest(query.keywords, 1)),
+    ]
   return undefined
 }
 

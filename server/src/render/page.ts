@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-// The built index.html cut up for drawn pages: the launch image goes (the page shows its content
-// at once), the entry stylesheet is inlined (nothing blocks the first paint but the page itself),
+// The built index.html cut up for drawn pages: the launch image and the script drawing the first
+// cards go (the page shows its content at once), the entry stylesheet is inlined (nothing blocks the first paint but the page itself),
 // and the drawing and its state go where the app mounts.
 
 export const sha256 = (text: string) =>
@@ -20,6 +20,8 @@ export interface PageTemplate {
 
 const APP = '<div id="app"></div>'
 const LAUNCH = /<!--launch-->[\s\S]*?<!--\/launch-->\s*/
+// the plain shell's own drawing of the first cards: a drawn page has its cards already
+const EARLY_CARDS = /<!--early-cards-->[\s\S]*?<!--\/early-cards-->/
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[\w.-]+\.css)">/
 // the build's drawing of a frame with no replies, which a drawn page replaces
 const SHELL = /<!--shell-->[\s\S]*?<!--\/shell-->/
@@ -36,7 +38,7 @@ export function pageTemplate(distDir: string, built: string): PageTemplate | und
     )
   const at = html.indexOf(APP)
   if (at < 0) return undefined
-  let head = html.slice(0, at).replace(LAUNCH, '')
+  let head = html.slice(0, at).replace(LAUNCH, '').replace(EARLY_CARDS, '')
   const tail = html.slice(at + APP.length)
   let styleHash: string | undefined
   const link = STYLESHEET.exec(head)

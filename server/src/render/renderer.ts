@@ -23,7 +23,8 @@ interface SeedRequest {
 
 /** what the app's render entry (src/shell/entry-server.ts, built into dist/ssr) offers */
 interface RenderEntry {
-  seedRequestsFor(pathname: string): SeedRequest[] | undefined
+  /** by the page's address, path and query */
+  seedRequestsFor(url: string): SeedRequest[] | undefined
   render(url: string, replies: Record<string, string>): Promise<{ html: string; state: string }>
   STATE_ID: string
 }
@@ -190,8 +191,7 @@ export async function loadRenderer(
 
   return {
     async draw(url) {
-      const pathname = url.split('?')[0]
-      const requests = entry.seedRequestsFor(pathname)
+      const requests = entry.seedRequestsFor(url)
       if (!requests) return { kind: 'shell' }
       const stamp = version()
       if (!(stamp instanceof Promise)) {

@@ -1,4 +1,5 @@
 import { computed } from 'vue'
+import type { ApiResult, RequestOptions } from '../../api/request'
 import { pagedData } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../paging-list/types'
@@ -16,6 +17,17 @@ const listTexts: PagingListTexts = Object.freeze({
   emptyTip: '暂无相关数据',
 })
 
+/** page `num` of a keyword's results, as the list and the server drawing it ask for it */
+export const resultPageRequest = (keywords: string, num: number): RequestOptions<'gethome'> => ({
+  query: { page: num, pageSize: PAGE_SIZE },
+  body: { keywords },
+})
+
+function toResultPage(result: ApiResult): FetchedPage<Product> | undefined {
+  const paged = result.kind === 'reply' ? pagedData(result.body.data) : undefined
+  return paged && { items: paged.list.map(toProduct), totalPages: paged.allPage }
+}
+
 export function useSearchProductList(screen: ScreenContext, props: SearchProductListProps) {
   /** the search screen's own request decides whether any card may show */
   const showCards = computed(() => props.productList.length > 0)
@@ -24,15 +36,15 @@ export function useSearchProductList(screen: ScreenContext, props: SearchProduct
   // A new search mounts a new list: a reply for an older keyword dies with the
   // list that asked for it, as one from before a pull-down is dropped by the feed.
   async function fetchResultPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    const result = await screen.api.request('gethome', {
-      query: { page: page.num, pageSize: PAGE_SIZE },
-      body: { keywords: props.keywords },
-    })
-    const paged = result.kind === 'reply' ? pagedData(result.body.data) : undefined
-    return paged && { items: paged.list.map(toProduct), totalPages: paged.allPage }
+    return toResultPage(
+      await screen.api.request('gethome', resultPageRequest(props.keywords, page.num)),
+    )
   }
 
-  const feed = usePagedFeed({ fetchPage: fetchResultPage, pageSize: PAGE_SIZE })
+  // A page the server drew came with page 1 of its search: the list starts from it.
+  const seeded = screen.api.seeded('gethome', resultPageRequest(props.keywords, 1))
+  const initial = seeded && toResultPage(seeded)
+  const feed = usePagedFeed({ fetchPage: fetchResultPage, pageSize: PAGE_SIZE, initial })
 
   function toGoodsInfo(id: string | number) {
     handoff.toGoodsInfo(id)

@@ -23,16 +23,22 @@ it('draws the tree, follows pane scrolling and opens a tile', async () => {
       name: '女装',
       foods: [{ name: 'A字裙', icon: 'https://img.test/a.png' }, { name: '无图' }],
     },
+    { name: '男装', foods: [{ name: 'T恤', icon: 'https://img.test/t.png' }] },
     { foods: null },
   ])
   await settle()
 
   const right = wrapper.find('.right')
   expect(right.attributes('style')).toContain('height: 500px')
-  expect(wrapper.findAll('.category-left-item').map((b) => b.text())).toEqual(['女装', ''])
+  expect(wrapper.findAll('.category-left-item').map((b) => b.text())).toEqual(['女装', '男装', ''])
   expect(wrapper.find('.left-name.active').text()).toBe('女装')
-  expect(wrapper.findAll('.category-section')).toHaveLength(2)
-  expect(wrapper.find('.tile img').attributes()).toMatchObject({ loading: 'lazy', alt: '' })
+  expect(wrapper.findAll('.category-section')).toHaveLength(3)
+  // the first section is in view at once; the others load as they scroll into view
+  expect(wrapper.findAll('.tile img').map((img) => img.attributes('loading'))).toEqual([
+    'eager',
+    'lazy',
+  ])
+  expect(wrapper.find('.tile img').attributes('alt')).toBe('')
 
   ;(right.element as HTMLElement).scrollTop = 200 // line 450: second section
   await right.trigger('scroll')

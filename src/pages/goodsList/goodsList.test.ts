@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { seedRequest } from '../../api/request'
 import { createTestScreen, settle } from '../../testing/screen'
-import { useGoodsListScreen, type FilterIndex } from './goodsList'
+import { goodsListRequest, useGoodsListScreen, type FilterIndex } from './goodsList'
 
 const ROUTE = 'pages/goodsList/goodsList'
 const product = (id: number, price: number | string, coupon: number | string, extra = {}) => ({
@@ -87,6 +88,37 @@ describe('opening', () => {
     expect(t.s.goodsList.value).toEqual([])
     expect(t.s.loadingType.value).toBe('nomore')
     expect(t.feedback.loading).toEqual(['hide'])
+  })
+})
+
+describe('on a page the server drew', () => {
+  const reply = { code: 200, msg: '成功', data: { list: [product(1, 19.9, 5)], allPage: 1 } }
+  const seeded = (titleTwo: string) =>
+    createTestScreen(ROUTE, undefined, {
+      [seedRequest('gethome', goodsListRequest(titleTwo)).key]: JSON.stringify(reply),
+    })
+
+  it('starts from the list it came with, sends no request for it, and sorts as before', async () => {
+    const t = seeded('A字裙')
+    const s = useGoodsListScreen(t.screen)
+    t.fire('load', { titleOne: '女装', titleTwo: 'A字裙' })
+    expect(s.goodsList.value.map((p) => [p._id, p.finalPrice])).toEqual([[1, '15']])
+    expect(s.loadingType.value).toBe('nomore')
+    expect(t.http.requests).toHaveLength(0)
+    // the pull-down animates on arrival as on any opening
+    expect(t.window.pullDown).toEqual(['start'])
+    s.tabClick(1)
+    expect(t.http.last('tbk/home/gethome').params.keywords).toBe('A字裙')
+    expect(t.http.last('tbk/home/gethome').form).toEqual({ sort: 'volume_desc' })
+    await settle()
+  })
+
+  it('asks for its own list when the page came with another sub-category’s', () => {
+    const t = seeded('连衣裙')
+    const s = useGoodsListScreen(t.screen)
+    t.fire('load', { titleOne: '女装', titleTwo: 'A字裙' })
+    expect(s.goodsList.value).toEqual([])
+    expect(t.http.last('tbk/home/gethome').params.keywords).toBe('A字裙')
   })
 })
 

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { asArray, asRecord } from '../../api/shape'
+import type { ApiResult, RequestOptions } from '../../api/request'
 import type { ScreenContext } from '../../app/screen'
 import type { LoadMoreStatus } from '../../components/load-more/types'
 import { createHandoff, goodsListVariant } from '../../domain/handoff'
@@ -19,6 +20,16 @@ export interface GoodsCard extends Product {
 
 export const PULL_DOWN_MS = 1000
 export const SCROLL_TOP_MS = 300
+const PAGE_NUM = 0
+const PAGE_SIZE = 200
+
+/** the list request for a sub-category, as the screen and the server drawing it send it */
+export function goodsListRequest(
+  titleTwo: string,
+  sort: SortValue = '',
+): RequestOptions<'gethome'> {
+  return { query: { page: PAGE_NUM, pageSize: PAGE_SIZE, keywords: titleTwo }, body: { sort } }
+}
 
 function toCard(value: unknown): GoodsCard {
   const p = toProduct(value)
@@ -33,8 +44,6 @@ export function useGoodsListScreen(screen: ScreenContext) {
   const sortFlag = ref(true)
   const saleActive = ref(false)
   const priceOrder = ref<PriceOrder>(0)
-  const pageNum = 0
-  const pageSize = 200
   const loadingType = ref<LoadMoreStatus>('more')
   const handoff = createHandoff(screen, goodsListVariant)
 
@@ -43,20 +52,21 @@ export function useGoodsListScreen(screen: ScreenContext) {
   let latest = 0
   let loadingShown = false
 
-  async function getGoodsListData(sort: SortValue = ''): Promise<void> {
-    const mine = ++latest
-    const res = await screen.api.request('gethome', {
-      query: { page: pageNum, pageSize, keywords: titleTwo.value },
-      body: { sort },
-    })
-    if (mine !== latest || !screen.isAlive()) return
+  function showList(res: ApiResult): void {
     if (res.kind === 'reply' && res.body.code === 200) {
       const list = asArray(asRecord(res.body.data)?.list)
       if (list) goodsList.value = list.map(toCard)
     }
+    loadingType.value = 'nomore'
+  }
+
+  async function getGoodsListData(sort: SortValue = ''): Promise<void> {
+    const mine = ++latest
+    const res = await screen.api.request('gethome', goodsListRequest(titleTwo.value, sort))
+    if (mine !== latest || !screen.isAlive()) return
     screen.feedback.hideLoading()
     loadingShown = false
-    loadingType.value = 'nomore'
+    showList(res)
   }
 
   function tabClick(t: FilterIndex): void {
@@ -88,7 +98,11 @@ export function useGoodsListScreen(screen: ScreenContext) {
   screen.onLoad((query) => {
     titleOne.value = query.titleOne ?? ''
     titleTwo.value = query.titleTwo ?? ''
-    void getGoodsListData('')
+    // A page the server drew came with the first list: the screen starts from it, as from the
+    // reply to its first request, and does not send that request.
+    const seeded = screen.api.seeded('gethome', goodsListRequest(titleTwo.value))
+    if (seeded) showList(seeded)
+    else void getGoodsListData('')
     screen.window.startPullDownRefresh()
   })
 

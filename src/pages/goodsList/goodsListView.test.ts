@@ -23,15 +23,21 @@ describe('goods list view', () => {
           volume: 321,
         },
         { _id: 2, name: '短裙', price: '10.5', coupon_money: '0', volume: '0' },
+        ...[3, 4, 5, 6].map((id) => ({ _id: id, img: `https://img.test/${id}.jpg`, name: '裙' })),
       ],
     })
     await settle()
     const cards = wrapper.findAll('.goods-item')
-    expect(cards).toHaveLength(2)
+    expect(cards).toHaveLength(6)
+    // the first two rows are in view at once; the rest load as they scroll into view
     expect(cards[0].find('img').attributes()).toMatchObject({
       src: 'https://img.test/1.jpg',
-      loading: 'lazy',
+      loading: 'eager',
+      fetchpriority: 'high',
     })
+    expect(cards[3].find('img').attributes('loading')).toBe('eager')
+    expect(cards[4].find('img').attributes('loading')).toBe('lazy')
+    expect(cards[4].find('img').attributes('fetchpriority')).toBeUndefined()
     expect(cards[0].find('.price').text()).toBe('￥19.9')
     expect(cards[0].find('.sold').text()).toBe('已售 321')
     expect(cards[0].find('.final').text()).toBe('券后价￥15')

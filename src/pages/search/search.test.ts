@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { seedRequest, type ReplySeed } from '../../api/request'
 import { createTestScreen, settle } from '../../testing/screen'
-import { useSearchScreen } from './search'
+import { searchRequest, useSearchScreen } from './search'
 
 async function open(stored?: string) {
   const t = createTestScreen('pages/search/search')
@@ -278,5 +279,33 @@ describe('the screen’s own search request', () => {
     await settle()
     t.s.doSearch('b')
     expect(t.s.productList.value).toEqual([])
+  })
+})
+
+describe('opened at an address with a keyword', () => {
+  const found = (list: unknown[]) => JSON.stringify({ code: 200, msg: '成功', data: { list } })
+  const seed = (text: string): ReplySeed => ({
+    [seedRequest('gethome', searchRequest('手表')).key]: text,
+  })
+
+  it.each([
+    { name: 'drawn with results', seed: seed(found([{ _id: 1 }])), sent: 0, shown: 1, toast: 0 },
+    { name: 'drawn with none found', seed: seed(found([])), sent: 0, shown: 0, toast: 1 },
+    { name: 'not drawn: it searches', seed: undefined, sent: 1, shown: 0, toast: 0 },
+  ])('$name', async ({ seed, sent, shown, toast }) => {
+    const t = createTestScreen('pages/search/search', undefined, seed)
+    const s = useSearchScreen(t.screen)
+    t.fire('load', { keywords: '手表' })
+    // the results show from the first render, the input holds the keyword
+    expect([s.showContent.value, s.isShowkeywordsList.value]).toEqual([true, false])
+    expect(s.keywords.value).toBe('手表')
+    expect(s.defaultkeywords.value).toBe('请输入关键字搜索')
+    expect(s.productList.value).toHaveLength(shown)
+    expect(t.feedback.toasts).toHaveLength(toast)
+    await settle()
+    const searches = t.http.to('tbk/home/gethome')
+    expect(searches).toHaveLength(sent)
+    if (sent) expect(searches[0].form).toEqual({ keywords: '手表' })
+    expect(JSON.parse(t.storage.data.get('OldKeys') ?? '[]')).toEqual(['手表'])
   })
 })

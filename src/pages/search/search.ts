@@ -1,9 +1,15 @@
 import { ref } from 'vue'
+import type { ApiResult, RequestOptions } from '../../api/request'
 import { asArray, asRecord } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import { HISTORY_KEY, parseHistory, withKeyword } from './history'
 
 export const DEFAULT_KEYWORDS = '请输入关键字搜索'
+
+/** the screen's own search request, as the screen and the server drawing its results send it */
+export const searchRequest = (keyword: string): RequestOptions<'gethome'> => ({
+  body: { keywords: keyword },
+})
 
 export function useSearchScreen(screen: ScreenContext) {
   const defaultkeywords = ref('')
@@ -66,20 +72,28 @@ export function useSearchScreen(screen: ScreenContext) {
     })
   }
 
+  /** the products of a search reply; undefined when it found none to show */
+  function foundIn(res: ApiResult): unknown[] | undefined {
+    if (res.kind !== 'reply' || res.body.code !== 200) return undefined
+    return asArray(asRecord(res.body.data)?.list)
+  }
+
+  function showFound(list: unknown[]) {
+    if (list.length === 0) screen.services.$api.msg('抱歉，暂无相关商品', 2000)
+    productList.value = list
+  }
+
   let lastSearch = 0
   async function search(keyword: string): Promise<void> {
     const mine = ++lastSearch
     screen.feedback.showLoading('正在加载...')
-    const res = await screen.api.request('gethome', { body: { keywords: keyword } })
+    const res = await screen.api.request('gethome', searchRequest(keyword))
     // A reply to an earlier search must not hide the loading of a later one, nor overwrite its results.
     if (mine !== lastSearch) return
     screen.feedback.hideLoading()
     if (!screen.isAlive()) return
-    if (res.kind !== 'reply' || res.body.code !== 200) return
-    const list = asArray(asRecord(res.body.data)?.list)
-    if (!list) return
-    if (list.length === 0) screen.services.$api.msg('抱歉，暂无相关商品', 2000)
-    productList.value = list
+    const list = foundIn(res)
+    if (list) showFound(list)
   }
 
   function doSearch(given?: string) {
@@ -106,7 +120,24 @@ export function useSearchScreen(screen: ScreenContext) {
     })
   }
 
-  screen.onLoad(init)
+  // Opened at an address with a keyword (a shared or reloaded search), the screen shows that
+  // search at once; a page the server drew came with its reply, which then counts as the answer.
+  function openSearch(keyword: string) {
+    const seeded = screen.api.seeded('gethome', searchRequest(keyword))
+    if (!seeded) return doSearch(keyword)
+    showContent.value = true
+    isShowkeywordsList.value = false
+    keywords.value = keyword
+    searchId.value++
+    void savekeywords(keyword)
+    const list = foundIn(seeded)
+    if (list) showFound(list)
+  }
+
+  screen.onLoad((query) => {
+    init()
+    if (query.keywords) openSearch(query.keywords)
+  })
 
   return {
     defaultkeywords,
