@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { CHECK_EVERY_MS, WebAppUpdates, type WorkerListeners } from './updates'
+import { describe, expect, it, vi } from 'vitest'
+import { CHECK_EVERY_MS, SWITCH_GIVE_UP_MS, WebAppUpdates, type WorkerListeners } from './updates'
 
 function setup({ controlled = true, quietAtOnce = true } = {}) {
   let on: WorkerListeners | undefined
@@ -13,6 +13,7 @@ function setup({ controlled = true, quietAtOnce = true } = {}) {
     now: () => clock,
     whenQuiet: (fn) => (quietAtOnce ? fn() : untilQuiet.push(fn)),
     hold: () => log.push('hold'),
+    release: () => log.push('release'),
     reload: () => log.push('reload'),
     register(listeners) {
       on = listeners
@@ -73,6 +74,25 @@ describe('switching to a new release', () => {
     late.updates.topChanged(true)
     late.quiet()
     expect(late.log).toEqual(['hold', 'skip'])
+  })
+
+  it('a switch that never takes over gives the page back, and the next tab screen tries again', () => {
+    vi.useFakeTimers()
+    try {
+      const { updates, log, worker } = setup()
+      updates.topChanged(true)
+      updates.start()
+      worker().waiting({})
+      updates.topChanged(true)
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(log).toEqual(['hold', 'skip', 'release'])
+      updates.topChanged(true)
+      worker().controlling()
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(log).toEqual(['hold', 'skip', 'release', 'hold', 'skip', 'reload'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a waiting worker whose event has not come yet is switched to all the same', () => {

@@ -43,9 +43,14 @@ export interface UpdateDeps {
   whenQuiet(fn: () => void): void
   /** the page takes no more taps (it reloads next), so nothing asks the old worker for more */
   hold(): void
+  /** takes taps again: the switch did not come */
+  release(): void
   reload(): void
   now(): number
 }
+
+/** how long a switch may take before the page takes taps again */
+export const SWITCH_GIVE_UP_MS = 10_000
 
 /** at most one check for a new release per this long, made on the way to a tab screen */
 export const CHECK_EVERY_MS = 60_000
@@ -57,6 +62,7 @@ export class WebAppUpdates implements AppUpdates {
   private reports = 0
   private waiting = false
   private switching = false
+  private controlledAfterSwitch = false
   /** another tab switched releases: this page runs the old code under the new worker */
   private stale = false
   private controlled: boolean
@@ -91,7 +97,10 @@ export class WebAppUpdates implements AppUpdates {
   }
 
   private onControlling(): void {
-    if (this.switching) this.deps.reload()
+    if (this.switching) {
+      this.controlledAfterSwitch = true
+      this.deps.reload()
+    }
     // the first worker taking a fresh page over changes nothing the page runs
     else if (this.controlled) this.stale = true
     this.controlled = true
@@ -110,6 +119,13 @@ export class WebAppUpdates implements AppUpdates {
       }
       this.deps.hold()
       registration.messageSkipWaiting()
+      // never a page frozen for good: the next tab screen tries again
+      setTimeout(() => {
+        if (!this.switching || this.controlledAfterSwitch) return
+        this.switching = false
+        this.waiting = true
+        this.deps.release()
+      }, SWITCH_GIVE_UP_MS)
     })
   }
 
@@ -143,6 +159,7 @@ export function createWebUpdates(): AppUpdates {
       attempt()
     },
     hold: () => (document.body.inert = true),
+    release: () => (document.body.inert = false),
     reload: () => location.reload(),
     register(on) {
       if (!supported) return undefined
