@@ -138,13 +138,8 @@ test('a deploy while the app is open: the old release keeps working, the new one
     )
     expect(await pageEntry()).toBe(oldEntry)
 
-    // back on a tab screen: the app switches to the new release there. In about a third of
-    // the runs with several journeys at once, Chromium holds the waiting worker after
-    // skipWaiting (also with the message posted by hand) and the old worker answers no fetch
-    // any more, a reload included; until that is understood the switch itself runs only with
-    // E2E_RELEASE_SWITCH=1.
+    // back on a tab screen: the app switches to the new release there
     await login.getByRole('button', { name: '返回' }).click()
-    if (!process.env.E2E_RELEASE_SWITCH) return
     await page.waitForFunction(() => !(window as { sameDocument?: boolean }).sameDocument)
     await expect(page).toHaveURL(/\/pages\/user\/user$/)
     await expect(

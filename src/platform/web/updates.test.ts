@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { CHECK_EVERY_MS, WebAppUpdates, type WorkerListeners } from './updates'
+import { describe, expect, it, vi } from 'vitest'
+import { CHECK_EVERY_MS, SWITCH_GIVE_UP_MS, WebAppUpdates, type WorkerListeners } from './updates'
 
-function setup({ controlled = true } = {}) {
+function setup({ controlled = true, quietAtOnce = true } = {}) {
   let on: WorkerListeners | undefined
+  const untilQuiet: (() => void)[] = []
   let clock = 0
   const log: string[] = []
   let checkFails = false
@@ -10,6 +11,9 @@ function setup({ controlled = true } = {}) {
   const updates = new WebAppUpdates({
     controlled,
     now: () => clock,
+    whenQuiet: (fn) => (quietAtOnce ? fn() : untilQuiet.push(fn)),
+    hold: () => log.push('hold'),
+    release: () => log.push('release'),
     reload: () => log.push('reload'),
     register(listeners) {
       on = listeners
@@ -31,6 +35,7 @@ function setup({ controlled = true } = {}) {
     later: (ms: number) => (clock += ms),
     failChecks: () => (checkFails = true),
     install: () => (installed = true),
+    quiet: () => untilQuiet.splice(0).forEach((fn) => fn()),
   }
 }
 
@@ -43,9 +48,51 @@ describe('switching to a new release', () => {
     updates.topChanged(false) // a form screen
     expect(log).toEqual([])
     updates.topChanged(true)
-    expect(log).toEqual(['skip'])
+    expect(log).toEqual(['hold', 'skip'])
     worker().controlling()
-    expect(log).toEqual(['skip', 'reload'])
+    expect(log).toEqual(['hold', 'skip', 'reload'])
+  })
+
+  it('switches once the tab screen has loaded, and not at all if the user went on to a form', () => {
+    const { updates, log, worker, quiet } = setup({ quietAtOnce: false })
+    updates.topChanged(true)
+    updates.start()
+    worker().waiting({})
+    updates.topChanged(true)
+    expect(log).toEqual([])
+    quiet()
+    expect(log).toEqual(['hold', 'skip'])
+
+    const late = setup({ quietAtOnce: false })
+    late.updates.topChanged(true)
+    late.updates.start()
+    late.worker().waiting({})
+    late.updates.topChanged(true)
+    late.updates.topChanged(false) // a form, before the tab screen finished loading
+    late.quiet()
+    expect(late.log).toEqual([])
+    late.updates.topChanged(true)
+    late.quiet()
+    expect(late.log).toEqual(['hold', 'skip'])
+  })
+
+  it('a switch that never takes over gives the page back, and the next tab screen tries again', () => {
+    vi.useFakeTimers()
+    try {
+      const { updates, log, worker } = setup()
+      updates.topChanged(true)
+      updates.start()
+      worker().waiting({})
+      updates.topChanged(true)
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(log).toEqual(['hold', 'skip', 'release'])
+      updates.topChanged(true)
+      worker().controlling()
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(log).toEqual(['hold', 'skip', 'release', 'hold', 'skip', 'reload'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a waiting worker whose event has not come yet is switched to all the same', () => {
@@ -56,11 +103,11 @@ describe('switching to a new release', () => {
     updates.topChanged(false)
     expect(log).toEqual([])
     updates.topChanged(true)
-    expect(log).toEqual(['skip'])
+    expect(log).toEqual(['hold', 'skip'])
   })
 
   it.each([
-    { opened: 'a tab screen', tab: true, atStart: ['skip'] },
+    { opened: 'a tab screen', tab: true, atStart: ['hold', 'skip'] },
     { opened: 'a form screen', tab: false, atStart: [] },
   ])('a worker waiting from before, opened on $opened', ({ tab, atStart }) => {
     const { updates, log, worker } = setup()
@@ -70,7 +117,7 @@ describe('switching to a new release', () => {
     expect(log).toEqual(atStart)
     if (!tab) {
       updates.topChanged(true)
-      expect(log).toEqual(['skip'])
+      expect(log).toEqual(['hold', 'skip'])
     }
   })
 

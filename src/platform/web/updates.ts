@@ -2,8 +2,14 @@
 // beside the running one and waits; the page switches to it (skipWaiting, then a reload) only
 // on a tab screen: at the next navigation to one, or at start when the worker was already
 // waiting and the app opened on a tab screen. A half-filled form is never reloaded away.
+//
+// The switch waits for the tab screen to finish loading and then holds the page still. After
+// skipWaiting, Chromium stops the old worker before the new one activates (about a second); a
+// request in that window starts the old worker again, and the new one then stays waiting
+// while every further request, a reload too, goes unanswered.
 import type { Workbox } from 'workbox-window'
 import type { AppUpdates } from '../types'
+import { whenIdle } from './idle'
 
 /** the few lifecycle events of workbox-window's Workbox that the switch depends on */
 export interface WorkerEvent {
@@ -33,9 +39,18 @@ export interface UpdateDeps {
   register(on: WorkerListeners): WorkerRegistration | undefined
   /** a worker controlled the page when it started */
   controlled: boolean
+  /** runs fn once the page has loaded what its screen asked for (or after a short while) */
+  whenQuiet(fn: () => void): void
+  /** the page takes no more taps (it reloads next), so nothing asks the old worker for more */
+  hold(): void
+  /** takes taps again: the switch did not come */
+  release(): void
   reload(): void
   now(): number
 }
+
+/** how long a switch may take before the page takes taps again */
+export const SWITCH_GIVE_UP_MS = 10_000
 
 /** at most one check for a new release per this long, made on the way to a tab screen */
 export const CHECK_EVERY_MS = 60_000
@@ -47,6 +62,7 @@ export class WebAppUpdates implements AppUpdates {
   private reports = 0
   private waiting = false
   private switching = false
+  private controlledAfterSwitch = false
   /** another tab switched releases: this page runs the old code under the new worker */
   private stale = false
   private controlled: boolean
@@ -81,16 +97,36 @@ export class WebAppUpdates implements AppUpdates {
   }
 
   private onControlling(): void {
-    if (this.switching) this.deps.reload()
+    if (this.switching) {
+      this.controlledAfterSwitch = true
+      this.deps.reload()
+    }
     // the first worker taking a fresh page over changes nothing the page runs
     else if (this.controlled) this.stale = true
     this.controlled = true
   }
 
   private switchNow(): void {
-    if (this.switching || !this.registration) return
+    const registration = this.registration
+    if (this.switching || !registration) return
     this.switching = true
-    this.registration.messageSkipWaiting()
+    this.deps.whenQuiet(() => {
+      // the user went on to a form meanwhile: the next tab screen switches
+      if (!this.onTab) {
+        this.switching = false
+        this.waiting = true
+        return
+      }
+      this.deps.hold()
+      registration.messageSkipWaiting()
+      // never a page frozen for good: the next tab screen tries again
+      setTimeout(() => {
+        if (!this.switching || this.controlledAfterSwitch) return
+        this.switching = false
+        this.waiting = true
+        this.deps.release()
+      }, SWITCH_GIVE_UP_MS)
+    })
   }
 
   private check(): void {
@@ -103,12 +139,27 @@ export class WebAppUpdates implements AppUpdates {
   }
 }
 
+/** the longest a switch waits for the tab screen's pictures */
+const QUIET_WAIT_MS = 2000
+
 /** The browser's: the build's worker at the root of the app, registered once the page has loaded. */
 export function createWebUpdates(): AppUpdates {
   const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   return new WebAppUpdates({
     controlled: supported && navigator.serviceWorker.controller !== null,
     now: () => Date.now(),
+    whenQuiet(fn) {
+      const giveUpAt = Date.now() + QUIET_WAIT_MS
+      const attempt = () =>
+        whenIdle(() => {
+          const loading = Array.from(document.images).some((img) => !img.complete)
+          if (loading && Date.now() < giveUpAt) setTimeout(attempt, 100)
+          else fn()
+        }, QUIET_WAIT_MS)
+      attempt()
+    },
+    hold: () => (document.body.inert = true),
+    release: () => (document.body.inert = false),
     reload: () => location.reload(),
     register(on) {
       if (!supported) return undefined
