@@ -14,7 +14,8 @@ function total(text: string, name: string, labels: Record<string, string>): numb
 test('the metrics count what a journey asked for, by route', async ({ page, server }) => {
   const scrape = async () => (await fetch(server.metricsUrl)).text()
   const before = await scrape()
-  await page.goto(server.url)
+  // an address of its own: the worker's server keeps each drawn page, and this one must be drawn
+  await page.goto(`${server.url}?metrics=${Date.now()}`)
   await expect(page.locator('.product-card')).toHaveCount(10)
   await page
     .locator('.index .paging-list__scroller')
