@@ -1,63 +1,25 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: each has a data
 // dir of its own, so whatever they agree on can only have come through the database.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort } from '../../scripts/test-support.mjs'
 import { databaseUrlFor, form, onPostgres } from './helper.ts'
+import { removeDataDir, startProcess, type ServerProcess } from './processes.ts'
 
-interface Instance {
-  base: string
-  logs: Array<Record<string, unknown>>
-  child: ChildProcess
-  dataDir: string
-}
+type Instance = ServerProcess
 
-async function startInstance(databaseUrl: string): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-instance-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-dist'),
-      DEMO_PASSWORD: 'instances-demo-1',
-      LOG_LEVEL: 'info',
-      // room for the whole burst: every refusal below is the limit's, none a busy reply
-      HASH_QUEUE: '64',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startInstance = (databaseUrl: string) =>
+  startProcess({
+    DATABASE_URL: databaseUrl,
+    DEMO_PASSWORD: 'instances-demo-1',
+    // room for the whole burst: every refusal below is the limit's, none a busy reply
+    HASH_QUEUE: '64',
   })
-  const logs: Instance['logs'] = []
-  let out = ''
-  let err = ''
-  child.stderr!.on('data', (d) => (err += d))
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d
-      let nl
-      while ((nl = out.indexOf('\n')) >= 0) {
-        const line = out.slice(0, nl)
-        out = out.slice(nl + 1)
-        if (line.startsWith('{')) logs.push(JSON.parse(line))
-        else if (line.includes('is running')) resolve()
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${err}`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, logs, child, dataDir }
-}
 
 async function stop(i: Instance) {
-  const exited = new Promise((r) => i.child.once('exit', r))
-  i.child.kill('SIGTERM')
-  await exited
-  rmSync(i.dataDir, { recursive: true, force: true })
+  await i.stop()
+  removeDataDir(i)
 }
 
 async function loggedCode(i: Instance, match: (line: Record<string, unknown>) => boolean) {
