@@ -147,3 +147,20 @@ export async function startServer(
   }
   return server
 }
+
+/** A multipart body with one file part, as the avatar upload sends it, and its content type. */
+export function multipart(
+  data: Buffer,
+  { field = 'upfile', filename = 'a.png', type = 'image/png' } = {},
+): { payload: Buffer; headers: { 'content-type': string } } {
+  const boundary = '----mall-test-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../scripts/test-support.mjs'
-import { databaseUrlFor, form, onPostgres } from './helper.ts'
+import { databaseUrlFor, form, multipart, onPostgres } from './helper.ts'
 import { removeDataDir, startProcess, type ServerProcess } from './processes.ts'
 
 function findTool(name: string, extra: string[] = []): string | undefined {
@@ -261,20 +261,8 @@ describe.runIf(onPostgres && missing.length === 0)('behind deploy/nginx.conf', (
       nickname: '代理后面',
     })
 
-    const boundary = 'nginx-test'
-    const upload = await send(
-      'POST',
-      '/tbk/img/uploadfile',
-      Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\n` +
-            'Content-Type: image/png\r\n\r\n',
-        ),
-        PNG,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
-      { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    )
+    const file = multipart(PNG)
+    const upload = await send('POST', '/tbk/img/uploadfile', file.payload, file.headers)
     const { data } = JSON.parse(upload.body.toString()) as {
       data: { url: string; host_url: string }
     }

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net'
 import { once } from 'node:events'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
-import { DEMO, onPostgres, startServer } from './helper.ts'
+import { DEMO, multipart, onPostgres, startServer } from './helper.ts'
 import { relayTo } from './relay.ts'
 import { loadLogFormat, loadOpsConfig } from '../src/lib/ops-config.ts'
 
@@ -10,19 +10,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
-
-function multipart(file: Buffer): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----ops-test'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\n` +
-        'Content-Type: image/png\r\n\r\n',
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 /** the value of one series in Prometheus text, or undefined when it is not there */
 function series(text: string, name: string, labels: Record<string, string> = {}) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { onPostgres, rows, startServer, type TestServer } from './helper.ts'
+import { multipart, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -23,23 +23,11 @@ const WEBP = Buffer.concat([
   Buffer.alloc(64),
 ])
 
-function multipart(field: string, filename: string, data: Buffer, type = 'image/png') {
-  const boundary = '----mallboundary7MA4YWxkTrZu0gW'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 async function upload(data: Buffer, field = 'upfile', filename = 'a.png', type = 'image/png') {
   return s.app.inject({
     method: 'POST',
     url: '/tbk/img/uploadfile',
-    ...multipart(field, filename, data, type),
+    ...multipart(data, { field, filename, type }),
   })
 }
 

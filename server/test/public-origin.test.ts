@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { form, rows, startServer, type TestServer } from './helper.ts'
+import { form, multipart, rows, startServer, type TestServer } from './helper.ts'
 import { loadConfig } from '../src/config.ts'
 
 const FORGED = {
@@ -26,15 +26,7 @@ async function linkReplies(
   send: (path: string, body: string, headers: Record<string, string>) => Promise<string>,
   token: string,
 ): Promise<Record<string, string>> {
-  const boundary = 'b0undary'
-  const upload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\n` +
-        'Content-Type: image/png\r\n\r\n',
-    ),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
+  const upload = multipart(PNG)
   const auth = { ...FORGED, token }
   // the product's coupon link is handed out only after the authorisation page is confirmed
   const granted = JSON.parse(await send('/tbk/user/authtb', 'id=1', auth)) as {
@@ -42,9 +34,9 @@ async function linkReplies(
   }
   const page = new URL(granted.data.url)
   await sql`UPDATE users SET taobao_authorized_at = 1`.execute(s!.app.db)
-  const uploadfile = await send('/tbk/img/uploadfile', upload.toString('latin1'), {
+  const uploadfile = await send('/tbk/img/uploadfile', upload.payload.toString('latin1'), {
     ...FORGED,
-    'content-type': `multipart/form-data; boundary=${boundary}`,
+    ...upload.headers,
   })
   const avatar = (JSON.parse(uploadfile) as { data: { url: string } }).data.url
   await sql`UPDATE users SET head_img = ${avatar}`.execute(s!.app.db)

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { databaseEnv, databaseUrlFor, form, startServer } from './helper.ts'
+import { databaseEnv, databaseUrlFor, form, multipart, startServer } from './helper.ts'
 import { removeDataDir, startProcess } from './processes.ts'
 
 const PNG = Buffer.from(
@@ -43,15 +43,7 @@ function post(agent: Agent, port: number, path: string, body: Buffer, type: stri
   })
 }
 
-const boundary = 'shutdown-test'
-const upload = Buffer.concat([
-  Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\n` +
-      'Content-Type: image/png\r\n\r\n',
-  ),
-  PNG,
-  Buffer.from(`\r\n--${boundary}--\r\n`),
-])
+const upload = multipart(PNG)
 
 describe('SIGTERM', () => {
   it('under load: what was sent before it is answered, and nothing acknowledged is lost', async () => {
@@ -98,8 +90,8 @@ describe('SIGTERM', () => {
                   agent,
                   server.port,
                   '/tbk/img/uploadfile',
-                  upload,
-                  `multipart/form-data; boundary=${boundary}`,
+                  upload.payload,
+                  upload.headers['content-type'],
                 )
         } catch (err) {
           o.error = (err as { code?: string }).code ?? String(err)

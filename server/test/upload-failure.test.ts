@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, expect, it, vi } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { onPostgres, rows, startServer, type TestServer } from './helper.ts'
+import { multipart, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 // The disk fills up halfway through writing the next picture.
 const disk = vi.hoisted(() => ({ full: false }))
@@ -24,7 +24,6 @@ it.skipIf(onPostgres)(
   'leaves no file and no record behind when storing a picture fails midway',
   async () => {
     s = await startServer()
-    const boundary = 'b0undary'
     const png = Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       Buffer.alloc(4096, 1),
@@ -33,15 +32,7 @@ it.skipIf(onPostgres)(
     const res = await s.app.inject({
       method: 'POST',
       url: '/tbk/img/uploadfile',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\n` +
-            'Content-Type: image/png\r\n\r\n',
-        ),
-        png,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
+      ...multipart(png),
     })
     disk.full = false
     expect(res.statusCode).toBe(500)
