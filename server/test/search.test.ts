@@ -31,6 +31,13 @@ const NAMES = [
   '  两个空格  ',
   '纯棉T恤',
   '100% 纯棉',
+  // case beyond ASCII: SQLite folds none of it, PostgreSQL's lower() some
+  'ＡＢＣ全角 ａｂｃ',
+  'ΑΒΓ Ωμέγα',
+  'ПРИВЕТ мир',
+  'İstanbul ıi I',
+  'Straße STRASSE ẞ',
+  '😀表情 🇨🇳',
 ]
 
 const KEYWORDS = [
@@ -87,6 +94,25 @@ const KEYWORDS = [
   '不存在的词',
   '两个空格',
   '格  ',
+  'ａｂｃ',
+  'ＡＢＣ',
+  'αβγ',
+  'ΩΜΈΓΑ',
+  'привет',
+  'МИР',
+  'İ',
+  'i̇',
+  'ı',
+  'I',
+  'istanbul',
+  'ß',
+  'ẞ',
+  'SS',
+  'straße',
+  '😀',
+  '😀表',
+  '\uDE00表',
+  '🇨',
 ]
 
 let s: TestServer
@@ -157,9 +183,14 @@ async function reference(keyword: string, sort: Sort, size: number, offset: numb
   return { ids: ids.rows.map((r) => r.id), total: n.rows[0].n }
 }
 
-async function compare(floor: number) {
+async function compare(floor: number, memory: boolean) {
   const capOf = (size: number, offset: number) => Math.max(floor, offset + size + 1)
-  const search = searchRepository(s.app.db, s.app.engine, capOf)
+  const search = searchRepository(s.app.db, s.app.engine, {
+    capOf,
+    memoryCapOf: capOf,
+    memoryProducts: memory ? undefined : 0,
+  })
+  if (memory) expect((await search.warm())?.products).toBeGreaterThanOrEqual(NAMES.length)
   const differences: string[] = []
   let dense = 0
   for (const keyword of KEYWORDS)
@@ -184,21 +215,28 @@ async function compare(floor: number) {
               `${JSON.stringify(ids)} ${got.total}, want ${JSON.stringify(want.ids)} ${total}`,
           )
       }
+  // every search went the way asked for
+  expect(memory ? search.stats.sql : search.stats.memory).toBe(0)
   return { differences, dense }
 }
 
-describe('keyword search from the indexes', () => {
+describe.each([
+  ['in SQL', false],
+  ['in memory', true],
+])('keyword search %s', (_, memory) => {
   it('finds what the plain scan finds, with exact totals under the cap', async () => {
-    const { differences } = await compare(5000)
+    const { differences } = await compare(5000, memory)
     expect(differences).toEqual([])
   }, 60_000)
 
-  it('reads a match bigger than the cap along the sort index, with the same pages', async () => {
-    const { differences, dense } = await compare(3)
+  it('reads a match bigger than the cap along the sort order, with the same pages', async () => {
+    const { differences, dense } = await compare(3, memory)
     expect(dense).toBeGreaterThan(50)
     expect(differences).toEqual([])
   }, 60_000)
+})
 
+describe('keyword search', () => {
   it('finds names written by plain SQL before and after the server indexes them', async () => {
     if (s.app.sqlite) indexPendingNames(s.app.sqlite)
     const [first] = await sql<{ id: number }>`SELECT id FROM products
@@ -217,24 +255,41 @@ describe('keyword search from the indexes', () => {
     }
   })
 
-  it('forgets what it learnt of a keyword once the catalogue changes', async () => {
+  it('sees a catalogue change: from SQL while its memory is rebuilt, then from memory', async () => {
     const search = searchRepository(s.app.db, s.app.engine)
     const names = async (kw: string, sort: Sort = '') =>
-      (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name)
-    expect(await names('qj新')).toEqual([])
+      (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name).sort()
+    async function fromMemory(kw: string, want: string[]) {
+      expect(await search.warm()).toBeDefined()
+      const before = search.stats.memory
+      expect(await names(kw)).toEqual(want)
+      expect(await names(kw, 'volume_desc')).toEqual(want)
+      expect(search.stats.memory).toBe(before + 2)
+    }
+    await fromMemory('qj新', [])
     async function* one() {
       yield [{ line: 2, fields: { name: 'qj新品', price: '1', volume: '3' } }]
     }
     await importCatalogue(s.app, { products: one() }, { replace: false })
+    const sql = search.stats.sql
     expect(await names('qj新')).toEqual(['qj新品'])
-    expect(await names('qj新', 'volume_desc')).toEqual(['qj新品'])
+    expect(search.stats.sql).toBe(sql + 1)
+    await fromMemory('qj新', ['qj新品'])
     // SQLite: a commit by another connection (any SQL client) without the import's bump
     if (s.app.sqlite) {
       const other = new BetterSqlite3(s.app.sqlite.name)
       other.prepare("INSERT INTO products (name, price_cents) VALUES ('qj新来', 1)").run()
       other.close()
-      expect((await names('qj新')).sort()).toEqual(['qj新品', 'qj新来'])
+      expect(await names('qj新')).toEqual(['qj新品', 'qj新来'])
+      await fromMemory('qj新', ['qj新品', 'qj新来'])
     }
+  })
+
+  it('stays with SQL for a catalogue over its size setting', async () => {
+    const search = searchRepository(s.app.db, s.app.engine, { memoryProducts: NAMES.length - 1 })
+    expect(await search.warm()).toBeUndefined()
+    expect((await search.page('包', '', 10, 0)).total).toBeGreaterThan(0)
+    expect(search.stats).toEqual({ memory: 0, sql: 1 })
   })
 
   it('takes any keyword the endpoint accepts as plain text', async () => {

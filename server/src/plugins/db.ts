@@ -45,6 +45,20 @@ export default fp<DbOptions>(
     app.addHook('onClose', () => database.close())
     app.decorate('seed', await seedIfEmpty(database.db, opts.demoPassword))
     if (database.sqlite) indexPendingNames(database.sqlite)
+    // searches go through SQL until the catalogue is in memory: start on it straight away
+    app.addHook('onReady', async () => {
+      app.repos.products.search
+        .warm()
+        .then((m) => {
+          if (m)
+            app.log.info(
+              { products: m.products, mib: Math.round(m.bytes / 2 ** 20), ms: Math.round(m.ms) },
+              'search memory built',
+            )
+        })
+        // the database is gone or busy: the first search tries again
+        .catch(() => {})
+    })
   },
   { name: 'db' },
 )

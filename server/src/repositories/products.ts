@@ -56,6 +56,9 @@ export function productsRepository(db: Kysely<DB>, engine: Engine) {
   )
 
   return {
+    /** keyword search; its memory of the catalogue is built in the background */
+    search,
+
     /** One feed or search page, in the order the sort names, and the size of the whole match. */
     async page(keyword: string, sort: Sort, size: number, offset: number) {
       if (keyword !== '') return search.page(keyword, sort, size, offset)

@@ -1,8 +1,9 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
-import { characters, gramQuery, trigramQuery } from '../db/search-text.ts'
+import { characters, gramQuery, trigramQuery, wellFormed } from '../db/search-text.ts'
 import type { ProductRow, Sort } from './products.ts'
+import { MemoryBuilder, type MemoryRow, type SearchMemory } from './search-memory.ts'
 
 /**
  * How many matches a search counts before it stops. Under the cap a match is read whole and
@@ -83,6 +84,30 @@ interface Known {
 /** Matches kept in memory over all keywords, at most; the oldest keyword goes first. */
 export const KNOWN_ROWS = 500_000
 
+/** What each keyword's search learnt, weighed by its rows, within KNOWN_ROWS. */
+class Remembered<V> {
+  private readonly map = new Map<string, V>()
+  private weight = 0
+  constructor(private readonly weigh: (v: V) => number) {}
+  get(key: string): V | undefined {
+    return this.map.get(key)
+  }
+  delete(key: string) {
+    const v = this.map.get(key)
+    if (v === undefined) return
+    this.weight -= this.weigh(v)
+    this.map.delete(key)
+  }
+  set(key: string, v: V) {
+    this.delete(key)
+    const n = this.weigh(v)
+    if (n > KNOWN_ROWS) return
+    while (this.weight + n > KNOWN_ROWS) this.delete(this.map.keys().next().value!)
+    this.map.set(key, v)
+    this.weight += n
+  }
+}
+
 export interface SearchPage {
   rows: ProductRow[]
   total: number
@@ -92,6 +117,60 @@ export interface SearchPage {
 // search tables: its cap sits lower.
 const PG_WEIGHT = 0.4
 
+// With the catalogue in memory a candidate costs a database row (~0.5 µs on SQLite, more on
+// PostgreSQL) and a walked row tens of nanoseconds: the balance sits at a lower weight.
+const MEMORY_CAP = 500
+const MEMORY_WEIGHT = 0.1
+const PG_MEMORY_WEIGHT = 0.05
+
+/** Catalogues up to this many products are held in memory for search (SEARCH_MEMORY_PRODUCTS). */
+export const MEMORY_PRODUCTS = 3_000_000
+
+function memoryProductsFromEnv(): number {
+  const raw = process.env.SEARCH_MEMORY_PRODUCTS
+  if (raw === undefined || raw === '') return MEMORY_PRODUCTS
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`SEARCH_MEMORY_PRODUCTS must be a whole number, got "${raw}"`)
+  return n
+}
+
+export interface SearchOptions {
+  /** the count's cap when searching in SQL */
+  capOf?: (size: number, offset: number, catalogue: number) => number
+  /** the count's cap when searching in memory */
+  memoryCapOf?: (size: number, offset: number, catalogue: number) => number
+  /** hold catalogues up to this many products in memory; 0: never */
+  memoryProducts?: number
+}
+
+export interface MemoryInfo {
+  version: string
+  products: number
+  bytes: number
+  ms: number
+}
+
+/** Rows read per statement while building the memory: each is a short pause of the server. */
+const LOAD_CHUNK = 10_000
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** A name as SQLite's LIKE sees it: text ends at a NUL, only ASCII letters fold. */
+function sqliteForm(name: string): string {
+  const nul = name.indexOf('\0')
+  const s = nul >= 0 ? name.slice(0, nul) : name
+  return /[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32)) : s
+}
+
+/** What a keyword's search in memory learnt: the whole match (rows), or that it reached `cap`. */
+interface KnownRows {
+  version: string
+  cap: number
+  rows?: Int32Array
+  orders: Map<Sort, Int32Array>
+}
+
 /**
  * Keyword search with the meaning of `name LIKE '%kw%' OR category LIKE '%kw%'` (ASCII case
  * ignored; ILIKE on PostgreSQL), served by the search indexes. The count stops at the cap;
@@ -99,13 +178,17 @@ const PG_WEIGHT = 0.4
  * matches are dense enough that a page is found after a few hundred rows per row wanted.
  */
 
-export function searchRepository(
-  db: Kysely<DB>,
-  engine: Engine,
-  capOf = (size: number, offset: number, catalogue: number) =>
-    countCap(size, offset, catalogue, COUNT_CAP, engine === 'postgres' ? PG_WEIGHT : 2),
-) {
+export function searchRepository(db: Kysely<DB>, engine: Engine, options: SearchOptions = {}) {
   const pg = engine === 'postgres'
+  const capOf =
+    options.capOf ??
+    ((size: number, offset: number, catalogue: number) =>
+      countCap(size, offset, catalogue, COUNT_CAP, pg ? PG_WEIGHT : 2))
+  const memoryCapOf =
+    options.memoryCapOf ??
+    ((size: number, offset: number, catalogue: number) =>
+      countCap(size, offset, catalogue, MEMORY_CAP, pg ? PG_MEMORY_WEIGHT : MEMORY_WEIGHT))
+  const memoryLimit = options.memoryProducts ?? memoryProductsFromEnv()
   // The catalogue's version, which every import bumps; on SQLite also data_version, which
   // changes with any commit by another connection (a plain SQL client writing products).
   const versionQuery = pg
@@ -114,22 +197,7 @@ export function searchRepository(
         v: string
       }>`SELECT version || ':' || (SELECT data_version FROM pragma_data_version) AS v FROM catalogue_version`
   const version = async () => (await versionQuery.execute(db)).rows[0]?.v ?? ''
-  const known = new Map<string, Known>()
-  let knownRows = 0
-  function forget(keyword: string) {
-    const k = known.get(keyword)
-    if (!k) return
-    knownRows -= k.rows?.length ?? 0
-    known.delete(keyword)
-  }
-  function remember(keyword: string, k: Known) {
-    forget(keyword)
-    const n = k.rows?.length ?? 0
-    if (n > KNOWN_ROWS) return
-    while (knownRows + n > KNOWN_ROWS) forget(known.keys().next().value!)
-    known.set(keyword, k)
-    knownRows += n
-  }
+  const known = new Remembered<Known>((k) => k.rows?.length ?? 0)
   function ordered(k: Known, sort: Sort): number[] {
     let ids = k.orders.get(sort)
     if (!ids) {
@@ -225,54 +293,220 @@ export function searchRepository(
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
+  // ---- the catalogue in memory ----
+
+  let memory: SearchMemory | undefined
+  let building: { version: string; done: Promise<void> } | undefined
+  /** a version found too big to hold: not tried again */
+  let tooBig: string | undefined
+  const knownRows = new Remembered<KnownRows>((k) => k.rows?.length ?? 0)
+  const stats = { memory: 0, sql: 0 }
+
+  const loadChunk = pg
+    ? (after: number) =>
+        sql<MemoryRow>`SELECT id, lower(name) AS name, position,
+        price_cents AS price, volume, category_id AS category FROM products
+        WHERE id > ${after} ORDER BY id LIMIT ${LOAD_CHUNK}`.execute(db)
+    : (after: number) =>
+        sql<MemoryRow>`SELECT id, name, position,
+        price_cents AS price, volume, category_id AS category FROM products
+        WHERE id > ${after} ORDER BY id LIMIT ${LOAD_CHUNK}`.execute(db)
+
+  let lastInfo: MemoryInfo | undefined
+  async function build(v: string): Promise<void> {
+    const t0 = performance.now()
+    const b = new MemoryBuilder()
+    let after = Number.MIN_SAFE_INTEGER
+    for (;;) {
+      const { rows } = await loadChunk(after)
+      for (const r of rows) b.add(pg ? r : { ...r, name: sqliteForm(String(r.name)) })
+      if (b.size > memoryLimit) {
+        tooBig = v
+        return
+      }
+      if (rows.length < LOAD_CHUNK) break
+      after = rows[rows.length - 1].id
+      await pause()
+    }
+    const m = await b.finish(v, pause)
+    // read over many statements: only a version unchanged from start to end is one snapshot
+    if ((await version()) !== v) return
+    memory = m
+    lastInfo = { version: v, products: m.size, bytes: m.bytes(), ms: performance.now() - t0 }
+  }
+
+  /** Starts building the memory of version `v` unless it is there, under way, or too big. */
+  function ensure(v: string) {
+    if (memoryLimit <= 0 || memory?.version === v || tooBig === v) return
+    if (building?.version === v) return
+    // the old one answers nothing now; let it go before the new one is read
+    memory = undefined
+    const run = building?.done ?? Promise.resolve()
+    const next = {
+      version: v,
+      done: run
+        .then(() => build(v))
+        .catch(() => {
+          // the database went away or changed mid-read: the next search starts again
+        })
+        .finally(() => {
+          if (building === next) building = undefined
+        }),
+    }
+    building = next
+  }
+
+  async function needleOf(keyword: string): Promise<{ v: string; needle: string }> {
+    if (!pg) return { v: await version(), needle: sqliteForm(wellFormed(keyword)) }
+    // ILIKE on a multi-byte database compares lower() of both sides: the keyword is lowered
+    // by PostgreSQL itself, so the test in memory is exactly its own
+    const r = await sql<{
+      v: string
+      k: string
+    }>`SELECT version::text AS v, lower(${keyword}) AS k FROM catalogue_version`.execute(db)
+    return { v: r.rows[0]?.v ?? '', needle: r.rows[0]?.k ?? '' }
+  }
+
+  /** Ids of products that may match by name (every one that does), at most `cap`. */
+  async function candidateIds(keyword: string, pattern: string, needle: string, cap: number) {
+    if (!pg) {
+      const r = await sql<{
+        id: number
+      }>`SELECT id FROM (${candidates(keyword)}) LIMIT ${cap}`.execute(db)
+      return r.rows.map((x) => x.id)
+    }
+    const where =
+      characters(keyword).length < 3
+        ? sql`search_grams(p.name) @> ARRAY[${needle}]::text[]`
+        : like('p.name', pattern)
+    // a LIMIT tempts the planner into scanning the table for a common piece: the index is
+    // always the quicker way to a few thousand ids
+    return db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      const r = await sql<{
+        id: number
+      }>`SELECT p.id FROM products p WHERE ${where} LIMIT ${cap}`.execute(trx)
+      return r.rows.map((x) => x.id)
+    })
+  }
+
+  async function fromMemory(
+    m: SearchMemory,
+    keyword: string,
+    needle: string,
+    pattern: string,
+    cats: number[],
+    sort: Sort,
+    size: number,
+    offset: number,
+  ): Promise<SearchPage> {
+    const cap = memoryCapOf(size, offset, m.size)
+    const flags = m.categoryFlags(cats)
+    let k = knownRows.get(keyword)
+    if (k && (k.version !== m.version || (k.rows === undefined && k.cap < cap))) k = undefined
+    if (!k) {
+      const ids = await candidateIds(keyword, pattern, needle, cap)
+      k = { version: m.version, cap, orders: new Map() }
+      // candidates under the cap are the whole match once tested; at the cap, the sort's
+      // order is walked instead
+      if (ids.length < cap) k.rows = m.matches(ids, needle, flags)
+      knownRows.set(keyword, k)
+    }
+    if (k.rows) {
+      let order = k.orders.get(sort)
+      if (!order) k.orders.set(sort, (order = m.ordered(k.rows, sort)))
+      const page = Array.from(order.subarray(offset, offset + size), (r) => m.ids[r])
+      return { rows: await byIds(page), total: Math.min(k.rows.length, cap) }
+    }
+    const walk = m.walk(sort, needle, flags, offset, size)
+    return {
+      rows: await byIds(walk.rows.map((r) => m.ids[r])),
+      total: walk.whole ? Math.min(walk.seen, cap) : cap,
+    }
+  }
+
+  async function fromSql(
+    keyword: string,
+    pattern: string,
+    v: string,
+    cats: number[],
+    sort: Sort,
+    size: number,
+    offset: number,
+  ): Promise<SearchPage> {
+    const cap = capOf(size, offset, await catalogueSize())
+    let k = known.get(keyword)
+    if (k && (k.version !== v || (k.rows === undefined && k.cap < cap))) k = undefined
+    if (!k) {
+      // SQLite counts candidates in its search tables first: a big match is known as such
+      // without reading its rows. Under the cap, one pass over the matches gives the total
+      // and every sort's order; PostgreSQL (whose index scans read the rows anyway) makes
+      // it directly.
+      const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
+      const found = dense
+        ? undefined
+        : (
+            await sql<MatchRow>`SELECT m.id, m.position, m.price, m.volume FROM (
+          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(db)
+          ).rows
+      k = { version: v, cap, orders: new Map() }
+      if (found && found.length < cap) k.rows = found
+      known.set(keyword, k)
+    }
+    if (k.rows) {
+      // the whole match is known: any page of any sort comes from it
+      const total = Math.min(k.rows.length, cap)
+      return { rows: await byIds(ordered(k, sort).slice(offset, offset + size)), total }
+    }
+    const total = cap
+    // On PostgreSQL the name is tested as an expression no index is built on, so the
+    // planner walks the sort's index instead of collecting every match first.
+    const name = pg ? sql`(p.name || '') ILIKE ${pattern} ESCAPE '\\'` : like('p.name', pattern)
+    const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
+    const page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
+        ${orderBy(sort)} LIMIT ${size} OFFSET ${offset}`
+    if (!pg) return { rows: (await page.execute(db)).rows, total }
+    // PostgreSQL cannot estimate how dense the match is and would rather scan the table and
+    // sort it; here the walk is known to be short.
+    const rows = await db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      await sql`SET LOCAL enable_sort = off`.execute(trx)
+      return (await page.execute(trx)).rows
+    })
+    return { rows, total }
+  }
+
   return {
     async page(keyword: string, sort: Sort, size: number, offset: number): Promise<SearchPage> {
       const pattern = likePattern(keyword)
-      const [v, cats, catalogue] = await Promise.all([
-        version(),
+      // a NUL ends text differently on each engine: such a keyword stays with SQL
+      const inMemory = memoryLimit > 0 && !keyword.includes('\0')
+      const [head, cats] = await Promise.all([
+        inMemory ? needleOf(keyword) : version().then((v) => ({ v, needle: undefined })),
         categoryIds(pattern),
-        catalogueSize(),
       ])
-      const cap = capOf(size, offset, catalogue)
-      let k = known.get(keyword)
-      if (k && (k.version !== v || (k.rows === undefined && k.cap < cap))) k = undefined
-      if (!k) {
-        // SQLite counts candidates in its search tables first: a big match is known as such
-        // without reading its rows. Under the cap, one pass over the matches gives the total
-        // and every sort's order; PostgreSQL (whose index scans read the rows anyway) makes
-        // it directly.
-        const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
-        const found = dense
-          ? undefined
-          : (
-              await sql<MatchRow>`SELECT m.id, m.position, m.price, m.volume FROM (
-          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(db)
-            ).rows
-        k = { version: v, cap, orders: new Map() }
-        if (found && found.length < cap) k.rows = found
-        remember(keyword, k)
+      if (inMemory) ensure(head.v)
+      const m = memory
+      if (m !== undefined && m.version === head.v && head.needle !== undefined) {
+        stats.memory++
+        return fromMemory(m, keyword, head.needle, pattern, cats, sort, size, offset)
       }
-      if (k.rows) {
-        // the whole match is known: any page of any sort comes from it
-        const total = Math.min(k.rows.length, cap)
-        return { rows: await byIds(ordered(k, sort).slice(offset, offset + size)), total }
-      }
-      const total = cap
-      // On PostgreSQL the name is tested as an expression no index is built on, so the
-      // planner walks the sort's index instead of collecting every match first.
-      const name = pg ? sql`(p.name || '') ILIKE ${pattern} ESCAPE '\\'` : like('p.name', pattern)
-      const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
-      const page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
-        ${orderBy(sort)} LIMIT ${size} OFFSET ${offset}`
-      if (!pg) return { rows: (await page.execute(db)).rows, total }
-      // PostgreSQL cannot estimate how dense the match is and would rather scan the table and
-      // sort it; here the walk is known to be short.
-      const rows = await db.transaction().execute(async (trx) => {
-        await sql`SET LOCAL enable_seqscan = off`.execute(trx)
-        await sql`SET LOCAL enable_sort = off`.execute(trx)
-        return (await page.execute(trx)).rows
-      })
-      return { rows, total }
+      stats.sql++
+      return fromSql(keyword, pattern, head.v, cats, sort, size, offset)
     },
+
+    /**
+     * Builds the memory of the current catalogue version, if it is not there yet, and says
+     * what it holds; undefined when it is off, too big, or the catalogue changed meanwhile.
+     */
+    async warm(): Promise<MemoryInfo | undefined> {
+      const v = await version()
+      ensure(v)
+      await building?.done
+      return memory?.version === v ? lastInfo : undefined
+    },
+
+    /** How many searches each path answered. */
+    stats,
   }
 }
