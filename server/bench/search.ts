@@ -6,7 +6,14 @@
 // also measures the code this branch started from (git merge-base with main) and this code
 // at N products, in the same run. PostgreSQL runs on a throw-away cluster.
 import { execFileSync, spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs'
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -111,21 +118,53 @@ async function startServer(root: string, t: Target) {
       HOST: '127.0.0.1',
       DIST_DIR: join(t.dataDir, 'no-dist'),
       DEMO_PASSWORD: 'bench-only-password',
-      LOG_LEVEL: 'error',
+      // info: the line saying the search memory is built
+      LOG_LEVEL: 'info',
       // a machine busy with other work would make it shed searches: not what this measures
       SHED_EVENT_LOOP_DELAY_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  await new Promise<void>((resolve, reject) => {
-    let seen = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      if (seen.includes('is running at')) resolve()
-    })
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)))
+  // Code that holds the catalogue in memory for search is measured once it has: what a server
+  // answers while building it is the SQL path, measured as the code before.
+  const memory = existsSync(join(root, 'server/src/repositories/search-memory.ts'))
+  let seen = ''
+  let built: string | undefined
+  child.stdout!.on('data', (chunk: Buffer) => {
+    seen = (seen + chunk.toString()).slice(-100_000)
+    const line = /^.*search memory built.*$/m.exec(seen)
+    if (line && built === undefined) {
+      const { products, mib, ms } = JSON.parse(line[0]) as Record<string, number>
+      built = `search memory: ${grouped(products)} products, ${mib} MiB, built in ${formatDuration(ms)}`
+    }
   })
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') }
+  const t0 = performance.now()
+  await new Promise<void>((resolve, reject) => {
+    const poll = setInterval(() => {
+      if (seen.includes('is running at') && (!memory || built !== undefined)) {
+        clearInterval(poll)
+        resolve()
+      } else if (performance.now() - t0 > 600_000) {
+        clearInterval(poll)
+        reject(new Error('server not ready in 10 minutes'))
+      }
+    }, 50)
+    child.once('exit', (code) => {
+      clearInterval(poll)
+      reject(new Error(`server exited early (${code})`))
+    })
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    built: () => built,
+    /** resident and peak resident memory of the server process, MiB */
+    rss() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
+      const kib = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN)
+      return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 }
+    },
+    stop: () => child.kill('SIGTERM'),
+  }
 }
 
 const SHORT = [
@@ -329,8 +368,10 @@ try {
       const server = await startServer(run.root, t)
       try {
         const times = await measure(server.base)
+        const mem = server.rss()
         results.push(
           `\n${engine}, ${run.code}, ${run.n} products: import ${imported.seconds.toFixed(1)} s, peak ${Math.round(imported.peakMiB)} MiB`,
+          `  server RSS ${Math.round(mem.rss)} MiB (peak ${Math.round(mem.peak)} MiB); ${server.built() ?? 'no search memory'}`,
         )
         for (const [k, xs] of times) {
           const [cls, form] = k.split('|')
@@ -338,7 +379,7 @@ try {
             `  ${cls.padEnd(4)} ${form.padEnd(18)} p50 ${pct(xs, 50).toFixed(1).padStart(7)} ms  p99 ${pct(xs, 99).toFixed(1).padStart(7)} ms  (${xs.length})`,
           )
         }
-        console.log(results.slice(-1 - times.size).join('\n'))
+        console.log(results.slice(-2 - times.size).join('\n'))
       } finally {
         server.stop()
         await new Promise((r) => setTimeout(r, 300))

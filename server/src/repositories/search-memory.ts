@@ -24,15 +24,28 @@ export interface MemoryRow {
   category: number | null
 }
 
-/** What a walk along a sort order found. */
-export interface Walk {
+/** A page of a search in memory, and the matches counted, up to the cap. */
+export interface Found {
   /** rows of the page, in order */
   rows: number[]
-  /** matches seen, up to the end of the page, or all of them when `whole` */
-  seen: number
-  /** the walk reached the end of the catalogue: `seen` is every match */
-  whole: boolean
+  /** every match when under the cap; the cap when there are at least as many */
+  total: number
 }
+
+/**
+ * One sort order: every name in it, joined by NULs into one string (no compared name holds a
+ * NUL), where to find each one, and each one's row and category.
+ */
+interface Order {
+  text: string
+  /** where each rank's name starts in `text`; one past the end last */
+  starts: Int32Array
+  rows: Int32Array
+  cats: Int32Array
+}
+
+/** Past this the names would not fit in one string (V8 allows about 2^29 characters). */
+const MAX_TEXT = 2 ** 28
 
 class Column {
   data: Float64Array
@@ -81,53 +94,42 @@ export class MemoryBuilder {
   /** Builds the orders one sort at a time, yielding between them (each is a sort of n). */
   async finish(version: string, pause: () => Promise<void>): Promise<SearchMemory> {
     const n = this.names.length
-    const keys = {
-      position: this.position.done(),
-      price: this.price.done(),
-      volume: this.volume.done(),
-    }
-    const order = {} as Record<Sort, Int32Array>
-    const rank = {} as Record<Sort, Int32Array>
-    for (const [sort, key, desc] of SORT_KEYS) {
-      await pause()
-      const o = orderOf(keys[key], desc, n)
-      const r = new Int32Array(n)
-      for (let i = 0; i < n; i++) r[o[i]] = i
-      order[sort] = o
-      rank[sort] = r
-    }
+    const names = this.names
+    let chars = n
+    for (const name of names) chars += name.length
+    if (chars > MAX_TEXT) throw new RangeError('the names are too long to hold')
     // categories as small dense numbers, so a keyword's matching categories are a flag array
     const cats = this.category.done()
     const catIndex = new Map<number, number>()
     const cat = new Int32Array(n)
     for (let i = 0; i < n; i++) {
       const c = cats[i]
-      if (Number.isNaN(c)) {
-        cat[i] = -1
-        continue
-      }
-      let k = catIndex.get(c)
+      let k = Number.isNaN(c) ? -1 : catIndex.get(c)
       if (k === undefined) catIndex.set(c, (k = catIndex.size))
       cat[i] = k
     }
-    // each category's rows, ascending, one after another
-    const starts = new Int32Array(catIndex.size + 1)
-    for (let i = 0; i < n; i++) if (cat[i] >= 0) starts[cat[i] + 1]++
-    for (let k = 0; k < catIndex.size; k++) starts[k + 1] += starts[k]
-    const fill = starts.slice(0, catIndex.size)
-    const catRows = new Int32Array(starts[catIndex.size])
-    for (let i = 0; i < n; i++) if (cat[i] >= 0) catRows[fill[cat[i]]++] = i
-    return new SearchMemory(
-      version,
-      this.ids.done(),
-      this.names,
-      cat,
-      catIndex,
-      starts,
-      catRows,
-      order,
-      rank,
-    )
+    const keys = {
+      position: this.position.done(),
+      price: this.price.done(),
+      volume: this.volume.done(),
+    }
+    const orders = {} as Record<Sort, Order>
+    for (const [sort, key, desc] of SORT_KEYS) {
+      await pause()
+      const rows = orderOf(keys[key], desc, n)
+      const starts = new Int32Array(n + 1)
+      const byRank = new Array<string>(n)
+      const cats = new Int32Array(n)
+      for (let i = 0; i < n; i++) {
+        const r = rows[i]
+        byRank[i] = names[r]
+        starts[i + 1] = starts[i] + names[r].length + 1
+        cats[i] = cat[r]
+      }
+      await pause()
+      orders[sort] = { text: byRank.join('\0'), starts, rows, cats }
+    }
+    return new SearchMemory(version, this.ids.done(), catIndex, orders)
   }
 }
 
@@ -159,49 +161,16 @@ function orderOf(key: Float64Array, desc: boolean, n: number): Int32Array {
 }
 
 export class SearchMemory {
-  private readonly byId: Int32Array | undefined
-  /** scratch flags over rows, cleared after each use */
-  private readonly mark: Uint8Array
-
   constructor(
     readonly version: string,
+    /** each row's product id, ascending */
     readonly ids: Float64Array,
-    readonly names: string[],
-    /** each row's category as a dense number, -1 for none */
-    readonly cat: Int32Array,
-    readonly catIndex: Map<number, number>,
-    private readonly catStarts: Int32Array,
-    private readonly catRows: Int32Array,
-    readonly order: Record<Sort, Int32Array>,
-    readonly rank: Record<Sort, Int32Array>,
-  ) {
-    const n = ids.length
-    const max = n > 0 ? ids[n - 1] : 0
-    // a direct table while ids are dense enough; a binary search otherwise
-    if (max <= 2 * n + 1024 && ids[0] >= 0) {
-      this.byId = new Int32Array(max + 1).fill(-1)
-      for (let i = 0; i < n; i++) this.byId[ids[i]] = i
-    }
-    this.mark = new Uint8Array(n)
-  }
+    private readonly catIndex: Map<number, number>,
+    private readonly orders: Record<Sort, Order>,
+  ) {}
 
   get size(): number {
     return this.ids.length
-  }
-
-  /** The row of a product id, -1 when it is not there. */
-  rowOf(id: number): number {
-    if (this.byId) return id >= 0 && id < this.byId.length ? this.byId[id] : -1
-    let lo = 0
-    let hi = this.ids.length - 1
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1
-      const v = this.ids[mid]
-      if (v === id) return mid
-      if (v < id) lo = mid + 1
-      else hi = mid - 1
-    }
-    return -1
   }
 
   /** Flags over the dense category numbers of the given category ids; undefined when none is here. */
@@ -216,90 +185,70 @@ export class SearchMemory {
     return flags
   }
 
-  /** Rows in the flagged categories, counted from their lists. */
-  categoryCount(flags: Uint8Array | undefined): number {
-    if (!flags) return 0
-    let n = 0
-    for (let k = 0; k < flags.length; k++)
-      if (flags[k]) n += this.catStarts[k + 1] - this.catStarts[k]
-    return n
-  }
-
-  /**
-   * The whole match: the candidate ids whose name holds `needle`, and every row of the flagged
-   * categories, once each, in row order.
-   */
-  matches(candidates: readonly number[], needle: string, flags: Uint8Array | undefined) {
-    const mark = this.mark
-    const hit: number[] = []
-    for (const id of candidates) {
-      const r = this.rowOf(id)
-      if (r >= 0 && mark[r] === 0 && this.names[r].includes(needle)) {
-        mark[r] = 1
-        hit.push(r)
-      }
+  /** The rank, from `from` on, of the next name holding `needle`; the size when none does. */
+  private nextName(o: Order, needle: string, from: number): number {
+    const n = this.ids.length
+    if (from >= n) return n
+    const at = o.text.indexOf(needle, o.starts[from])
+    if (at < 0) return n
+    // the last name starting at or before the hit
+    let lo = from
+    let hi = n - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1
+      if (o.starts[mid] <= at) lo = mid
+      else hi = mid - 1
     }
-    if (flags)
-      for (let k = 0; k < flags.length; k++) {
-        if (!flags[k]) continue
-        for (let j = this.catStarts[k]; j < this.catStarts[k + 1]; j++) {
-          const r = this.catRows[j]
-          if (mark[r] === 0) {
-            mark[r] = 1
-            hit.push(r)
-          }
-        }
-      }
-    for (const r of hit) mark[r] = 0
-    return Int32Array.from(hit)
-  }
-
-  /** `rows` in the sort's order (ties by id). */
-  ordered(rows: Int32Array, sort: Sort): Int32Array {
-    const rank = this.rank[sort]
-    const order = this.order[sort]
-    const ranks = new Int32Array(rows.length)
-    for (let i = 0; i < rows.length; i++) ranks[i] = rank[rows[i]]
-    ranks.sort()
-    for (let i = 0; i < ranks.length; i++) ranks[i] = order[ranks[i]]
-    return ranks
+    return lo
   }
 
   /**
-   * Walks the sort's order testing each row (name holds `needle`, or its category is flagged)
-   * until `offset + size` matches are seen: the page is the last `size` of them.
+   * The matches (name holds `needle`, or the category is flagged) in the sort's order: the
+   * page at `offset`, and the count of them up to `cap` (past the page). The names are found
+   * by the engine's own string search, jumping from one match to the next.
    */
-  walk(
+  find(
     sort: Sort,
     needle: string,
     flags: Uint8Array | undefined,
     offset: number,
     size: number,
-  ): Walk {
-    const order = this.order[sort]
-    const names = this.names
-    const cat = this.cat
+    cap: number,
+  ): Found {
+    const o = this.orders[sort]
+    const n = this.ids.length
     const end = offset + size
     const rows: number[] = []
     let seen = 0
-    for (let i = 0; i < order.length; i++) {
-      const r = order[i]
-      const c = cat[r]
-      if ((flags !== undefined && c >= 0 && flags[c] === 1) || names[r].includes(needle)) {
-        if (seen >= offset) rows.push(r)
-        if (++seen === end) return { rows, seen, whole: i === order.length - 1 }
-      }
+    const hit = (rank: number) => {
+      if (seen >= offset && seen < end) rows.push(o.rows[rank])
+      seen++
     }
-    return { rows, seen, whole: true }
+    let next = this.nextName(o, needle, 0)
+    let rank = 0
+    while (seen < cap && rank < n) {
+      if (flags) {
+        // the rows between two name matches are tested by category alone
+        for (; rank < next && seen < cap; rank++) {
+          const c = o.cats[rank]
+          if (c >= 0 && flags[c] === 1) hit(rank)
+        }
+        if (seen >= cap) break
+      } else rank = next
+      if (rank >= n) break
+      hit(rank)
+      next = this.nextName(o, needle, ++rank)
+    }
+    return { rows, total: seen }
   }
 
-  /** Bytes held, about: the arrays, and the names at two bytes a character plus a header. */
+  /** Bytes held, about: the names at two bytes a character, and the arrays. */
   bytes(): number {
-    let names = 0
-    for (const s of this.names) names += 24 + 2 * s.length
-    const typed = [this.ids, this.cat, this.catRows, this.mark, this.byId]
-    let b = names + typed.reduce((t, a) => t + (a?.byteLength ?? 0), 0)
-    for (const [sort] of SORT_KEYS) b += this.order[sort].byteLength + this.rank[sort].byteLength
+    let b = this.ids.byteLength
+    for (const [sort] of SORT_KEYS) {
+      const o = this.orders[sort]
+      b += 2 * o.text.length + o.starts.byteLength + o.rows.byteLength + o.cats.byteLength
+    }
     return b
   }
 }

@@ -117,11 +117,9 @@ export interface SearchPage {
 // search tables: its cap sits lower.
 const PG_WEIGHT = 0.4
 
-// With the catalogue in memory a candidate costs a database row (~0.5 µs on SQLite, more on
-// PostgreSQL) and a walked row tens of nanoseconds: the balance sits at a lower weight.
-const MEMORY_CAP = 500
-const MEMORY_WEIGHT = 0.1
-const PG_MEMORY_WEIGHT = 0.05
+// In memory, counting a match costs ~0.1 µs past a scan of every name (a few ms at a million):
+// the cap is a fixed one.
+export const MEMORY_CAP = 10_000
 
 /** Catalogues up to this many products are held in memory for search (SEARCH_MEMORY_PRODUCTS). */
 export const MEMORY_PRODUCTS = 3_000_000
@@ -163,14 +161,6 @@ function sqliteForm(name: string): string {
   return /[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32)) : s
 }
 
-/** What a keyword's search in memory learnt: the whole match (rows), or that it reached `cap`. */
-interface KnownRows {
-  version: string
-  cap: number
-  rows?: Int32Array
-  orders: Map<Sort, Int32Array>
-}
-
 /**
  * Keyword search with the meaning of `name LIKE '%kw%' OR category LIKE '%kw%'` (ASCII case
  * ignored; ILIKE on PostgreSQL), served by the search indexes. The count stops at the cap;
@@ -186,8 +176,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       countCap(size, offset, catalogue, COUNT_CAP, pg ? PG_WEIGHT : 2))
   const memoryCapOf =
     options.memoryCapOf ??
-    ((size: number, offset: number, catalogue: number) =>
-      countCap(size, offset, catalogue, MEMORY_CAP, pg ? PG_MEMORY_WEIGHT : MEMORY_WEIGHT))
+    ((size: number, offset: number) => Math.max(MEMORY_CAP, offset + size + 1))
   const memoryLimit = options.memoryProducts ?? memoryProductsFromEnv()
   // The catalogue's version, which every import bumps; on SQLite also data_version, which
   // changes with any commit by another connection (a plain SQL client writing products).
@@ -299,7 +288,6 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   let building: { version: string; done: Promise<void> } | undefined
   /** a version found too big to hold: not tried again */
   let tooBig: string | undefined
-  const knownRows = new Remembered<KnownRows>((k) => k.rows?.length ?? 0)
   const stats = { memory: 0, sql: 0 }
 
   const loadChunk = pg
@@ -328,7 +316,14 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       after = rows[rows.length - 1].id
       await pause()
     }
-    const m = await b.finish(v, pause)
+    let m: SearchMemory
+    try {
+      m = await b.finish(v, pause)
+    } catch (err) {
+      if (!(err instanceof RangeError)) throw err
+      tooBig = v
+      return
+    }
     // read over many statements: only a version unchanged from start to end is one snapshot
     if ((await version()) !== v) return
     memory = m
@@ -367,62 +362,17 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     return { v: r.rows[0]?.v ?? '', needle: r.rows[0]?.k ?? '' }
   }
 
-  /** Ids of products that may match by name (every one that does), at most `cap`. */
-  async function candidateIds(keyword: string, pattern: string, needle: string, cap: number) {
-    if (!pg) {
-      const r = await sql<{
-        id: number
-      }>`SELECT id FROM (${candidates(keyword)}) LIMIT ${cap}`.execute(db)
-      return r.rows.map((x) => x.id)
-    }
-    const where =
-      characters(keyword).length < 3
-        ? sql`search_grams(p.name) @> ARRAY[${needle}]::text[]`
-        : like('p.name', pattern)
-    // a LIMIT tempts the planner into scanning the table for a common piece: the index is
-    // always the quicker way to a few thousand ids
-    return db.transaction().execute(async (trx) => {
-      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
-      const r = await sql<{
-        id: number
-      }>`SELECT p.id FROM products p WHERE ${where} LIMIT ${cap}`.execute(trx)
-      return r.rows.map((x) => x.id)
-    })
-  }
-
   async function fromMemory(
     m: SearchMemory,
-    keyword: string,
     needle: string,
-    pattern: string,
     cats: number[],
     sort: Sort,
     size: number,
     offset: number,
   ): Promise<SearchPage> {
     const cap = memoryCapOf(size, offset, m.size)
-    const flags = m.categoryFlags(cats)
-    let k = knownRows.get(keyword)
-    if (k && (k.version !== m.version || (k.rows === undefined && k.cap < cap))) k = undefined
-    if (!k) {
-      const ids = await candidateIds(keyword, pattern, needle, cap)
-      k = { version: m.version, cap, orders: new Map() }
-      // candidates under the cap are the whole match once tested; at the cap, the sort's
-      // order is walked instead
-      if (ids.length < cap) k.rows = m.matches(ids, needle, flags)
-      knownRows.set(keyword, k)
-    }
-    if (k.rows) {
-      let order = k.orders.get(sort)
-      if (!order) k.orders.set(sort, (order = m.ordered(k.rows, sort)))
-      const page = Array.from(order.subarray(offset, offset + size), (r) => m.ids[r])
-      return { rows: await byIds(page), total: Math.min(k.rows.length, cap) }
-    }
-    const walk = m.walk(sort, needle, flags, offset, size)
-    return {
-      rows: await byIds(walk.rows.map((r) => m.ids[r])),
-      total: walk.whole ? Math.min(walk.seen, cap) : cap,
-    }
+    const found = m.find(sort, needle, m.categoryFlags(cats), offset, size, cap)
+    return { rows: await byIds(found.rows.map((r) => m.ids[r])), total: found.total }
   }
 
   async function fromSql(
@@ -489,7 +439,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       const m = memory
       if (m !== undefined && m.version === head.v && head.needle !== undefined) {
         stats.memory++
-        return fromMemory(m, keyword, head.needle, pattern, cats, sort, size, offset)
+        return fromMemory(m, head.needle, cats, sort, size, offset)
       }
       stats.sql++
       return fromSql(keyword, pattern, head.v, cats, sort, size, offset)
