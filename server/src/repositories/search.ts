@@ -163,9 +163,11 @@ function sqliteForm(name: string): string {
 
 /**
  * Keyword search with the meaning of `name LIKE '%kw%' OR category LIKE '%kw%'` (ASCII case
- * ignored; ILIKE on PostgreSQL), served by the search indexes. The count stops at the cap;
- * a match under it is sorted whole, a bigger one is read along the sort's own index, where
- * matches are dense enough that a page is found after a few hundred rows per row wanted.
+ * ignored; ILIKE on PostgreSQL). Once the catalogue's version is held in memory, the names
+ * are searched there in each sort's order and only the page's rows are read. Until then (or
+ * past the size setting) the search indexes serve it: the count stops at the cap; a match
+ * under it is sorted whole, a bigger one is read along the sort's own index, where matches
+ * are dense enough that a page is found after a few hundred rows per row wanted.
  */
 
 export function searchRepository(db: Kysely<DB>, engine: Engine, options: SearchOptions = {}) {
