@@ -34,14 +34,15 @@ export interface Found {
 
 /**
  * One sort order: every name in it, joined by NULs into one string (no compared name holds a
- * NUL), where to find each one, and each one's row and category.
+ * NUL), where to find each one, each one's row, and each category's rows in this order.
  */
 interface Order {
   text: string
   /** where each rank's name starts in `text`; one past the end last */
   starts: Int32Array
   rows: Int32Array
-  cats: Int32Array
+  /** the ranks of each category's rows, ascending, one category after another (catStarts) */
+  catRanks: Int32Array
 }
 
 /** Past this the names would not fit in one string (V8 allows about 2^29 characters). */
@@ -113,23 +114,28 @@ export class MemoryBuilder {
       price: this.price.done(),
       volume: this.volume.done(),
     }
+    const k = catIndex.size
+    const catStarts = new Int32Array(k + 1)
+    for (let i = 0; i < n; i++) if (cat[i] >= 0) catStarts[cat[i] + 1]++
+    for (let c = 0; c < k; c++) catStarts[c + 1] += catStarts[c]
     const orders = {} as Record<Sort, Order>
     for (const [sort, key, desc] of SORT_KEYS) {
       await pause()
       const rows = orderOf(keys[key], desc, n)
       const starts = new Int32Array(n + 1)
       const byRank = new Array<string>(n)
-      const cats = new Int32Array(n)
+      const catRanks = new Int32Array(catStarts[k])
+      const fill = catStarts.slice(0, k)
       for (let i = 0; i < n; i++) {
         const r = rows[i]
         byRank[i] = names[r]
         starts[i + 1] = starts[i] + names[r].length + 1
-        cats[i] = cat[r]
+        if (cat[r] >= 0) catRanks[fill[cat[r]]++] = i
       }
       await pause()
-      orders[sort] = { text: byRank.join('\0'), starts, rows, cats }
+      orders[sort] = { text: byRank.join('\0'), starts, rows, catRanks }
     }
-    return new SearchMemory(version, this.ids.done(), catIndex, orders)
+    return new SearchMemory(version, this.ids.done(), catIndex, catStarts, orders)
   }
 }
 
@@ -166,6 +172,7 @@ export class SearchMemory {
     /** each row's product id, ascending */
     readonly ids: Float64Array,
     private readonly catIndex: Map<number, number>,
+    private readonly catStarts: Int32Array,
     private readonly orders: Record<Sort, Order>,
   ) {}
 
@@ -173,16 +180,14 @@ export class SearchMemory {
     return this.ids.length
   }
 
-  /** Flags over the dense category numbers of the given category ids; undefined when none is here. */
-  categoryFlags(categoryIds: readonly number[]): Uint8Array | undefined {
-    let flags: Uint8Array | undefined
+  /** The dense numbers of the given category ids that have rows here. */
+  categories(categoryIds: readonly number[]): number[] {
+    const out: number[] = []
     for (const id of categoryIds) {
       const k = this.catIndex.get(id)
-      if (k === undefined) continue
-      flags ??= new Uint8Array(this.catIndex.size)
-      flags[k] = 1
+      if (k !== undefined && this.catStarts[k + 1] > this.catStarts[k]) out.push(k)
     }
-    return flags
+    return out
   }
 
   /** The rank, from `from` on, of the next name holding `needle`; the size when none does. */
@@ -191,26 +196,34 @@ export class SearchMemory {
     if (from >= n) return n
     const at = o.text.indexOf(needle, o.starts[from])
     if (at < 0) return n
-    // the last name starting at or before the hit
+    // the last name starting at or before the hit: galloping from `from`, as hits are
+    // mostly near it
+    const starts = o.starts
     let lo = from
-    let hi = n - 1
+    let step = 1
+    while (lo + step < n && starts[lo + step] <= at) {
+      lo += step
+      step *= 2
+    }
+    let hi = Math.min(lo + step, n) - 1
     while (lo < hi) {
       const mid = (lo + hi + 1) >>> 1
-      if (o.starts[mid] <= at) lo = mid
+      if (starts[mid] <= at) lo = mid
       else hi = mid - 1
     }
     return lo
   }
 
   /**
-   * The matches (name holds `needle`, or the category is flagged) in the sort's order: the
-   * page at `offset`, and the count of them up to `cap` (past the page). The names are found
-   * by the engine's own string search, jumping from one match to the next.
+   * The matches (name holds `needle`, or the row is in one of `cats`) in the sort's order: the
+   * page at `offset`, and the count of them up to `cap` (past the page). Names are found by
+   * the engine's own string search, jumping from one match to the next; category rows come
+   * from their lists in this order, merged in.
    */
   find(
     sort: Sort,
     needle: string,
-    flags: Uint8Array | undefined,
+    cats: readonly number[],
     offset: number,
     size: number,
     cap: number,
@@ -220,34 +233,36 @@ export class SearchMemory {
     const end = offset + size
     const rows: number[] = []
     let seen = 0
-    const hit = (rank: number) => {
+    // each list's next place, and where it ends
+    const at = cats.map((c) => this.catStarts[c])
+    const stop = cats.map((c) => this.catStarts[c + 1])
+    const ranks = o.catRanks
+    let next = this.nextName(o, needle, 0)
+    while (seen < cap) {
+      let best = n
+      let list = -1
+      for (let j = 0; j < at.length; j++)
+        if (at[j] < stop[j] && ranks[at[j]] < best) {
+          best = ranks[at[j]]
+          list = j
+        }
+      const rank = best < next ? best : next
+      if (rank >= n) break
       if (seen >= offset && seen < end) rows.push(o.rows[rank])
       seen++
-    }
-    let next = this.nextName(o, needle, 0)
-    let rank = 0
-    while (seen < cap && rank < n) {
-      if (flags) {
-        // the rows between two name matches are tested by category alone
-        for (; rank < next && seen < cap; rank++) {
-          const c = o.cats[rank]
-          if (c >= 0 && flags[c] === 1) hit(rank)
-        }
-        if (seen >= cap) break
-      } else rank = next
-      if (rank >= n) break
-      hit(rank)
-      next = this.nextName(o, needle, ++rank)
+      // a row is in one category: once in the lists at most, and maybe a name match too
+      if (rank === best) at[list]++
+      if (rank === next) next = this.nextName(o, needle, rank + 1)
     }
     return { rows, total: seen }
   }
 
   /** Bytes held, about: the names at two bytes a character, and the arrays. */
   bytes(): number {
-    let b = this.ids.byteLength
+    let b = this.ids.byteLength + this.catStarts.byteLength
     for (const [sort] of SORT_KEYS) {
       const o = this.orders[sort]
-      b += 2 * o.text.length + o.starts.byteLength + o.rows.byteLength + o.cats.byteLength
+      b += 2 * o.text.length + o.starts.byteLength + o.rows.byteLength + o.catRanks.byteLength
     }
     return b
   }

@@ -353,15 +353,29 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     building = next
   }
 
-  async function needleOf(keyword: string): Promise<{ v: string; needle: string }> {
-    if (!pg) return { v: await version(), needle: sqliteForm(wellFormed(keyword)) }
+  /** The catalogue's version, the keyword as the engine compares names, and its categories. */
+  async function headOf(
+    keyword: string,
+    pattern: string,
+  ): Promise<{ v: string; needle: string; cats: number[] }> {
+    if (!pg) {
+      const [v, cats] = await Promise.all([version(), categoryIds(pattern)])
+      return { v, needle: sqliteForm(wellFormed(keyword)), cats }
+    }
     // ILIKE on a multi-byte database compares lower() of both sides: the keyword is lowered
-    // by PostgreSQL itself, so the test in memory is exactly its own
-    const r = await sql<{
-      v: string
-      k: string
-    }>`SELECT version::text AS v, lower(${keyword}) AS k FROM catalogue_version`.execute(db)
-    return { v: r.rows[0]?.v ?? '', needle: r.rows[0]?.k ?? '' }
+    // by PostgreSQL itself, so the test in memory is exactly its own. One round trip for all.
+    const r = await sql<{ v: string; k: string; cats: number[] }>`SELECT version::text AS v,
+        lower(${keyword}) AS k,
+        (SELECT coalesce(json_agg(s.id), '[]') FROM categories s
+          LEFT JOIN categories t ON t.id = s.parent_id
+          WHERE s.name ILIKE ${pattern} ESCAPE '\\' OR t.name ILIKE ${pattern} ESCAPE '\\') AS cats
+      FROM catalogue_version`.execute(db)
+    const row = r.rows[0]
+    return {
+      v: row?.v ?? '',
+      needle: row?.k ?? '',
+      cats: row?.cats ?? (await categoryIds(pattern)),
+    }
   }
 
   async function fromMemory(
@@ -373,7 +387,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     offset: number,
   ): Promise<SearchPage> {
     const cap = memoryCapOf(size, offset, m.size)
-    const found = m.find(sort, needle, m.categoryFlags(cats), offset, size, cap)
+    const found = m.find(sort, needle, m.categories(cats), offset, size, cap)
     return { rows: await byIds(found.rows.map((r) => m.ids[r])), total: found.total }
   }
 
@@ -432,19 +446,20 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     async page(keyword: string, sort: Sort, size: number, offset: number): Promise<SearchPage> {
       const pattern = likePattern(keyword)
       // a NUL ends text differently on each engine: such a keyword stays with SQL
-      const inMemory = memoryLimit > 0 && !keyword.includes('\0')
-      const [head, cats] = await Promise.all([
-        inMemory ? needleOf(keyword) : version().then((v) => ({ v, needle: undefined })),
-        categoryIds(pattern),
-      ])
-      if (inMemory) ensure(head.v)
-      const m = memory
-      if (m !== undefined && m.version === head.v && head.needle !== undefined) {
-        stats.memory++
-        return fromMemory(m, head.needle, cats, sort, size, offset)
+      if (memoryLimit > 0 && !keyword.includes('\0')) {
+        const { v, needle, cats } = await headOf(keyword, pattern)
+        ensure(v)
+        const m = memory
+        if (m !== undefined && m.version === v) {
+          stats.memory++
+          return fromMemory(m, needle, cats, sort, size, offset)
+        }
+        stats.sql++
+        return fromSql(keyword, pattern, v, cats, sort, size, offset)
       }
+      const [v, cats] = await Promise.all([version(), categoryIds(pattern)])
       stats.sql++
-      return fromSql(keyword, pattern, head.v, cats, sort, size, offset)
+      return fromSql(keyword, pattern, v, cats, sort, size, offset)
     },
 
     /**
