@@ -6,7 +6,7 @@ import { SORTS } from '../src/repositories/products.ts'
 import { likePattern, searchRepository } from '../src/repositories/search.ts'
 import { indexPendingNames } from '../src/db/search-index.ts'
 import { importCatalogue } from '../src/catalogue/import.ts'
-import { startServer, type TestServer } from './helper.ts'
+import { onPostgres, startServer, type TestServer } from './helper.ts'
 
 // The index-served search must answer exactly what the plain scan answers:
 // `name LIKE '%kw%' OR category LIKE '%kw%'` (ILIKE on PostgreSQL), every sort, every page.
@@ -283,6 +283,19 @@ describe('keyword search', () => {
       expect(await names('qj新')).toEqual(['qj新品', 'qj新来'])
       await fromMemory('qj新', ['qj新品', 'qj新来'])
     }
+  })
+
+  it.skipIf(onPostgres)('ends a name at a NUL, as SQLite compares it', async () => {
+    await sql`INSERT INTO products (name, price_cents) VALUES (${'nz前\0nz后'}, 1)`.execute(
+      s.app.db,
+    )
+    const search = searchRepository(s.app.db, s.app.engine)
+    expect(await search.warm()).toBeDefined()
+    for (const kw of ['nz前', 'nz后', 'nz'])
+      expect((await search.page(kw, '', 10, 0)).rows.map((r) => r.id)).toEqual(
+        (await reference(kw, '', 10, 0)).ids,
+      )
+    expect(search.stats.sql).toBe(0)
   })
 
   it('stays with SQL for a catalogue over its size setting', async () => {

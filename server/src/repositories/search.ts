@@ -121,8 +121,9 @@ const PG_WEIGHT = 0.4
 // the cap is a fixed one.
 export const MEMORY_CAP = 10_000
 
-/** Catalogues up to this many products are held in memory for search (SEARCH_MEMORY_PRODUCTS). */
-export const MEMORY_PRODUCTS = 3_000_000
+/** Catalogues up to this many products are held in memory for search (SEARCH_MEMORY_PRODUCTS):
+ * about 200 bytes a product, a little more with longer names. */
+export const MEMORY_PRODUCTS = 2_000_000
 
 function memoryProductsFromEnv(): number {
   const raw = process.env.SEARCH_MEMORY_PRODUCTS
