@@ -84,6 +84,92 @@ describe('import files', () => {
     },
   )
 
+  describe.runIf(!onPostgres)('search tables built on worker threads', () => {
+    // what both search tables hold, read through the import's own connection
+    const searchTerms = (t: TestServer) => {
+      const sqlite = t.app.sqlite!
+      return ['search_trigrams', 'search_grams'].map((table) => {
+        sqlite.exec(
+          `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${table}_terms USING fts5vocab(main, ${table}, instance)`,
+        )
+        return sqlite.prepare(`SELECT term, doc FROM temp.${table}_terms`).raw().all()
+      })
+    }
+    const NAMES = [
+      '连衣裙 夏季 A字',
+      'Nike 跑鞋 42码',
+      '👍 表情"引号"',
+      '\ud800孤 半',
+      '百分比 100%_x',
+    ]
+    const records = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        line: i + 2,
+        fields: { name: `${NAMES[i % NAMES.length]} ${i}`, price: '1' },
+      }))
+    async function* batches(n: number, bad = false) {
+      const all = records(n)
+      for (let i = 0; i < n; i += 7) yield all.slice(i, i + 7)
+      if (bad) yield [{ line: n + 2, fields: { name: '坏', price: 'x' } }]
+    }
+    // older rows too: one renamed and one deleted by plain SQL, waiting to be indexed (not the
+    // last one: in place, a new row taking its id over keeps the old name's pairs as well)
+    const touchOlder = (t: TestServer) =>
+      t.app.sqlite!
+        .exec(`UPDATE products SET name = 'qz 改名' WHERE id = (SELECT min(id) FROM products);
+        DELETE FROM products WHERE id = (SELECT min(id) + 1 FROM products)`)
+
+    it('hold what writing them in place holds, older products included, and keep in step after', async () => {
+      const inPlace = await startServer()
+      try {
+        for (const t of [s, inPlace]) {
+          touchOlder(t)
+          // a search first: the connection has read the tables before the import replaces them
+          await t.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '连衣' })
+          const done = await importCatalogue(
+            t.app,
+            { products: batches(800) },
+            // workers once the new rows outnumber the older ones, which they then index too
+            { replace: false, workersFrom: t === s ? 10 : Infinity },
+          )
+          expect(done.summary?.products).toBe(800)
+        }
+        const built = searchTerms(s)
+        expect(built).toEqual(searchTerms(inPlace))
+        expect(built[0].length).toBeGreaterThan(800 * 5)
+        for (const t of [s, inPlace])
+          t.app.sqlite!.exec(`DELETE FROM products WHERE name LIKE '%表情%';
+            UPDATE products SET name = 'qy 再改' WHERE name LIKE 'Nike%'`)
+        expect(searchTerms(s)).toEqual(searchTerms(inPlace))
+        const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '跑鞋 42' })
+        expect((found.data as { totalCount: number }).totalCount).toBe(0)
+        const renamed = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: 'qy 再' })
+        expect((renamed.data as { totalCount: number }).totalCount).toBe(160)
+        const older = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: 'qz 改' })
+        expect((older.data as { totalCount: number }).totalCount).toBe(1)
+      } finally {
+        await inPlace.close()
+      }
+    })
+
+    it('leave nothing behind when a bad row comes after they started', async () => {
+      const before = searchTerms(s)
+      const products = await count('products')
+      const result = await importCatalogue(
+        s.app,
+        { products: batches(40, true) },
+        { replace: true, workersFrom: 10 },
+      )
+      expect(result.problems.map((p) => p.line)).toEqual([42])
+      expect(await count('products')).toBe(products)
+      expect(searchTerms(s)).toEqual(before)
+      const attached = s.app.sqlite!.prepare('PRAGMA database_list').all() as Array<{
+        name: string
+      }>
+      expect(attached.map((d) => d.name).filter((n) => n !== 'temp')).toEqual(['main'])
+    })
+  })
+
   it('reports every bad CSV row by its line and imports nothing', async () => {
     const csv = [
       'name,price,coupon_money,category,img,volume',

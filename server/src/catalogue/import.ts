@@ -1,8 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB, ProductTable } from '../db/schema.ts'
-import { bulkIndexing, productIndexesAside } from '../db/search-index.ts'
+import {
+  attachScratch,
+  bulkIndexing,
+  detachScratch,
+  productIndexesAside,
+  type SearchScratch,
+} from '../db/search-index.ts'
+import { wellFormed } from '../db/search-text.ts'
 import { parseCents } from '../lib/money.ts'
 import { catalogueVersionRepository } from '../repositories/catalogue.ts'
 import type { Source, SourceRecord } from './source.ts'
@@ -61,7 +68,9 @@ const WEB_URL = /^https?:\/\/[^\s/?#]+[^\s]*$/i
 
 function textField(v: unknown, max: number): string | undefined {
   if (typeof v !== 'string' && typeof v !== 'number') return undefined
-  const s = String(v).trim()
+  // a lone surrogate (a JSON escape can make one) is stored as U+FFFD, as PostgreSQL stores it,
+  // not as bytes that are no UTF-8 and read back as three
+  const s = wellFormed(String(v)).trim()
   return s.length > 0 && s.length <= max ? s : undefined
 }
 
@@ -226,6 +235,8 @@ export interface WriteOptions {
   onProducts?: (written: number) => void
   /** while SQLite indexes the new names for search: how many so far */
   onIndexed?: (indexed: number) => void
+  /** SQLite: new rows at which the search tables are built on worker threads */
+  workersFrom?: number
 }
 
 const PG_BATCH = 5000
@@ -245,97 +256,108 @@ export async function writeCatalogue(
   const cache = sqlite?.pragma('cache_size', { simple: true }) as number | undefined
   if (sqlite) sqlite.pragma(`cache_size = -${IMPORT_CACHE_KIB}`)
   try {
-    const summary = await db.transaction().execute(async (trx) => {
+    const summary = await inTransaction(target, async (trx, scratch) => {
       await catalogueVersionRepository(trx).bump()
       // PostgreSQL: new names wait in the GIN indexes' pending lists instead of being merged
       // into them a few megabytes at a time; the whole list is merged once, after the commit.
       if (target.engine === 'postgres')
         await sql`SET LOCAL gin_pending_list_limit = '2000MB'`.execute(trx)
       // SQLite: the search triggers stand aside and the new rows are indexed in bulk at the end.
-      const bulk = sqlite ? bulkIndexing(sqlite) : undefined
-      let replaced = 0
-      if (opts.replace) {
-        bulk?.clear()
-        replaced = Number((await trx.deleteFrom('products').executeTakeFirst()).numDeletedRows)
-        if (data.categories) await trx.deleteFrom('categories').execute()
-        if (data.banners) await trx.deleteFrom('banners').execute()
-      }
-      const indexes = sqlite ? productIndexesAside(sqlite) : undefined
-      const categories = new CategoryWriter(trx)
-      for (const c of data.categories ?? []) {
-        if (c.foods.length === 0) await categories.top(c.name)
-        for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
-      }
-
-      let position = await nextPosition(trx, 'products')
-      let written = 0
-      const insertOne = sqlite?.prepare(
-        `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz, sjz_cents,
-          volume, item_url, coupon_url, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      const pending: Array<Insertable<ProductTable>> = []
-      const flush = async () => {
-        if (pending.length > 0) await insertColumns(trx, pending.splice(0))
-      }
-      for await (const batch of data.products) {
-        for (const p of batch) {
-          const category =
-            p.top && p.sub
-              ? (categories.known(p.top, p.sub) ?? (await categories.sub(p.top, p.sub)))
-              : null
-          if (insertOne) {
-            // one prepared statement per row is SQLite's fastest bulk path
-            insertOne.run(
-              category,
-              p.name,
-              p.img,
-              p.price,
-              p.coupon,
-              p.zgz,
-              p.sjz,
-              p.volume,
-              p.itemUrl,
-              p.couponUrl,
-              position++,
-            )
-          } else {
-            pending.push({
-              category_id: category,
-              name: p.name,
-              img: p.img,
-              price_cents: p.price,
-              coupon_cents: p.coupon,
-              zgz: p.zgz,
-              sjz_cents: p.sjz,
-              volume: p.volume,
-              item_url: p.itemUrl,
-              coupon_url: p.couponUrl,
-              position: position++,
-            })
-            if (pending.length === PG_BATCH) await flush()
-          }
+      const bulk = sqlite
+        ? bulkIndexing(sqlite, { scratch, workersFrom: opts.workersFrom })
+        : undefined
+      try {
+        let replaced = 0
+        if (opts.replace) {
+          bulk?.clear()
+          replaced = Number((await trx.deleteFrom('products').executeTakeFirst()).numDeletedRows)
+          if (data.categories) await trx.deleteFrom('categories').execute()
+          if (data.banners) await trx.deleteFrom('banners').execute()
         }
-        written += batch.length
-        opts.onProducts?.(written)
-      }
-      await flush()
+        const indexes = sqlite ? productIndexesAside(sqlite) : undefined
+        const categories = new CategoryWriter(trx)
+        for (const c of data.categories ?? []) {
+          if (c.foods.length === 0) await categories.top(c.name)
+          for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
+        }
 
-      const bannerPos = await nextPosition(trx, 'banners')
-      if (data.banners && data.banners.length > 0)
-        await trx
-          .insertInto('banners')
-          .values(
-            data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
-          )
-          .execute()
+        let position = await nextPosition(trx, 'products')
+        let written = 0
+        const insertOne = sqlite?.prepare(
+          `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz, sjz_cents,
+          volume, item_url, coupon_url, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        const pending: Array<Insertable<ProductTable>> = []
+        const flush = async () => {
+          if (pending.length > 0) await insertColumns(trx, pending.splice(0))
+        }
+        for await (const batch of data.products) {
+          const ids: number[] = []
+          const names: string[] = []
+          for (const p of batch) {
+            const category =
+              p.top && p.sub
+                ? (categories.known(p.top, p.sub) ?? (await categories.sub(p.top, p.sub)))
+                : null
+            if (insertOne) {
+              // one prepared statement per row is SQLite's fastest bulk path
+              const { lastInsertRowid } = insertOne.run(
+                category,
+                p.name,
+                p.img,
+                p.price,
+                p.coupon,
+                p.zgz,
+                p.sjz,
+                p.volume,
+                p.itemUrl,
+                p.couponUrl,
+                position++,
+              )
+              ids.push(Number(lastInsertRowid))
+              names.push(p.name)
+            } else {
+              pending.push({
+                category_id: category,
+                name: p.name,
+                img: p.img,
+                price_cents: p.price,
+                coupon_cents: p.coupon,
+                zgz: p.zgz,
+                sjz_cents: p.sjz,
+                volume: p.volume,
+                item_url: p.itemUrl,
+                coupon_url: p.couponUrl,
+                position: position++,
+              })
+              if (pending.length === PG_BATCH) await flush()
+            }
+          }
+          written += batch.length
+          if (bulk) await bulk.added(ids, names)
+          opts.onProducts?.(written)
+        }
+        await flush()
 
-      indexes?.restore()
-      bulk?.finish(opts.onIndexed)
-      return {
-        products: written,
-        categories: categories.created,
-        banners: data.banners?.length ?? 0,
-        replaced,
+        const bannerPos = await nextPosition(trx, 'banners')
+        if (data.banners && data.banners.length > 0)
+          await trx
+            .insertInto('banners')
+            .values(
+              data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
+            )
+            .execute()
+
+        indexes?.restore()
+        await bulk?.finish(opts.onIndexed)
+        return {
+          products: written,
+          categories: categories.created,
+          banners: data.banners?.length ?? 0,
+          replaced,
+        }
+      } finally {
+        await bulk?.stop()
       }
     })
     if (target.engine === 'postgres' && summary.products > 0) {
@@ -354,6 +376,36 @@ export async function writeCatalogue(
   } finally {
     if (sqlite && cache !== undefined) sqlite.pragma(`cache_size = ${cache}`)
   }
+}
+
+/**
+ * One transaction for the whole import. SQLite: the search tables' scratch files are attached
+ * first, as SQLite attaches only outside a transaction, and the transaction opens with a plain
+ * BEGIN, since BEGIN IMMEDIATE would lock them too while the builds write them; the body's
+ * first statement writes, so the main file's write lock is taken at once all the same.
+ */
+async function inTransaction<T>(
+  target: ImportTarget,
+  body: (trx: Kysely<DB>, scratch?: SearchScratch) => Promise<T>,
+): Promise<T> {
+  const { db, sqlite } = target
+  if (!sqlite) return db.transaction().execute((trx) => body(trx))
+  return db.connection().execute(async (conn) => {
+    const scratch = attachScratch(sqlite)
+    try {
+      sqlite.exec('BEGIN')
+      try {
+        const out = await body(conn, scratch)
+        sqlite.exec('COMMIT')
+        return out
+      } catch (err) {
+        if (sqlite.inTransaction) sqlite.exec('ROLLBACK')
+        throw err
+      }
+    } finally {
+      detachScratch(sqlite, scratch)
+    }
+  })
 }
 
 const PG_COLUMNS = [
@@ -375,7 +427,7 @@ const PG_COLUMNS = [
  * parameters however long the batch, where a multi-row VALUES takes eleven per row and
  * costs more to send, parse and plan.
  */
-async function insertColumns(trx: Transaction<DB>, rows: Array<Insertable<ProductTable>>) {
+async function insertColumns(trx: Kysely<DB>, rows: Array<Insertable<ProductTable>>) {
   const arrays = PG_COLUMNS.map(
     ([column, type]) => sql`${rows.map((r) => r[column] ?? null)}::${sql.raw(type)}[]`,
   )
@@ -472,7 +524,7 @@ export async function importCatalogue(
   }
 }
 
-async function nextPosition(trx: Transaction<DB>, table: 'products' | 'banners'): Promise<number> {
+async function nextPosition(trx: Kysely<DB>, table: 'products' | 'banners'): Promise<number> {
   const row = await trx
     .selectFrom(table)
     .select((eb) => eb.fn.max('position').as('top'))
@@ -486,7 +538,7 @@ class CategoryWriter {
   private readonly tops = new Map<string, number>()
   // sub-categories by top name, then by their own: no key made per product row
   private readonly subs = new Map<string, Map<string, number>>()
-  constructor(private readonly trx: Transaction<DB>) {}
+  constructor(private readonly trx: Kysely<DB>) {}
 
   private async find(parent: number | null, name: string): Promise<number | undefined> {
     const row = await this.trx
