@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource, importCatalogue } from '../src/catalogue/import.ts'
-import { CsvParser, parseCsv, readSource } from '../src/catalogue/source.ts'
+import { CsvParser, jsonHead, jsonProducts, parseCsv, readSource } from '../src/catalogue/source.ts'
 import { databaseEnv, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
@@ -203,6 +203,109 @@ describe('import files', () => {
     expect(problems.map((p) => [p.where, p.line])).toEqual([
       ['products', 4],
       ['banners', 9],
+    ])
+  })
+
+  it('reads JSON in pieces as it reads the whole, wherever the pieces split', async () => {
+    const json = `\ufeff{
+  "categories": [{ "name": "宠物", "foods": [{ "name": "猫粮", "icon": null }] }],
+  "products": [
+    { "name": "引号\\" 反斜杠\\\\ 换行\\n \\u732b}]", "price": 1.5, "extra": { "a": [1, {}] } },
+    7,
+    { "name": "第二", "price": "2" }
+  ],
+  "banners": []
+}`
+    const whole = readSource(json, 'json')
+    expect(whole.products.map((r) => [r.line, r.fields.name ?? r.fields])).toEqual([
+      [4, '引号" 反斜杠\\ 换行\n 猫}]'],
+      [5, { '#notObject': true }],
+      [6, '第二'],
+    ])
+    async function* split(...parts: string[]) {
+      yield* parts
+    }
+    const read = async (pieces: AsyncIterable<string>) => {
+      const out = []
+      for await (const batch of jsonProducts(pieces)) out.push(...batch)
+      return out
+    }
+    for (let cut = 0; cut <= json.length; cut++) {
+      const [a, b] = [json.slice(0, cut), json.slice(cut)]
+      expect(await read(split(a, b)), `cut at ${cut}`).toEqual(whole.products)
+      expect(await jsonHead(split(a, b)), `cut at ${cut}`).toEqual({
+        categories: whole.categories,
+        banners: [],
+      })
+    }
+    expect(await read(split(...json))).toEqual(whole.products)
+  })
+
+  it('refuses JSON that is not a catalogue, saying where', () => {
+    const cases: Array<[string, RegExp]> = [
+      ['', /^not valid JSON: line 1: there is no value$/],
+      ['[{"name": "a", "price": 1},\n]', /^not valid JSON: line 2: unexpected "\]"$/],
+      ['[{"name": "a"} {"name": "b"}]', /expected "," or "\]" after an element/],
+      ['[{"name": "a", }]', /^not valid JSON: line 1: /],
+      ['{"products": []} x', /more text after the end of the value/],
+      ['{"products": [', /the text ends early/],
+      ['[{"name": "a', /the text ends inside a value/],
+      ['{"products": {}}', /^"products" must be an array$/],
+      ['{"products": [], "items": [], "": 1}', /^unknown top-level keys: items, $/],
+      ['{"products": [], "products": []}', /"products" appears twice/],
+      ['"a catalogue"', /^expected an array of products or an object with "products"$/],
+    ]
+    for (const [json, message] of cases)
+      expect(() => readSource(json, 'json'), JSON.stringify(json)).toThrow(message)
+  })
+
+  it('streams a JSON file, its categories after the products, and rolls back a bad row late in it', async () => {
+    const products = Array.from({ length: 3000 }, (_, i) => ({
+      name: `流式商品 ${i}`,
+      price: 1,
+      category: '宠物/猫粮',
+    }))
+    const file = (last: object) =>
+      JSON.stringify(
+        {
+          products: [...products, last],
+          categories: [
+            { name: '宠物', foods: [{ name: '猫粮', icon: 'https://img.example/c.png' }] },
+          ],
+        },
+        null,
+        1,
+      )
+    async function* pieces(text: string) {
+      for (let i = 0; i < text.length; i += 4096) yield text.slice(i, i + 4096)
+    }
+    const before = await count('products')
+    const bad = file({ name: '最后坏的', price: 'x' })
+    const refused = await importCatalogue(
+      s.app,
+      { products: jsonProducts(pieces(bad)), ...(await jsonHead(pieces(bad))) },
+      { replace: false },
+    )
+    expect(refused.summary).toBeUndefined()
+    expect(refused.read).toBe(3001)
+    // the record's "{" stands on the line above its name (lines count from 1)
+    const nameAt = bad.split('\n').findIndex((l) => l.includes('最后坏的')) + 1
+    expect(refused.problems.map((p) => p.line)).toEqual([nameAt - 1])
+    expect(await count('products')).toBe(before)
+
+    const good = file({ name: '最后好的', price: 2 })
+    const done = await importCatalogue(
+      s.app,
+      { products: jsonProducts(pieces(good)), ...(await jsonHead(pieces(good))) },
+      { replace: false },
+    )
+    expect(done.summary).toMatchObject({ products: 3001, categories: 2 })
+    const tree = (await s.call('/tbk/cat/cats', {}, { token: 'mailanlianmeng' })).data as Array<{
+      name: string
+      foods: Array<{ name: string; icon: string }>
+    }>
+    expect(tree.find((t) => t.name === '宠物')!.foods).toEqual([
+      { name: '猫粮', icon: 'https://img.example/c.png' },
     ])
   })
 

@@ -457,7 +457,7 @@ export const MAX_PROBLEMS = 100
 
 export interface StreamedImport {
   products: AsyncIterable<SourceRecord[]>
-  /** from JSON, read whole (small beside the products) */
+  /** from JSON, read before the products (small beside them) */
   categories?: SourceRecord[]
   banners?: SourceRecord[]
 }
