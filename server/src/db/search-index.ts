@@ -4,7 +4,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type {
   BuildBatch,
@@ -69,7 +69,8 @@ export interface SearchScratch {
 }
 
 export function attachScratch(sqlite: BetterSqlite3.Database): SearchScratch {
-  const dir = mkdtempSync(join(tmpdir(), 'mall-search-'))
+  // beside the database, whose disk has room for what they hold; /tmp may be memory
+  const dir = mkdtempSync(join(sqlite.memory ? tmpdir() : dirname(sqlite.name), '.search-build-'))
   const scratch: SearchScratch = {
     dir,
     schemas: { search_trigrams: 'build_trigrams', search_grams: 'build_grams' },
