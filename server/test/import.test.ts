@@ -109,7 +109,8 @@ describe('import files', () => {
       }))
     async function* batches(n: number, bad = false) {
       const all = records(n)
-      for (let i = 0; i < n; i += 7) yield all.slice(i, i + 7)
+      // batches of two full multi-row statements and a few rows more
+      for (let i = 0; i < n; i += 47) yield all.slice(i, i + 47)
       if (bad) yield [{ line: n + 2, fields: { name: '坏', price: 'x' } }]
     }
     // older rows too: one renamed and one deleted by plain SQL, waiting to be indexed (not the
