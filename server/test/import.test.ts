@@ -113,12 +113,13 @@ describe('import files', () => {
       for (let i = 0; i < n; i += 47) yield all.slice(i, i + 47)
       if (bad) yield [{ line: n + 2, fields: { name: '坏', price: 'x' } }]
     }
-    // older rows too: one renamed and one deleted by plain SQL, waiting to be indexed (not the
-    // last one: in place, a new row taking its id over keeps the old name's pairs as well)
+    // older rows too, waiting to be indexed: one renamed and two deleted by plain SQL, the
+    // last one among them, whose id a new row takes over
     const touchOlder = (t: TestServer) =>
       t.app.sqlite!
         .exec(`UPDATE products SET name = 'qz 改名' WHERE id = (SELECT min(id) FROM products);
-        DELETE FROM products WHERE id = (SELECT min(id) + 1 FROM products)`)
+        DELETE FROM products WHERE id = (SELECT min(id) + 1 FROM products);
+        DELETE FROM products WHERE id = (SELECT max(id) FROM products)`)
 
     it('hold what writing them in place holds, older products included, and keep in step after', async () => {
       const inPlace = await startServer()

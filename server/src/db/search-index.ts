@@ -119,6 +119,14 @@ export function bulkIndexing(sqlite: BetterSqlite3.Database, opts: BulkOptions =
     n: number
   }
   let from = last.n
+  // Rows deleted above the last id left their pairs for the server to drop; the new rows are
+  // about to take those ids over, and pairs added under them would join the stale ones.
+  const gone = sqlite.prepare('SELECT id FROM search_pending WHERE id > ?').pluck().all(from)
+  if (gone.length > 0) {
+    const drop = sqlite.prepare('DELETE FROM search_grams WHERE rowid = ?')
+    for (const id of gone) drop.run(id)
+    sqlite.prepare('DELETE FROM search_pending WHERE id > ?').run(from)
+  }
   let written = 0
   /** products from before the import, once counted */
   let older: number | undefined
