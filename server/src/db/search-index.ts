@@ -134,8 +134,8 @@ export function bulkIndexing(sqlite: BetterSqlite3.Database, opts: BulkOptions =
   const workersFrom = opts.workersFrom ?? WORKERS_FROM
   sqlite.prepare('UPDATE search_bulk SET active = 1').run()
 
-  const start = (scratch: SearchScratch) => {
-    builds = new Builds(sqlite, scratch)
+  const start = async (scratch: SearchScratch) => {
+    const started = (builds = new Builds(sqlite, scratch))
     // every product so far, the older ones included: the copy replaces the whole table. The
     // trigrams are made of the bytes stored, as in place, in case older ones are no UTF-8.
     const next = sqlite.prepare(
@@ -147,11 +147,13 @@ export function bulkIndexing(sqlite: BetterSqlite3.Database, opts: BulkOptions =
       const rows = next.all(after) as Array<{ id: number; name: string; bytes: Uint8Array }>
       if (rows.length === 0) break
       const ids = Float64Array.from(rows, (r) => r.id)
-      builds.send(ids, {
+      started.send(ids, {
         search_trigrams: rows.map((r) => r.bytes),
         search_grams: rows.map((r) => r.name),
       })
       after = rows[rows.length - 1].id
+      // a big catalogue is not read into messages faster than the builds take them
+      await started.caughtUp(MAX_BEHIND)
     }
   }
 
@@ -178,8 +180,7 @@ export function bulkIndexing(sqlite: BetterSqlite3.Database, opts: BulkOptions =
         }
       ).n
       // a big catalogue with a small addition: indexing the addition in place is cheaper
-      if (written >= older) start(opts.scratch)
-      return undefined
+      return written >= older ? start(opts.scratch) : undefined
     },
     /** Indexes the products added since the start (their ids are above every older one). */
     async finish(onProgress?: (indexed: number) => void) {
