@@ -1,6 +1,7 @@
 // Keeps SQLite's search tables in step with products where SQL triggers cannot: the character
 // pairs of a name are made here (search-text.ts). The trigram table is kept by the triggers
-// of the migration, except inside a bulk import, which indexes its own rows at the end.
+// of the migration, except inside a bulk import, which indexes its own rows: after them, or
+// for a big one on worker threads while they go in.
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -262,6 +263,7 @@ class Builds {
     })
     const build: Build = { table, worker, sent: 0, done: 0, finished: Promise.resolve() }
     build.finished = new Promise<void>((resolve, reject) => {
+      let ended = false
       const fail = (err: Error) => {
         this.error ??= err
         reject(err)
@@ -269,13 +271,17 @@ class Builds {
       }
       worker.on('message', (m: BuildReply) => {
         if (m === 'batch') build.done++
-        else resolve()
+        else {
+          ended = true
+          resolve()
+        }
         this.wake()
       })
       worker.once('error', fail)
-      worker.once('exit', (code) =>
-        fail(new Error(`the search build of ${table} stopped (${code})`)),
-      )
+      worker.once('exit', (code) => {
+        if (!ended && !this.stopped)
+          fail(new Error(`the search build of ${table} stopped (${code})`))
+      })
     })
     // seen by copy() or through this.error; unheard meanwhile, it must not end the process
     build.finished.catch(() => {})
