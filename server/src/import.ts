@@ -1,14 +1,15 @@
 // npm run import -- FILE [--replace]
 // Loads products (and, from JSON, categories and banners) into the database in DATA_DIR.
 // Every row is checked; a file with any bad row is reported by line and nothing is written.
-// CSV is read as a stream, so a catalogue of millions takes the memory of a few rows.
-import { createReadStream, readFileSync, statSync } from 'node:fs'
+// The file is read as a stream (JSON twice: its categories and banners first), so a catalogue
+// of millions takes the memory of a few rows.
+import { createReadStream, statSync } from 'node:fs'
 import { extname } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import { openDatabase } from './db/open.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { importCatalogue, type StreamedImport } from './catalogue/import.ts'
-import { CsvParser, csvProducts, readSource, SourceError } from './catalogue/source.ts'
+import { CsvParser, csvProducts, jsonHead, jsonProducts, SourceError } from './catalogue/source.ts'
 import { formatDuration, grouped, Progress } from './lib/progress.ts'
 
 const args = process.argv.slice(2)
@@ -35,24 +36,18 @@ let added = 0
 const csv = new CsvParser()
 
 /** The file's text in pieces, counting the bytes read for the progress line. */
-async function* pieces(): AsyncGenerator<string> {
+async function* pieces(counted = true): AsyncGenerator<string> {
   const decoder = new StringDecoder('utf8')
   for await (const chunk of createReadStream(file, { highWaterMark: 1 << 16 })) {
-    bytes += (chunk as Buffer).length
+    if (counted) bytes += (chunk as Buffer).length
     yield decoder.write(chunk as Buffer)
   }
   yield decoder.end()
 }
 
-function input(): StreamedImport {
+async function input(): Promise<StreamedImport> {
   if (format === 'csv') return { products: csvProducts(pieces(), csv) }
-  // JSON is parsed whole; its records are handed on in batches all the same.
-  const source = readSource(readFileSync(file, 'utf8'), 'json')
-  bytes = size
-  async function* batches() {
-    for (let i = 0; i < source.products.length; i += 1000) yield source.products.slice(i, i + 1000)
-  }
-  return { products: batches(), categories: source.categories, banners: source.banners }
+  return { products: jsonProducts(pieces()), ...(await jsonHead(pieces(false))) }
 }
 
 let database
@@ -74,7 +69,7 @@ try {
       `demo account 13800138000 / password ${seed.generatedDemoPassword} (shown only this once)`,
     )
   }
-  const result = await importCatalogue(database, input(), {
+  const result = await importCatalogue(database, await input(), {
     replace,
     onRead: (read) => progress.update(read, bytes),
     onProducts: (written) => (added = written),

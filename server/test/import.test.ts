@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource, importCatalogue } from '../src/catalogue/import.ts'
-import { CsvParser, parseCsv, readSource } from '../src/catalogue/source.ts'
+import { CsvParser, jsonHead, jsonProducts, parseCsv, readSource } from '../src/catalogue/source.ts'
 import { databaseEnv, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
@@ -84,6 +84,94 @@ describe('import files', () => {
     },
   )
 
+  describe.runIf(!onPostgres)('search tables built on worker threads', () => {
+    // what both search tables hold, read through the import's own connection
+    const searchTerms = (t: TestServer) => {
+      const sqlite = t.app.sqlite!
+      return ['search_trigrams', 'search_grams'].map((table) => {
+        sqlite.exec(
+          `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${table}_terms USING fts5vocab(main, ${table}, instance)`,
+        )
+        return sqlite.prepare(`SELECT term, doc FROM temp.${table}_terms`).raw().all()
+      })
+    }
+    const NAMES = [
+      '连衣裙 夏季 A字',
+      'Nike 跑鞋 42码',
+      '👍 表情"引号"',
+      '\ud800孤 半',
+      '百分比 100%_x',
+    ]
+    const records = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        line: i + 2,
+        fields: { name: `${NAMES[i % NAMES.length]} ${i}`, price: '1' },
+      }))
+    async function* batches(n: number, bad = false) {
+      const all = records(n)
+      // batches of two full multi-row statements and a few rows more
+      for (let i = 0; i < n; i += 47) yield all.slice(i, i + 47)
+      if (bad) yield [{ line: n + 2, fields: { name: '坏', price: 'x' } }]
+    }
+    // older rows too, waiting to be indexed: one renamed and two deleted by plain SQL, the
+    // last one among them, whose id a new row takes over
+    const touchOlder = (t: TestServer) =>
+      t.app.sqlite!
+        .exec(`UPDATE products SET name = 'qz 改名' WHERE id = (SELECT min(id) FROM products);
+        DELETE FROM products WHERE id = (SELECT min(id) + 1 FROM products);
+        DELETE FROM products WHERE id = (SELECT max(id) FROM products)`)
+
+    it('hold what writing them in place holds, older products included, and keep in step after', async () => {
+      const inPlace = await startServer()
+      try {
+        for (const t of [s, inPlace]) {
+          touchOlder(t)
+          // a search first: the connection has read the tables before the import replaces them
+          await t.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '连衣' })
+          const done = await importCatalogue(
+            t.app,
+            { products: batches(800) },
+            // workers once the new rows outnumber the older ones, which they then index too
+            { replace: false, workersFrom: t === s ? 10 : Infinity },
+          )
+          expect(done.summary?.products).toBe(800)
+        }
+        const built = searchTerms(s)
+        expect(built).toEqual(searchTerms(inPlace))
+        expect(built[0].length).toBeGreaterThan(800 * 5)
+        for (const t of [s, inPlace])
+          t.app.sqlite!.exec(`DELETE FROM products WHERE name LIKE '%表情%';
+            UPDATE products SET name = 'qy 再改' WHERE name LIKE 'Nike%'`)
+        expect(searchTerms(s)).toEqual(searchTerms(inPlace))
+        const found = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: '跑鞋 42' })
+        expect((found.data as { totalCount: number }).totalCount).toBe(0)
+        const renamed = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: 'qy 再' })
+        expect((renamed.data as { totalCount: number }).totalCount).toBe(160)
+        const older = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: 'qz 改' })
+        expect((older.data as { totalCount: number }).totalCount).toBe(1)
+      } finally {
+        await inPlace.close()
+      }
+    })
+
+    it('leave nothing behind when a bad row comes after they started', async () => {
+      const before = searchTerms(s)
+      const products = await count('products')
+      const result = await importCatalogue(
+        s.app,
+        { products: batches(40, true) },
+        { replace: true, workersFrom: 10 },
+      )
+      expect(result.problems.map((p) => p.line)).toEqual([42])
+      expect(await count('products')).toBe(products)
+      expect(searchTerms(s)).toEqual(before)
+      const attached = s.app.sqlite!.prepare('PRAGMA database_list').all() as Array<{
+        name: string
+      }>
+      expect(attached.map((d) => d.name).filter((n) => n !== 'temp')).toEqual(['main'])
+    })
+  })
+
   it('reports every bad CSV row by its line and imports nothing', async () => {
     const csv = [
       'name,price,coupon_money,category,img,volume',
@@ -117,6 +205,109 @@ describe('import files', () => {
     expect(problems.map((p) => [p.where, p.line])).toEqual([
       ['products', 4],
       ['banners', 9],
+    ])
+  })
+
+  it('reads JSON in pieces as it reads the whole, wherever the pieces split', async () => {
+    const json = `\ufeff{
+  "categories": [{ "name": "宠物", "foods": [{ "name": "猫粮", "icon": null }] }],
+  "products": [
+    { "name": "引号\\" 反斜杠\\\\ 换行\\n \\u732b}]", "price": 1.5, "extra": { "a": [1, {}] } },
+    7,
+    { "name": "第二", "price": "2" }
+  ],
+  "banners": []
+}`
+    const whole = readSource(json, 'json')
+    expect(whole.products.map((r) => [r.line, r.fields.name ?? r.fields])).toEqual([
+      [4, '引号" 反斜杠\\ 换行\n 猫}]'],
+      [5, { '#notObject': true }],
+      [6, '第二'],
+    ])
+    async function* split(...parts: string[]) {
+      yield* parts
+    }
+    const read = async (pieces: AsyncIterable<string>) => {
+      const out = []
+      for await (const batch of jsonProducts(pieces)) out.push(...batch)
+      return out
+    }
+    for (let cut = 0; cut <= json.length; cut++) {
+      const [a, b] = [json.slice(0, cut), json.slice(cut)]
+      expect(await read(split(a, b)), `cut at ${cut}`).toEqual(whole.products)
+      expect(await jsonHead(split(a, b)), `cut at ${cut}`).toEqual({
+        categories: whole.categories,
+        banners: [],
+      })
+    }
+    expect(await read(split(...json))).toEqual(whole.products)
+  })
+
+  it('refuses JSON that is not a catalogue, saying where', () => {
+    const cases: Array<[string, RegExp]> = [
+      ['', /^not valid JSON: line 1: there is no value$/],
+      ['[{"name": "a", "price": 1},\n]', /^not valid JSON: line 2: unexpected "\]"$/],
+      ['[{"name": "a"} {"name": "b"}]', /expected "," or "\]" after an element/],
+      ['[{"name": "a", }]', /^not valid JSON: line 1: /],
+      ['{"products": []} x', /more text after the end of the value/],
+      ['{"products": [', /the text ends early/],
+      ['[{"name": "a', /the text ends inside a value/],
+      ['{"products": {}}', /^"products" must be an array$/],
+      ['{"products": [], "items": [], "": 1}', /^unknown top-level keys: items, $/],
+      ['{"products": [], "products": []}', /"products" appears twice/],
+      ['"a catalogue"', /^expected an array of products or an object with "products"$/],
+    ]
+    for (const [json, message] of cases)
+      expect(() => readSource(json, 'json'), JSON.stringify(json)).toThrow(message)
+  })
+
+  it('streams a JSON file, its categories after the products, and rolls back a bad row late in it', async () => {
+    const products = Array.from({ length: 3000 }, (_, i) => ({
+      name: `流式商品 ${i}`,
+      price: 1,
+      category: '宠物/猫粮',
+    }))
+    const file = (last: object) =>
+      JSON.stringify(
+        {
+          products: [...products, last],
+          categories: [
+            { name: '宠物', foods: [{ name: '猫粮', icon: 'https://img.example/c.png' }] },
+          ],
+        },
+        null,
+        1,
+      )
+    async function* pieces(text: string) {
+      for (let i = 0; i < text.length; i += 4096) yield text.slice(i, i + 4096)
+    }
+    const before = await count('products')
+    const bad = file({ name: '最后坏的', price: 'x' })
+    const refused = await importCatalogue(
+      s.app,
+      { products: jsonProducts(pieces(bad)), ...(await jsonHead(pieces(bad))) },
+      { replace: false },
+    )
+    expect(refused.summary).toBeUndefined()
+    expect(refused.read).toBe(3001)
+    // the record's "{" stands on the line above its name (lines count from 1)
+    const nameAt = bad.split('\n').findIndex((l) => l.includes('最后坏的')) + 1
+    expect(refused.problems.map((p) => p.line)).toEqual([nameAt - 1])
+    expect(await count('products')).toBe(before)
+
+    const good = file({ name: '最后好的', price: 2 })
+    const done = await importCatalogue(
+      s.app,
+      { products: jsonProducts(pieces(good)), ...(await jsonHead(pieces(good))) },
+      { replace: false },
+    )
+    expect(done.summary).toMatchObject({ products: 3001, categories: 2 })
+    const tree = (await s.call('/tbk/cat/cats', {}, { token: 'mailanlianmeng' })).data as Array<{
+      name: string
+      foods: Array<{ name: string; icon: string }>
+    }>
+    expect(tree.find((t) => t.name === '宠物')!.foods).toEqual([
+      { name: '猫粮', icon: 'https://img.example/c.png' },
     ])
   })
 

@@ -1,8 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB, ProductTable } from '../db/schema.ts'
-import { bulkIndexing, productIndexesAside } from '../db/search-index.ts'
+import {
+  attachScratch,
+  bulkIndexing,
+  detachScratch,
+  productIndexesAside,
+  type SearchScratch,
+} from '../db/search-index.ts'
+import { wellFormed } from '../db/search-text.ts'
 import { parseCents } from '../lib/money.ts'
 import { catalogueVersionRepository } from '../repositories/catalogue.ts'
 import type { Source, SourceRecord } from './source.ts'
@@ -61,7 +68,9 @@ const WEB_URL = /^https?:\/\/[^\s/?#]+[^\s]*$/i
 
 function textField(v: unknown, max: number): string | undefined {
   if (typeof v !== 'string' && typeof v !== 'number') return undefined
-  const s = String(v).trim()
+  // a lone surrogate (a JSON escape can make one) is stored as U+FFFD, as PostgreSQL stores it,
+  // not as bytes that are no UTF-8 and read back as three
+  const s = wellFormed(String(v)).trim()
   return s.length > 0 && s.length <= max ? s : undefined
 }
 
@@ -226,6 +235,8 @@ export interface WriteOptions {
   onProducts?: (written: number) => void
   /** while SQLite indexes the new names for search: how many so far */
   onIndexed?: (indexed: number) => void
+  /** SQLite: new rows at which the search tables are built on worker threads */
+  workersFrom?: number
 }
 
 const PG_BATCH = 5000
@@ -245,97 +256,90 @@ export async function writeCatalogue(
   const cache = sqlite?.pragma('cache_size', { simple: true }) as number | undefined
   if (sqlite) sqlite.pragma(`cache_size = -${IMPORT_CACHE_KIB}`)
   try {
-    const summary = await db.transaction().execute(async (trx) => {
+    const summary = await inTransaction(target, async (trx, scratch) => {
       await catalogueVersionRepository(trx).bump()
       // PostgreSQL: new names wait in the GIN indexes' pending lists instead of being merged
       // into them a few megabytes at a time; the whole list is merged once, after the commit.
       if (target.engine === 'postgres')
         await sql`SET LOCAL gin_pending_list_limit = '2000MB'`.execute(trx)
       // SQLite: the search triggers stand aside and the new rows are indexed in bulk at the end.
-      const bulk = sqlite ? bulkIndexing(sqlite) : undefined
-      let replaced = 0
-      if (opts.replace) {
-        bulk?.clear()
-        replaced = Number((await trx.deleteFrom('products').executeTakeFirst()).numDeletedRows)
-        if (data.categories) await trx.deleteFrom('categories').execute()
-        if (data.banners) await trx.deleteFrom('banners').execute()
-      }
-      const indexes = sqlite ? productIndexesAside(sqlite) : undefined
-      const categories = new CategoryWriter(trx)
-      for (const c of data.categories ?? []) {
-        if (c.foods.length === 0) await categories.top(c.name)
-        for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
-      }
-
-      let position = await nextPosition(trx, 'products')
-      let written = 0
-      const insertOne = sqlite?.prepare(
-        `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz, sjz_cents,
-          volume, item_url, coupon_url, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      const pending: Array<Insertable<ProductTable>> = []
-      const flush = async () => {
-        if (pending.length > 0) await insertColumns(trx, pending.splice(0))
-      }
-      for await (const batch of data.products) {
-        for (const p of batch) {
-          const category =
-            p.top && p.sub
-              ? (categories.known(p.top, p.sub) ?? (await categories.sub(p.top, p.sub)))
-              : null
-          if (insertOne) {
-            // one prepared statement per row is SQLite's fastest bulk path
-            insertOne.run(
-              category,
-              p.name,
-              p.img,
-              p.price,
-              p.coupon,
-              p.zgz,
-              p.sjz,
-              p.volume,
-              p.itemUrl,
-              p.couponUrl,
-              position++,
-            )
-          } else {
-            pending.push({
-              category_id: category,
-              name: p.name,
-              img: p.img,
-              price_cents: p.price,
-              coupon_cents: p.coupon,
-              zgz: p.zgz,
-              sjz_cents: p.sjz,
-              volume: p.volume,
-              item_url: p.itemUrl,
-              coupon_url: p.couponUrl,
-              position: position++,
-            })
-            if (pending.length === PG_BATCH) await flush()
-          }
+      const bulk = sqlite
+        ? bulkIndexing(sqlite, { scratch, workersFrom: opts.workersFrom })
+        : undefined
+      try {
+        let replaced = 0
+        if (opts.replace) {
+          bulk?.clear()
+          replaced = Number((await trx.deleteFrom('products').executeTakeFirst()).numDeletedRows)
+          if (data.categories) await trx.deleteFrom('categories').execute()
+          if (data.banners) await trx.deleteFrom('banners').execute()
         }
-        written += batch.length
-        opts.onProducts?.(written)
-      }
-      await flush()
+        const indexes = sqlite ? productIndexesAside(sqlite) : undefined
+        const categories = new CategoryWriter(trx)
+        for (const c of data.categories ?? []) {
+          if (c.foods.length === 0) await categories.top(c.name)
+          for (const f of c.foods) await categories.sub(c.name, f.name, f.icon)
+        }
 
-      const bannerPos = await nextPosition(trx, 'banners')
-      if (data.banners && data.banners.length > 0)
-        await trx
-          .insertInto('banners')
-          .values(
-            data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
-          )
-          .execute()
+        let position = await nextPosition(trx, 'products')
+        let written = 0
+        const rows = sqlite ? new SqliteRows(sqlite) : undefined
+        const pending: Array<Insertable<ProductTable>> = []
+        const flush = async () => {
+          if (pending.length > 0) await insertColumns(trx, pending.splice(0))
+        }
+        for await (const batch of data.products) {
+          for (const p of batch) {
+            const category =
+              p.top && p.sub
+                ? (categories.known(p.top, p.sub) ?? (await categories.sub(p.top, p.sub)))
+                : null
+            if (rows) rows.add(p, category, position++)
+            else {
+              pending.push({
+                category_id: category,
+                name: p.name,
+                img: p.img,
+                price_cents: p.price,
+                coupon_cents: p.coupon,
+                zgz: p.zgz,
+                sjz_cents: p.sjz,
+                volume: p.volume,
+                item_url: p.itemUrl,
+                coupon_url: p.couponUrl,
+                position: position++,
+              })
+              if (pending.length === PG_BATCH) await flush()
+            }
+          }
+          written += batch.length
+          if (rows) {
+            const { ids, names } = rows.write()
+            if (bulk) await bulk.added(ids, names)
+          }
+          opts.onProducts?.(written)
+        }
+        await flush()
 
-      indexes?.restore()
-      bulk?.finish(opts.onIndexed)
-      return {
-        products: written,
-        categories: categories.created,
-        banners: data.banners?.length ?? 0,
-        replaced,
+        const bannerPos = await nextPosition(trx, 'banners')
+        if (data.banners && data.banners.length > 0)
+          await trx
+            .insertInto('banners')
+            .values(
+              data.banners.map((b, k) => ({ title: b.title, img: b.img, position: bannerPos + k })),
+            )
+            .execute()
+
+        indexes?.restore()
+        await bulk?.finish(opts.onIndexed)
+        return {
+          products: written,
+          categories: categories.created,
+          banners: data.banners?.length ?? 0,
+          replaced,
+        }
+      } finally {
+        await bulk?.stop()
       }
     })
     if (target.engine === 'postgres' && summary.products > 0) {
@@ -353,6 +357,93 @@ export async function writeCatalogue(
     return summary
   } finally {
     if (sqlite && cache !== undefined) sqlite.pragma(`cache_size = ${cache}`)
+  }
+}
+
+/**
+ * One transaction for the whole import. SQLite: the search tables' scratch files are attached
+ * first, as SQLite attaches only outside a transaction, and the transaction opens with a plain
+ * BEGIN, since BEGIN IMMEDIATE would lock them too while the builds write them; the body's
+ * first statement writes, so the main file's write lock is taken at once all the same.
+ */
+async function inTransaction<T>(
+  target: ImportTarget,
+  body: (trx: Kysely<DB>, scratch?: SearchScratch) => Promise<T>,
+): Promise<T> {
+  const { db, sqlite } = target
+  if (!sqlite) return db.transaction().execute((trx) => body(trx))
+  return db.connection().execute(async (conn) => {
+    const scratch = attachScratch(sqlite)
+    try {
+      sqlite.exec('BEGIN')
+      try {
+        const out = await body(conn, scratch)
+        sqlite.exec('COMMIT')
+        return out
+      } catch (err) {
+        if (sqlite.inTransaction) sqlite.exec('ROLLBACK')
+        throw err
+      }
+    } finally {
+      detachScratch(sqlite, scratch)
+    }
+  })
+}
+
+/** Rows per INSERT on SQLite: fewer calls into SQLite, for a third less time per row. */
+const ROWS_PER_INSERT = 20
+const ROW_MARKS = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+
+/** SQLite: the product rows of a batch, written in statements of ROWS_PER_INSERT rows. */
+class SqliteRows {
+  private readonly many: BetterSqlite3.Statement
+  private readonly one: BetterSqlite3.Statement
+  private params: unknown[] = []
+  private names: string[] = []
+
+  constructor(sqlite: BetterSqlite3.Database) {
+    const insert = `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz,
+      sjz_cents, volume, item_url, coupon_url, position) VALUES `
+    this.many = sqlite.prepare(insert + Array(ROWS_PER_INSERT).fill(ROW_MARKS).join(', '))
+    this.one = sqlite.prepare(insert + ROW_MARKS)
+  }
+
+  add(p: ProductInput, category: number | null, position: number) {
+    this.params.push(
+      category,
+      p.name,
+      p.img,
+      p.price,
+      p.coupon,
+      p.zgz,
+      p.sjz,
+      p.volume,
+      p.itemUrl,
+      p.couponUrl,
+      position,
+    )
+    this.names.push(p.name)
+  }
+
+  /** Writes the rows added since the last call: their ids and names, in id order. */
+  write(): { ids: number[]; names: string[] } {
+    const { params, names } = this
+    const width = ROW_MARKS.split('?').length - 1
+    const ids: number[] = []
+    // A row without an id of its own takes the largest one yet plus one (this import holds the
+    // write lock), so the rows of one statement have the ids up to its last.
+    const wrote = (last: number | bigint, n: number) => {
+      for (let k = n - 1; k >= 0; k--) ids.push(Number(last) - k)
+    }
+    let at = 0
+    const full = ROWS_PER_INSERT * width
+    for (; at + full <= params.length; at += full)
+      wrote(this.many.run(...params.slice(at, at + full)).lastInsertRowid, ROWS_PER_INSERT)
+    for (; at < params.length; at += width)
+      wrote(this.one.run(...params.slice(at, at + width)).lastInsertRowid, 1)
+    this.params = []
+    this.names = []
+    return { ids, names }
   }
 }
 
@@ -375,7 +466,7 @@ const PG_COLUMNS = [
  * parameters however long the batch, where a multi-row VALUES takes eleven per row and
  * costs more to send, parse and plan.
  */
-async function insertColumns(trx: Transaction<DB>, rows: Array<Insertable<ProductTable>>) {
+async function insertColumns(trx: Kysely<DB>, rows: Array<Insertable<ProductTable>>) {
   const arrays = PG_COLUMNS.map(
     ([column, type]) => sql`${rows.map((r) => r[column] ?? null)}::${sql.raw(type)}[]`,
   )
@@ -405,7 +496,7 @@ export const MAX_PROBLEMS = 100
 
 export interface StreamedImport {
   products: AsyncIterable<SourceRecord[]>
-  /** from JSON, read whole (small beside the products) */
+  /** from JSON, read before the products (small beside them) */
   categories?: SourceRecord[]
   banners?: SourceRecord[]
 }
@@ -472,7 +563,7 @@ export async function importCatalogue(
   }
 }
 
-async function nextPosition(trx: Transaction<DB>, table: 'products' | 'banners'): Promise<number> {
+async function nextPosition(trx: Kysely<DB>, table: 'products' | 'banners'): Promise<number> {
   const row = await trx
     .selectFrom(table)
     .select((eb) => eb.fn.max('position').as('top'))
@@ -486,7 +577,7 @@ class CategoryWriter {
   private readonly tops = new Map<string, number>()
   // sub-categories by top name, then by their own: no key made per product row
   private readonly subs = new Map<string, Map<string, number>>()
-  constructor(private readonly trx: Transaction<DB>) {}
+  constructor(private readonly trx: Kysely<DB>) {}
 
   private async find(parent: number | null, name: string): Promise<number | undefined> {
     const row = await this.trx
