@@ -4,7 +4,8 @@
 // keyword searches one at a time: 1–2 and 3+ character keywords, the search screen's form
 // (page 1 and 10 of 10) and the goods list's (page 0 and 10 of 200, three sorts). --before N
 // also measures the code this branch started from (git merge-base with main) and this code
-// at N products, in the same run. PostgreSQL runs on a throw-away cluster.
+// at N products, in the same run (BENCH_BASE=REV names another commit). PostgreSQL runs on a
+// throw-away cluster.
 import { execFileSync, spawn } from 'node:child_process'
 import {
   createWriteStream,
@@ -57,7 +58,10 @@ async function writeCatalogue(file: string, n: number) {
 
 /** A checkout of the code this branch started from, using this one's node_modules. */
 function beforeCheckout(): string {
-  const base = execFileSync('git', ['merge-base', 'HEAD', 'main'], { encoding: 'utf8' }).trim()
+  // BENCH_BASE names another commit to compare with (on main itself the merge-base is HEAD)
+  const base =
+    process.env.BENCH_BASE ??
+    execFileSync('git', ['merge-base', 'HEAD', 'main'], { encoding: 'utf8' }).trim()
   const dir = join(work, 'before')
   execFileSync('sh', ['-c', `mkdir -p ${dir} && git archive ${base} | tar -x -C ${dir}`])
   symlinkSync(join(here, 'node_modules'), join(dir, 'node_modules'))
