@@ -42,13 +42,16 @@ describe('the static shell in index.html', () => {
     '<link rel="stylesheet" crossorigin href="/assets/index-a1.css"></head>' +
     '<body><div id="app"></div></body></html>'
 
-  it('draws the frame where the app mounts, inlines the critical CSS and preloads the rest', () => {
-    const out = shellDocument(index, { path: '/', html: '<nav>首页</nav>' }, '.bar{color:red}')
+  it('draws the frame where the app mounts, inlines the critical CSS and holds back the rest', () => {
+    const html = '<nav><img src="/static/a.png" alt><img src="data:x" alt>首页</nav>'
+    const out = shellDocument(index, { path: '/', html }, '.bar{color:red}')
     expect(out).toBe(
       '<html lang="zh-CN" data-shell="/"><head><script>early()</script>' +
         '<style>.bar{color:red}</style>' +
-        '<link rel="preload" as="style" crossorigin href="/assets/index-a1.css" data-rest></head>' +
-        '<body><!--shell--><div id="app"><nav>首页</nav></div><!--/shell--></body></html>',
+        '<link crossorigin href="/assets/index-a1.css" data-rest></head>' +
+        '<body><!--shell--><div id="app">' +
+        '<nav><img data-late-src="/static/a.png" alt><img src="data:x" alt>首页</nav>' +
+        '</div><!--/shell--></body></html>',
     )
   })
 

@@ -1,9 +1,11 @@
 import { Window } from 'happy-dom'
 import postcss, { type AtRule, type Container, type Rule } from 'postcss'
+import { holdPictures, REST_CSS } from '../src/shell/late-resources.ts'
 
 // The plain static build arrives drawn as far as a file can: the home's frame (title bar,
 // banner frame, shortcuts, tab bar) drawn at build time by the server entry, the CSS those
-// screens need inlined, the rest of the stylesheet fetched without holding the first paint.
+// screens need inlined; the frame's pictures and the rest of the stylesheet wait for the first
+// cards (late-resources.ts).
 
 export interface Shell {
   /** the path this drawing is for; the app takes it over only there */
@@ -73,8 +75,8 @@ const HTML = /<html\b([^>]*)>/
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[\w.-]+\.css)">/
 
 /**
- * index.html with the shell in #app (between markers the server cuts it out by), the critical
- * CSS inlined, and the entry stylesheet preloaded for the app to switch on.
+ * index.html with the shell in #app (between markers the server cuts it out by), its pictures
+ * held back, the critical CSS inlined, and the entry stylesheet's link left inert until let go.
  */
 export function shellDocument(index: string, shell: Shell, critical: string): string {
   if (!index.includes(APP)) throw new Error('index.html: no empty #app to draw the shell into')
@@ -84,11 +86,9 @@ export function shellDocument(index: string, shell: Shell, critical: string): st
   if (!/^\/[\w/-]*$/.test(shell.path)) throw new Error(`not a shell path: ${shell.path}`)
   return index
     .replace(HTML, (_, attrs: string) => `<html${attrs} data-shell="${shell.path}">`)
-    .replace(APP, () => `<!--shell--><div id="app">${shell.html}</div><!--/shell-->`)
+    .replace(APP, () => `<!--shell--><div id="app">${holdPictures(shell.html)}</div><!--/shell-->`)
     .replace(
       link[0],
-      () =>
-        `<style>${critical}</style>` +
-        `<link rel="preload" as="style" crossorigin href="${link[1]}" data-rest>`,
+      () => `<style>${critical}</style><link crossorigin href="${link[1]}" ${REST_CSS}>`,
     )
 }

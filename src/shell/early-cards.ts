@@ -8,6 +8,7 @@ import { parseEnvelope } from '../api/envelope'
 import { afterCouponPrice } from '../domain/money'
 import type { Product } from '../domain/product'
 import { FEED_PAGE_SIZE, toFeedPage } from '../pages/index/feedPage'
+import { releaseLate } from './late-resources'
 
 /** the product the build draws the template with: each value marks where its field shows */
 export const TEMPLATE_PRODUCT = Object.freeze({
@@ -93,7 +94,9 @@ function whenParsed(fn: () => void) {
 export function start(t: CardTemplate): void {
   const w = window as EarlyWindow
   const home = w.__earlyHome
-  if (!home) return
+  const release = () => releaseLate(document)
+  // not the home (or no early request): nothing to make room for
+  if (!home) return whenParsed(release)
   const state: NonNullable<EarlyWindow['__homeCards']> = (w.__homeCards = {})
   const draw = (r: EarlyReply) => {
     if (state.closed || r.status !== 200) return
@@ -104,8 +107,12 @@ export function start(t: CardTemplate): void {
     state.text = r.text
   }
   home.reply.then(
-    (r) => whenParsed(() => draw(r)),
-    () => {},
+    (r) =>
+      whenParsed(() => {
+        draw(r)
+        release()
+      }),
+    () => whenParsed(release),
   )
 }
 

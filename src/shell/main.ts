@@ -7,6 +7,7 @@ import { createHost } from './boot'
 import { identity } from './registry'
 import { readPageState, STATE_ID } from './page-state'
 import { takeEarlyCards } from './early-cards'
+import { releaseLate } from './late-resources'
 import { seedRequest, type ReplySeed } from '../api/request'
 import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import { prefetch, prefetchTargets } from './prefetch'
@@ -16,11 +17,6 @@ import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '
 import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
 import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
 import type { WebFeedback } from '../platform/web/feedback'
-
-// The stylesheet beyond what the first screen needs (inlined) was preloaded, not applied, so
-// it held no paint; it applies now, before any other screen can open.
-for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][data-rest]'))
-  link.rel = 'stylesheet'
 
 /** what start-up needs of the shell the app runs in: the browser or the native one */
 interface Runtime {
@@ -107,6 +103,8 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
       () => {
         const cards = shellSeed && takeEarlyCards()
         if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
+        // the drawing the app takes over has its pictures, and other screens need the styles
+        releaseLate(document)
         createSSRApp(Shell, { host }).mount('#app')
         host.viewsInFirstRender = false
         host.watchConnection()
@@ -121,6 +119,7 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
       (err: unknown) => console.error('the page could not be taken over', err),
     )
   } else {
+    releaseLate(document)
     createApp(Shell, { host }).mount('#app')
     host.watchConnection()
     live()
