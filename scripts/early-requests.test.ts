@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createApi } from '../src/api/request.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
-import { earlyKey } from '../src/platform/web/http.ts'
+import { earlyKey } from '../src/platform/web/page-globals.ts'
 import { FakeHttp, FakeStorage } from '../src/platform/testing/fakes.ts'
-import { fillEarlyRequests, HOME_FIRST_PAGE } from './early-requests.ts'
+import { FEED_FIRST_PAGE } from '../src/pages/index/feedPage.ts'
+import { fillPageStart, pageStartScript } from './early-requests.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 
@@ -58,7 +59,10 @@ function runInline(html: string, token: string, page: Page = {}) {
 const earlyKeys = (html: string, token: string) => runInline(html, token).keys
 
 describe('index.html early requests', () => {
-  const html = fillEarlyRequests(readFileSync('index.html', 'utf8'), BASE)
+  let html = ''
+  beforeAll(async () => {
+    html = fillPageStart(readFileSync('index.html', 'utf8'), await pageStartScript('.', BASE))
+  })
 
   it('are the very requests the app makes for the home screen, so their replies are taken', async () => {
     const http = new FakeHttp(BASE)
@@ -66,7 +70,7 @@ describe('index.html early requests', () => {
     storage.data.set(TOKEN_KEY, 'tok-1')
     const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: 'x' })
     void api.request('getbanner')
-    void api.request('gethome', { query: HOME_FIRST_PAGE })
+    void api.request('gethome', { query: FEED_FIRST_PAGE })
     const appKeys = http.requests.map((r) => earlyKey(r.url, r.body, r.headers.token ?? ''))
     expect(earlyKeys(html, 'tok-1')).toEqual(appKeys)
   })
@@ -103,10 +107,11 @@ describe('index.html early requests', () => {
     expect(rootClass.includes('cold')).toBe(want.cold)
   })
 
-  it('leave no placeholder behind and refuse an index.html that lacks one', () => {
-    expect(html).not.toMatch(/__[A-Z_]+__/)
-    expect(() => fillEarlyRequests('<script>send(__EARLY_HOME__)</script>', BASE)).toThrow(
-      /__APP_BASE_URL__/,
-    )
+  it('come first, from a page that has their place before any stylesheet', () => {
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<style'))
+    expect(() => fillPageStart('<head><script></script></head>', '')).toThrow(/page-start/)
+    expect(() =>
+      fillPageStart('<link rel="stylesheet" href="/a.css"><!--page-start-->', ''),
+    ).toThrow(/before any stylesheet/)
   })
 })

@@ -14,6 +14,7 @@ import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
 import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '../platform/web'
+import { pageGlobals } from '../platform/web/page-globals'
 import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
 import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
 import type { WebFeedback } from '../platform/web/feedback'
@@ -91,8 +92,6 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
   host.start()
   onBack?.(() => host.back())
 
-  type TapQueue = { __taps?: HTMLElement[] }
-
   // when the app is live (the bench reads it: a drawn page is usable from then on)
   const live = () => performance.mark('app-live')
 
@@ -110,10 +109,10 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
         host.watchConnection()
         live()
         // index.html kept the taps made before the app was live; the last one still counts
-        const queue = window as TapQueue
-        const taps = queue.__taps ?? []
+        const page = pageGlobals()
+        const taps = page.__taps ?? []
         const tapped = taps[taps.length - 1]
-        queue.__taps = undefined
+        page.__taps = undefined
         if (tapped?.isConnected) tapped.click()
       },
       (err: unknown) => console.error('the page could not be taken over', err),

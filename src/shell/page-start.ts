@@ -1,0 +1,69 @@
+// index.html's first script, ahead of any stylesheet: the home screen's first two requests leave
+// now, while the app's code is still on its way; the app's HTTP client takes each reply once,
+// for the identical request (same address, body and token). Built into the page at build time
+// (scripts/early-requests.ts), with the values the app's own catalogue and constants give.
+import { earlyKey, pageGlobals } from '../platform/web/page-globals'
+import type { HttpReply } from '../platform/types'
+
+export interface PageStartValues {
+  /** the API's origin; '' for the page's own */
+  baseUrl: string
+  tokenKey: string
+  /** the banner's and the feed's first page's paths (with query), as the home asks for them */
+  banner: string
+  home: string
+}
+
+/** the paths at which the app opens the home */
+const HOME = ['/', '/pages/index/index']
+
+export function pageStart(v: PageStartValues): void {
+  const g = pageGlobals()
+  const root = document.documentElement
+  const path = location.pathname
+  const drawn = root.hasAttribute('data-drawn')
+  // The build drew one screen's frame into the page (data-shell names its path); at any other
+  // address the launch image stands until the app has drawn that screen.
+  if (!drawn && root.getAttribute('data-shell') !== path) {
+    root.className += ' cold'
+  } else {
+    // until the app is live, the last tap on one of the drawn controls is kept for it to replay
+    const taps: HTMLElement[] = (g.__taps = [])
+    document.addEventListener(
+      'click',
+      (e) => {
+        const target = e.target as Element | null
+        const hit = target?.closest?.<HTMLElement>('button,[role="button"],[role="link"]')
+        if (hit && g.__taps === taps) taps.push(hit)
+      },
+      true,
+    )
+  }
+  // a page the server drew came with its replies; the native shell's requests go through the
+  // phone's own HTTP stack, which this early fetch would bypass
+  if (drawn || !HOME.includes(path) || !window.fetch) return
+  if ((window as { Capacitor?: unknown }).Capacitor) return
+  const base = v.baseUrl || location.origin + '/'
+  let token = ''
+  try {
+    token = localStorage.getItem(v.tokenKey) || ''
+  } catch {
+    // storage refused (private mode): the request goes without a token, as the app's would
+  }
+  const early: NonNullable<typeof g.__early> = (g.__early = {})
+  const send = (endpoint: string) => {
+    const url = base + endpoint
+    const reply: Promise<HttpReply> = fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body: '',
+    }).then((res) => res.text().then((text) => ({ status: res.status, text })))
+    reply.catch(() => {})
+    const key = earlyKey(url, '', token)
+    early[key] = reply
+    return { key, reply }
+  }
+  send(v.banner)
+  // the static build draws the first cards from it before the app has arrived
+  g.__earlyHome = send(v.home)
+}
