@@ -18,6 +18,8 @@ interface Page {
   drawn?: boolean
   /** the path whose frame the build drew into the page */
   shell?: string
+  /** the paths of the other frames it carries */
+  frames?: string
   /** the page runs in the native shell (its bridge is on the page) */
   native?: boolean
 }
@@ -42,7 +44,8 @@ function runInline(html: string, token: string, page: Page = {}) {
   const root = {
     className: '',
     hasAttribute: (name: string) => name === 'data-drawn' && !!page.drawn,
-    getAttribute: (name: string) => (name === 'data-shell' ? (page.shell ?? null) : null),
+    getAttribute: (name: string) =>
+      ({ 'data-shell': page.shell, 'data-shells': page.frames })[name] ?? null,
   }
   runInNewContext(script, {
     window,
@@ -95,12 +98,15 @@ describe('index.html early requests', () => {
   it.each([
     // the build's frame of the home, at the home: taken over, so taps are kept; replies asked
     ['/', '/', { early: 2, taps: true, cold: false }],
+    // another frame the page carries: cold until that frame is in place; taps kept
+    ['/', '/pages/category/category', { early: 0, taps: true, cold: true }],
     // the home's frame at another address: the launch image stands until the app has drawn
     ['/', '/pages/user/user', { early: 0, taps: false, cold: true }],
     // no frame at all (the dev server): the launch image, and the home's replies asked
     [undefined, '/', { early: 2, taps: false, cold: true }],
   ])('with the frame of %s at %s', (shell, path, want) => {
-    const { keys, window, listeners, rootClass } = runInline(html, '', { shell, path })
+    const frames = shell && '/pages/category/category'
+    const { keys, window, listeners, rootClass } = runInline(html, '', { shell, path, frames })
     expect(keys).toHaveLength(want.early)
     listeners.forEach((fn) => fn({ target: { closest: () => ({ id: 'nav' }) } }))
     expect(window.__taps?.length ?? 0).toBe(want.taps ? 1 : 0)

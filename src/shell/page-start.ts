@@ -4,6 +4,7 @@
 // (scripts/early-requests.ts), with the values the app's own catalogue and constants give.
 import { earlyKey, pageGlobals } from '../platform/web/page-globals'
 import type { HttpReply } from '../platform/types'
+import { framedPaths, SHELL_ATTR } from './frames'
 
 export interface PageStartValues {
   /** the API's origin; '' for the page's own */
@@ -22,11 +23,10 @@ export function pageStart(v: PageStartValues): void {
   const root = document.documentElement
   const path = location.pathname
   const drawn = root.hasAttribute('data-drawn')
-  // The build drew one screen's frame into the page (data-shell names its path); at any other
-  // address the launch image stands until the app has drawn that screen.
-  if (!drawn && root.getAttribute('data-shell') !== path) {
-    root.className += ' cold'
-  } else {
+  // The build drew one screen's frame into #app, and maybe others beside it (frames.ts); at any
+  // other address the launch image stands until the app has drawn that screen.
+  if (!drawn && root.getAttribute(SHELL_ATTR) !== path) root.className += ' cold'
+  if (drawn || framedPaths(root).includes(path)) {
     // until the app is live, the last tap on one of the drawn controls is kept for it to replay
     const taps: HTMLElement[] = (g.__taps = [])
     document.addEventListener(
