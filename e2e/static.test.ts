@@ -160,6 +160,10 @@ test('the static build at the category: its own frame before the app, then taken
             w.__removed++
     }).observe(document, { subtree: true, childList: true })
   })
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/tbk/')) asked.push(new URL(r.url()).pathname)
+  })
   await asStaticHost(page)
   let release = () => {}
   const held = new Promise<void>((r) => (release = r))
@@ -185,6 +189,8 @@ test('the static build at the category: its own frame before the app, then taken
   await live(page)
   await expect(page.locator('.category-left-item').first()).toHaveText('女装')
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+  // the tree was asked by the page before the app came, and not again by the app
+  expect(asked).toEqual(['/tbk/cat/cats'])
   // taken over, not drawn anew
   expect(await page.evaluate(() => (window as unknown as { __removed: number }).__removed)).toBe(0)
   await page

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createApi } from '../src/api/request.ts'
+import { createApi, type ApiClient } from '../src/api/request.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
 import { earlyKey } from '../src/platform/web/page-globals.ts'
 import { FakeHttp, FakeStorage } from '../src/platform/testing/fakes.ts'
@@ -34,6 +34,7 @@ function runInline(html: string, token: string, page: Page = {}) {
   const window: {
     fetch: unknown
     __early?: Record<string, unknown>
+    __earlyHome?: { key: string }
     __taps?: unknown[]
     Capacitor?: unknown
   } = {
@@ -59,23 +60,37 @@ function runInline(html: string, token: string, page: Page = {}) {
   })
   return { keys: Object.keys(window.__early ?? {}), window, listeners, rootClass: root.className }
 }
-const earlyKeys = (html: string, token: string) => runInline(html, token).keys
+const CATEGORY_TOKEN = 'abcdefghijklmn'
 
 describe('index.html early requests', () => {
   let html = ''
   beforeAll(async () => {
-    html = fillPageStart(readFileSync('index.html', 'utf8'), await pageStartScript('.', BASE))
+    html = fillPageStart(
+      readFileSync('index.html', 'utf8'),
+      await pageStartScript('.', BASE, CATEGORY_TOKEN),
+    )
   })
 
-  it('are the very requests the app makes for the home screen, so their replies are taken', async () => {
+  it.each([
+    [
+      '/',
+      (api: ApiClient) => [
+        api.request('getbanner'),
+        api.request('gethome', { query: FEED_FIRST_PAGE }),
+      ],
+    ],
+    ['/pages/category/category', (api: ApiClient) => [api.request('cats')]],
+  ])('at %s are the very requests the app makes there, so their replies are taken', (path, ask) => {
     const http = new FakeHttp(BASE)
     const storage = new FakeStorage()
     storage.data.set(TOKEN_KEY, 'tok-1')
-    const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: 'x' })
-    void api.request('getbanner')
-    void api.request('gethome', { query: FEED_FIRST_PAGE })
+    const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: CATEGORY_TOKEN })
+    void ask(api)
     const appKeys = http.requests.map((r) => earlyKey(r.url, r.body, r.headers.token ?? ''))
-    expect(earlyKeys(html, 'tok-1')).toEqual(appKeys)
+    const { keys, window } = runInline(html, 'tok-1', { path })
+    expect(keys).toEqual(appKeys)
+    // only the home feed's reply is one the page draws cards from
+    expect(window.__earlyHome?.key).toBe(path === '/' ? appKeys[1] : undefined)
   })
 
   it('stay home on a page the server drew, which keeps the taps made before the app is live', () => {
@@ -99,7 +114,7 @@ describe('index.html early requests', () => {
     // the build's frame of the home, at the home: taken over, so taps are kept; replies asked
     ['/', '/', { early: 2, taps: true, cold: false }],
     // another frame the page carries: cold until that frame is in place; taps kept
-    ['/', '/pages/category/category', { early: 0, taps: true, cold: true }],
+    ['/', '/pages/category/category', { early: 1, taps: true, cold: true }],
     // the home's frame at another address: the launch image stands until the app has drawn
     ['/', '/pages/user/user', { early: 0, taps: false, cold: true }],
     // no frame at all (the dev server): the launch image, and the home's replies asked

@@ -1,22 +1,27 @@
-// index.html's first script, ahead of any stylesheet: the home screen's first two requests leave
-// now, while the app's code is still on its way; the app's HTTP client takes each reply once,
+// index.html's first script, ahead of any stylesheet: the first requests of the screen at this
+// address (the home's two, the category's tree) leave now, while the app's code is on its way; the app's HTTP client takes each reply once,
 // for the identical request (same address, body and token). Built into the page at build time
 // (scripts/early-requests.ts), with the values the app's own catalogue and constants give.
 import { earlyKey, pageGlobals } from '../platform/web/page-globals'
 import type { HttpReply } from '../platform/types'
 import { framedPaths, SHELL_ATTR } from './frames'
 
+export interface EarlyRequest {
+  /** path and query, as the screen asks for it */
+  path: string
+  /** the fixed token it goes with; without one, the session's from storage */
+  token?: string
+}
+
 export interface PageStartValues {
   /** the API's origin; '' for the page's own */
   baseUrl: string
   tokenKey: string
-  /** the banner's and the feed's first page's paths (with query), as the home asks for them */
-  banner: string
-  home: string
+  /** by address: the requests its screen makes first */
+  screens: Record<string, EarlyRequest[]>
+  /** the home feed's first page among them, from which the static build draws the first cards */
+  homeFeed: string
 }
-
-/** the paths at which the app opens the home */
-const HOME = ['/', '/pages/index/index']
 
 export function pageStart(v: PageStartValues): void {
   const g = pageGlobals()
@@ -41,18 +46,20 @@ export function pageStart(v: PageStartValues): void {
   }
   // a page the server drew came with its replies; the native shell's requests go through the
   // phone's own HTTP stack, which this early fetch would bypass
-  if (drawn || !HOME.includes(path) || !window.fetch) return
+  const requests = Object.hasOwn(v.screens, path) ? v.screens[path] : undefined
+  if (drawn || !requests || !window.fetch) return
   if ((window as { Capacitor?: unknown }).Capacitor) return
   const base = v.baseUrl || location.origin + '/'
-  let token = ''
+  let session = ''
   try {
-    token = localStorage.getItem(v.tokenKey) || ''
+    session = localStorage.getItem(v.tokenKey) || ''
   } catch {
     // storage refused (private mode): the request goes without a token, as the app's would
   }
   const early: NonNullable<typeof g.__early> = (g.__early = {})
-  const send = (endpoint: string) => {
-    const url = base + endpoint
+  for (const r of requests) {
+    const url = base + r.path
+    const token = r.token ?? session
     const reply: Promise<HttpReply> = fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', token },
@@ -61,9 +68,6 @@ export function pageStart(v: PageStartValues): void {
     reply.catch(() => {})
     const key = earlyKey(url, '', token)
     early[key] = reply
-    return { key, reply }
+    if (r.path === v.homeFeed) g.__earlyHome = { key, reply }
   }
-  send(v.banner)
-  // the static build draws the first cards from it before the app has arrived
-  g.__earlyHome = send(v.home)
 }
