@@ -101,7 +101,8 @@ export function start(t: CardTemplate): void {
     (r) =>
       whenParsed(() => {
         draw(r)
-        release()
+        // after the frame that shows the cards: nothing of theirs waits on it
+        requestAnimationFrame(() => setTimeout(release))
       }),
     () => whenParsed(release),
   )

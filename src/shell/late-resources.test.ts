@@ -12,6 +12,9 @@ const pictures = (doc = document) =>
 const sheets = (doc: Document) =>
   [...doc.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('href')])
 
+// the page lets go after the frame that shows the cards
+const afterFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+
 afterEach(() => {
   delete (window as { __earlyHome?: unknown }).__earlyHome
   delete (window as { __homeCards?: unknown }).__homeCards
@@ -60,7 +63,7 @@ describe('what the static page holds back for the first cards', () => {
     // nothing leaves before the reply is in
     expect(pictures()[0]).toBeNull()
     await reply.catch(() => {})
-    await new Promise((r) => setTimeout(r))
+    await afterFrame()
     expect(document.querySelectorAll('.product-card')).toHaveLength(cards)
     expect(pictures()[0]).toBe('/static/a.png?v=1')
     if (cards)
@@ -70,7 +73,7 @@ describe('what the static page holds back for the first cards', () => {
   it('goes at once on a page with no early request to wait for', async () => {
     page()
     start(t)
-    await new Promise((r) => setTimeout(r))
+    await afterFrame()
     expect(pictures()[0]).toBe('/static/a.png?v=1')
   })
 })
