@@ -1,7 +1,8 @@
 // index.html's first script, ahead of any stylesheet: the first requests of the screen at this
-// address (the home's two, the category's tree) leave now, while the app's code is on its way; the app's HTTP client takes each reply once,
-// for the identical request (same address, body and token). Built into the page at build time
-// (scripts/early-requests.ts), with the values the app's own catalogue and constants give.
+// address (the home's two, the category's tree) leave now, while the app's code is on its way;
+// the app's HTTP client takes each reply once, for the identical request (same address, body
+// and token). Built into the page (scripts/early-requests.ts) with the values the app's own
+// catalogue and constants give.
 import { earlyKey, pageGlobals } from '../platform/web/page-globals'
 import type { HttpReply } from '../platform/types'
 import { framedPaths, SHELL_ATTR } from './frames'
@@ -46,7 +47,9 @@ export function pageStart(v: PageStartValues): void {
   }
   // a page the server drew came with its replies; the native shell's requests go through the
   // phone's own HTTP stack, which this early fetch would bypass
-  const requests = Object.hasOwn(v.screens, path) ? v.screens[path] : undefined
+  const requests = Object.prototype.hasOwnProperty.call(v.screens, path)
+    ? v.screens[path]
+    : undefined
   if (drawn || !requests || !window.fetch) return
   if ((window as { Capacitor?: unknown }).Capacitor) return
   const base = v.baseUrl || location.origin + '/'
