@@ -43,7 +43,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       screenChunksPlugin(),
       ...(native ? [] : [precompress()]),
-      earlyRequests(base),
+      earlyRequests(base, token),
       versionedStatic(versions),
       ssrBuild(),
       ...(native ? [] : [offlineShell()]),

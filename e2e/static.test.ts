@@ -69,6 +69,9 @@ test('the static build: the first cards come before the app, which takes them ov
   await page.goto(server.url, { waitUntil: 'commit' })
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(await page.evaluate(() => performance.getEntriesByName('app-live').length)).toBe(0)
+  // what waited for the cards goes with them: the shortcuts' icons, the rest of the stylesheet
+  await expect(page.locator('[data-late-src]')).toHaveCount(0)
+  await expect(page.locator('link[data-rest]')).toHaveAttribute('rel', 'stylesheet')
   const first = await page.locator('.product-card__name').first().textContent()
   release()
   await live(page)
@@ -87,7 +90,6 @@ test('the static build: the first cards come before the app, which takes them ov
       ),
     ),
   ).toBe(false)
-  // the rest of the stylesheet applies once the app runs
   expect(await page.locator('link[data-rest]').getAttribute('rel')).toBe('stylesheet')
   // live: a card hands off (logged out: asks to log in), a shortcut opens its list
   await page.locator('.product-card').first().click()
@@ -109,6 +111,9 @@ test('the static build: with the app first, it draws the cards itself', async ({
   await page.goto(server.url)
   await live(page)
   expect(await page.locator('.product-card').count()).toBe(0)
+  // the app's drawing has the icons the page held back for the cards
+  expect(await page.locator('[data-late-src]').count()).toBe(0)
+  await expect(page.locator('link[data-rest]')).toHaveAttribute('rel', 'stylesheet')
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
   await page.getByRole('button', { name: '9.9包邮' }).click()
@@ -122,7 +127,44 @@ test('the static build at another address: the launch image, then that screen', 
   const messages: string[] = []
   page.on('console', (m) => messages.push(m.text()))
   await asStaticHost(page)
-  // hold the app's code back: the home's frame must not show at the category's address
+  // hold the app's code back: the home's frame must not show at the user centre's address
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(server.url + 'pages/user/user', { waitUntil: 'commit' })
+  await expect(page.locator('#launch')).toBeVisible()
+  release()
+  await live(page)
+  await expect(page.getByRole('button', { name: '我的订单' })).toBeVisible()
+  await expect(page.locator('.index__nav')).toHaveCount(0)
+  await expect(page.locator('#launch')).toHaveCount(0)
+  expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+})
+
+test('the static build at the category: its own frame before the app, then taken over', async ({
+  page,
+  server,
+}) => {
+  const messages: string[] = []
+  page.on('console', (m) => messages.push(m.text()))
+  await page.addInitScript(() => {
+    const w = window as unknown as { __removed: number }
+    w.__removed = 0
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes)
+          if (n instanceof Element && (n.matches('.tab-bar') || n.querySelector('.tab-bar')))
+            w.__removed++
+    }).observe(document, { subtree: true, childList: true })
+  })
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/tbk/')) asked.push(new URL(r.url()).pathname)
+  })
+  await asStaticHost(page)
   let release = () => {}
   const held = new Promise<void>((r) => (release = r))
   await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
@@ -130,11 +172,30 @@ test('the static build at another address: the launch image, then that screen', 
     await route.continue()
   })
   await page.goto(server.url + 'pages/category/category', { waitUntil: 'commit' })
-  await expect(page.locator('#launch')).toBeVisible()
+  // the category's own frame, styled, before the app: no launch image, no home beneath
+  await expect(page.getByRole('heading', { name: '分类' })).toBeVisible()
+  await expect(page.locator('#launch')).toBeHidden()
+  await expect(page.locator('.index__nav')).toHaveCount(0)
+  expect(await page.locator('.category-page').evaluate((e) => getComputedStyle(e).display)).toBe(
+    'flex',
+  )
+  const tab = page
+    .getByRole('navigation', { name: '底部导航' })
+    .getByRole('button', { name: '分类' })
+  await expect(tab).toHaveAttribute('aria-current', 'page')
+  // from here on (the home's frame it replaced was never shown)
+  await page.evaluate(() => ((window as unknown as { __removed: number }).__removed = 0))
   release()
   await live(page)
   await expect(page.locator('.category-left-item').first()).toHaveText('女装')
-  await expect(page.locator('.index__nav')).toHaveCount(0)
-  await expect(page.locator('#launch')).toHaveCount(0)
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+  // the tree was asked by the page before the app came, and not again by the app
+  expect(asked).toEqual(['/tbk/cat/cats'])
+  // taken over, not drawn anew
+  expect(await page.evaluate(() => (window as unknown as { __removed: number }).__removed)).toBe(0)
+  await page
+    .getByRole('navigation', { name: '底部导航' })
+    .getByRole('button', { name: '首页' })
+    .click()
+  await expect(page.locator('.index__nav')).toBeVisible()
 })

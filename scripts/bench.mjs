@@ -291,6 +291,7 @@ const cases = {
   goodsListClient: [GOODS_LIST, GOODS_ITEM, csrBase],
   staticFloor: [`/bench-floor.html?api=${encodeURIComponent(base)}`, CARD, staticBase],
   homeStatic: ['/', CARD, staticBase],
+  categoryStatic: ['/pages/category/category', TILE, staticBase],
 }
 const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
 let homeAssets = []
@@ -550,6 +551,7 @@ const rows = [
     goodsListClient: 'goods list, SERVER_RENDER=off: first card',
     staticFloor: 'floor on a plain static server',
     homeStatic: 'home, static build on a plain static server',
+    categoryStatic: 'category, static build on a plain static server: first tile',
   }).map(([name, title]) => {
     const r = results.start[name]
     const floor =

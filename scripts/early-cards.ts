@@ -1,5 +1,5 @@
-import { build, type Rolldown } from 'vite'
 import { drawFirstPage, TEMPLATE_PRODUCT, type CardTemplate } from '../src/shell/early-cards.ts'
+import { inlineScript } from './inline-script.ts'
 
 // The build's side of the first cards index.html draws: the template, drawn by the app's own
 // card component through the server entry; a check that filling it gives exactly what the
@@ -91,23 +91,5 @@ export async function checkCardTemplate(draw: Draw, feedKey: string, t: CardTemp
 }
 
 /** the inline script that draws the cards from `t` once the early reply is in */
-export async function earlyCardsScript(root: string, t: CardTemplate): Promise<string> {
-  const out = (await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      target: 'es2020',
-      minify: true,
-      lib: { entry: 'src/shell/early-cards.ts', formats: ['iife'], name: '__earlyCards' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[]
-  const code = (Array.isArray(out) ? out[0] : out).output[0].code
-  // JSON with `<` escaped cannot end the script block, nor open a comment in it
-  const script = `${code.trim()}\n__earlyCards.start(${JSON.stringify(t).replace(/</g, '\\u003c')})`
-  if (/<\/script|<!--/i.test(script))
-    throw new Error('the early cards script would break its block')
-  return script
-}
+export const earlyCardsScript = (root: string, t: CardTemplate) =>
+  inlineScript(root, 'src/shell/early-cards.ts', 'start', t)

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it } from 'vitest'
-import { createApi } from '../src/api/request.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createApi, type ApiClient } from '../src/api/request.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
-import { earlyKey } from '../src/platform/web/http.ts'
+import { earlyKey } from '../src/platform/web/page-globals.ts'
 import { FakeHttp, FakeStorage } from '../src/platform/testing/fakes.ts'
-import { fillEarlyRequests, HOME_FIRST_PAGE } from './early-requests.ts'
+import { FEED_FIRST_PAGE } from '../src/pages/index/feedPage.ts'
+import { fillPageStart, pageStartScript } from './early-requests.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 
@@ -17,6 +18,8 @@ interface Page {
   drawn?: boolean
   /** the path whose frame the build drew into the page */
   shell?: string
+  /** the paths of the other frames it carries */
+  frames?: string
   /** the page runs in the native shell (its bridge is on the page) */
   native?: boolean
 }
@@ -31,6 +34,7 @@ function runInline(html: string, token: string, page: Page = {}) {
   const window: {
     fetch: unknown
     __early?: Record<string, unknown>
+    __earlyHome?: { key: string }
     __taps?: unknown[]
     Capacitor?: unknown
   } = {
@@ -41,7 +45,8 @@ function runInline(html: string, token: string, page: Page = {}) {
   const root = {
     className: '',
     hasAttribute: (name: string) => name === 'data-drawn' && !!page.drawn,
-    getAttribute: (name: string) => (name === 'data-shell' ? (page.shell ?? null) : null),
+    getAttribute: (name: string) =>
+      ({ 'data-shell': page.shell, 'data-shells': page.frames })[name] ?? null,
   }
   runInNewContext(script, {
     window,
@@ -55,20 +60,37 @@ function runInline(html: string, token: string, page: Page = {}) {
   })
   return { keys: Object.keys(window.__early ?? {}), window, listeners, rootClass: root.className }
 }
-const earlyKeys = (html: string, token: string) => runInline(html, token).keys
+const CATEGORY_TOKEN = 'abcdefghijklmn'
 
 describe('index.html early requests', () => {
-  const html = fillEarlyRequests(readFileSync('index.html', 'utf8'), BASE)
+  let html = ''
+  beforeAll(async () => {
+    html = fillPageStart(
+      readFileSync('index.html', 'utf8'),
+      await pageStartScript('.', BASE, CATEGORY_TOKEN),
+    )
+  })
 
-  it('are the very requests the app makes for the home screen, so their replies are taken', async () => {
+  it.each([
+    [
+      '/',
+      (api: ApiClient) => [
+        api.request('getbanner'),
+        api.request('gethome', { query: FEED_FIRST_PAGE }),
+      ],
+    ],
+    ['/pages/category/category', (api: ApiClient) => [api.request('cats')]],
+  ])('at %s are the very requests the app makes there, so their replies are taken', (path, ask) => {
     const http = new FakeHttp(BASE)
     const storage = new FakeStorage()
     storage.data.set(TOKEN_KEY, 'tok-1')
-    const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: 'x' })
-    void api.request('getbanner')
-    void api.request('gethome', { query: HOME_FIRST_PAGE })
+    const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: CATEGORY_TOKEN })
+    void ask(api)
     const appKeys = http.requests.map((r) => earlyKey(r.url, r.body, r.headers.token ?? ''))
-    expect(earlyKeys(html, 'tok-1')).toEqual(appKeys)
+    const { keys, window } = runInline(html, 'tok-1', { path })
+    expect(keys).toEqual(appKeys)
+    // only the home feed's reply is one the page draws cards from
+    expect(window.__earlyHome?.key).toBe(path === '/' ? appKeys[1] : undefined)
   })
 
   it('stay home on a page the server drew, which keeps the taps made before the app is live', () => {
@@ -91,22 +113,26 @@ describe('index.html early requests', () => {
   it.each([
     // the build's frame of the home, at the home: taken over, so taps are kept; replies asked
     ['/', '/', { early: 2, taps: true, cold: false }],
+    // another frame the page carries: cold until that frame is in place; taps kept
+    ['/', '/pages/category/category', { early: 1, taps: true, cold: true }],
     // the home's frame at another address: the launch image stands until the app has drawn
     ['/', '/pages/user/user', { early: 0, taps: false, cold: true }],
     // no frame at all (the dev server): the launch image, and the home's replies asked
     [undefined, '/', { early: 2, taps: false, cold: true }],
   ])('with the frame of %s at %s', (shell, path, want) => {
-    const { keys, window, listeners, rootClass } = runInline(html, '', { shell, path })
+    const frames = shell && '/pages/category/category'
+    const { keys, window, listeners, rootClass } = runInline(html, '', { shell, path, frames })
     expect(keys).toHaveLength(want.early)
     listeners.forEach((fn) => fn({ target: { closest: () => ({ id: 'nav' }) } }))
     expect(window.__taps?.length ?? 0).toBe(want.taps ? 1 : 0)
     expect(rootClass.includes('cold')).toBe(want.cold)
   })
 
-  it('leave no placeholder behind and refuse an index.html that lacks one', () => {
-    expect(html).not.toMatch(/__[A-Z_]+__/)
-    expect(() => fillEarlyRequests('<script>send(__EARLY_HOME__)</script>', BASE)).toThrow(
-      /__APP_BASE_URL__/,
-    )
+  it('come first, from a page that has their place before any stylesheet', () => {
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<style'))
+    expect(() => fillPageStart('<head><script></script></head>', '')).toThrow(/page-start/)
+    expect(() =>
+      fillPageStart('<link rel="stylesheet" href="/a.css"><!--page-start-->', ''),
+    ).toThrow(/before any stylesheet/)
   })
 })

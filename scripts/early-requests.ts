@@ -1,39 +1,71 @@
 import type { Plugin } from 'vite'
-import { catalogue } from '../src/api/catalogue.ts'
+import { catalogue, DEFAULT_CATEGORY_TOKEN, type Endpoint } from '../src/api/catalogue.ts'
 import { buildQuery } from '../src/api/request.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
-import { FEED_PAGE_SIZE } from '../src/pages/index/feedPage.ts'
+import { FEED_FIRST_PAGE } from '../src/pages/index/feedPage.ts'
+import type { EarlyRequest, PageStartValues } from '../src/shell/page-start.ts'
+import { routePath } from '../src/domain/routes.ts'
+import { inlineScript } from './inline-script.ts'
 
-// index.html sends the home screen's first two requests before the bundle has
-// loaded; the app's HTTP client takes each reply only for the identical
-// request. So the inline script gets its paths, query and token key from the
-// app's own catalogue and constants, written in at build time.
+// index.html sends the first requests of the home and the category before the bundle has
+// loaded; the app's HTTP client takes each reply only for the identical request. So the page's
+// first script is built from the app's own code, with its paths, query and tokens.
 
-/** the home feed's first page, as the home screen asks for it */
-export const HOME_FIRST_PAGE = { page: 1, pageSize: FEED_PAGE_SIZE } as const
+/** where index.html's first script goes */
+export const PAGE_START = '<!--page-start-->'
 
-export function earlyRequestValues(baseUrl: string): Record<string, string> {
+export function earlyRequestValues(baseUrl: string, categoryToken = ''): PageStartValues {
+  const ask = (e: Endpoint, query = ''): EarlyRequest => ({
+    path: e.path + query,
+    ...(e.token === 'category'
+      ? { token: categoryToken || DEFAULT_CATEGORY_TOKEN }
+      : e.token === 'none'
+        ? { token: '' }
+        : {}),
+  })
+  const homeFeed = ask(catalogue.gethome, buildQuery(FEED_FIRST_PAGE))
+  const home = [ask(catalogue.getbanner), homeFeed]
   return {
-    __APP_BASE_URL__: baseUrl,
-    __TOKEN_KEY__: TOKEN_KEY,
-    __EARLY_BANNER__: catalogue.getbanner.path,
-    __EARLY_HOME__: catalogue.gethome.path + buildQuery(HOME_FIRST_PAGE),
+    baseUrl,
+    tokenKey: TOKEN_KEY,
+    screens: {
+      '/': home,
+      [`/${routePath('index')}`]: home,
+      [`/${routePath('category')}`]: [ask(catalogue.cats)],
+    },
+    homeFeed: homeFeed.path,
   }
 }
 
-/** replaces each placeholder of index.html's inline script with its value as a JS string */
-export function fillEarlyRequests(html: string, baseUrl: string): string {
-  let out = html
-  for (const [name, value] of Object.entries(earlyRequestValues(baseUrl))) {
-    if (!out.includes(name)) throw new Error(`index.html: placeholder ${name} is missing`)
-    out = out.replaceAll(name, JSON.stringify(value))
-  }
-  return out
+export const pageStartScript = (root: string, baseUrl: string, categoryToken = '') =>
+  inlineScript(
+    root,
+    'src/shell/page-start.ts',
+    'pageStart',
+    earlyRequestValues(baseUrl, categoryToken),
+  )
+
+/** index.html with its first script in place, which must come before any style */
+export function fillPageStart(html: string, script: string): string {
+  const at = html.indexOf(PAGE_START)
+  if (at < 0) throw new Error(`index.html: no ${PAGE_START} to fill`)
+  if (/<style|<link[^>]*stylesheet/.test(html.slice(0, at)))
+    throw new Error('index.html: the first script must come before any stylesheet')
+  return html.replace(PAGE_START, () => `<script>${script}</script>`)
 }
 
-export function earlyRequests(baseUrl: string): Plugin {
+export function earlyRequests(baseUrl: string, categoryToken = ''): Plugin {
+  let root = process.cwd()
+  // the same for every page the dev server sends
+  let script: Promise<string> | undefined
   return {
     name: 'early-requests',
-    transformIndexHtml: (html) => fillEarlyRequests(html, baseUrl),
+    configResolved(c) {
+      root = c.root
+    },
+    async transformIndexHtml(html) {
+      script ??= pageStartScript(root, baseUrl, categoryToken)
+      return fillPageStart(html, await script)
+    },
   }
 }

@@ -5,6 +5,7 @@ import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { compressFile } from './precompress.ts'
 import { criticalCss, shellDocument } from './static-shell.ts'
 import { cardTemplate, checkCardTemplate, earlyCardsScript } from './early-cards.ts'
+import { inlineScript } from './inline-script.ts'
 
 /** where, inside the app's build, the server finds the render entry */
 export const SSR_DIR = 'ssr'
@@ -50,6 +51,9 @@ interface RenderEntry {
   render(url: string, replies: Record<string, string>): Promise<{ html: string }>
 }
 
+/** the screens the plain static build arrives drawn at: the home first, in #app */
+const STATIC_SHELLS = ['/', '/pages/category/category']
+
 const reply = (data: unknown) => JSON.stringify({ code: 200, msg: '成功', data })
 const PRODUCT = {
   _id: 1,
@@ -79,8 +83,8 @@ function sampleReplies(entry: RenderEntry, path: string): Record<string, string>
 }
 
 /**
- * The home's frame drawn into index.html with no replies (what a static host sends for any
- * address), and the CSS the entry screens need, drawn empty or with replies, inlined.
+ * The home's and the category's frames drawn into index.html with no replies (what a static host
+ * sends for any address), and the CSS the entry screens need, drawn empty or with replies, inlined.
  */
 async function drawStaticShell(root: string, outDir: string) {
   // no cache-busting query: the screens' chunks import the entry by its plain URL, and two
@@ -92,19 +96,31 @@ async function drawStaticShell(root: string, outDir: string) {
   const index = readFileSync(file, 'utf8')
   const css = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/.exec(index)
   if (!css) throw new Error('index.html: no entry stylesheet')
-  const shell = { path: '/', html: (await entry.render('/', {})).html }
-  const drawings = [shell.html]
+  // a static host sends this one page at every address: the tab screens' frames go in it
+  const shells = []
+  for (const path of STATIC_SHELLS) shells.push({ path, html: (await entry.render(path, {})).html })
+  const drawings = shells.map((s) => s.html)
   // the server also draws pushed screens, with the home hidden beneath
   for (const path of [
-    '/',
-    '/pages/category/category',
+    ...STATIC_SHELLS,
     '/pages/goodsList/goodsList?titleOne=样品&titleTwo=样品',
     '/pages/search/search?keywords=样品',
   ]) {
-    if (path !== shell.path) drawings.push((await entry.render(path, {})).html)
+    if (!STATIC_SHELLS.includes(path)) drawings.push((await entry.render(path, {})).html)
     drawings.push((await entry.render(path, sampleReplies(entry, path))).html)
   }
-  const critical = criticalCss(readFileSync(join(outDir, css[1]), 'utf8'), drawings)
+  // a tab screen in a chunk of its own brings its styles with its code: too late for its frame
+  const manifest = JSON.parse(
+    readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, { css?: string[]; isEntry?: boolean } | undefined>
+  const files = [css[1]]
+  for (const path of STATIC_SHELLS) {
+    const m = /^\/pages\/([\w-]+)\/([\w-]+)$/.exec(path)
+    const chunk = m ? manifest[`src/pages/${m[1]}/${m[2]}.vue`] : undefined
+    if (chunk && !chunk.isEntry) files.push(...(chunk.css ?? []))
+  }
+  const styles = files.map((f) => readFileSync(join(outDir, f), 'utf8')).join('\n')
+  const critical = criticalCss(styles, drawings)
 
   // the first cards, drawn by the page itself from the early reply
   const feedKey = entry.seedRequestsFor('/')?.find((r) => r.path.includes('gethome'))?.key
@@ -114,7 +130,11 @@ async function drawStaticShell(root: string, outDir: string) {
   await checkCardTemplate(draw, feedKey, template)
   // marked, so that the server leaves it out of the pages it draws
   const cards = `<!--early-cards--><script>${await earlyCardsScript(root, template)}</script><!--/early-cards-->`
-  const page = shellDocument(index, shell, critical).replace('</head>', () => cards + '</head>')
+  const frames = await inlineScript(root, 'src/shell/frames.ts', 'showFrame', null)
+  const page = shellDocument(index, shells, critical, frames).replace(
+    '</head>',
+    () => cards + '</head>',
+  )
   writeFileSync(file, page)
   compressFile(file)
 }

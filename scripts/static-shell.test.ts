@@ -42,14 +42,35 @@ describe('the static shell in index.html', () => {
     '<link rel="stylesheet" crossorigin href="/assets/index-a1.css"></head>' +
     '<body><div id="app"></div></body></html>'
 
-  it('draws the frame where the app mounts, inlines the critical CSS and preloads the rest', () => {
-    const out = shellDocument(index, { path: '/', html: '<nav>首页</nav>' }, '.bar{color:red}')
+  it('draws the frame where the app mounts, inlines the critical CSS and holds back the rest', () => {
+    const html = '<nav><img src="/static/a.png" alt><img src="data:x" alt>首页</nav>'
+    const out = shellDocument(index, [{ path: '/', html }], '.bar{color:red}')
     expect(out).toBe(
       '<html lang="zh-CN" data-shell="/"><head><script>early()</script>' +
         '<style>.bar{color:red}</style>' +
-        '<link rel="preload" as="style" crossorigin href="/assets/index-a1.css" data-rest></head>' +
-        '<body><!--shell--><div id="app"><nav>首页</nav></div><!--/shell--></body></html>',
+        '<link crossorigin href="/assets/index-a1.css" data-rest></head>' +
+        '<body><!--shell--><div id="app">' +
+        '<nav><img data-late-src="/static/a.png" alt><img src="data:x" alt>首页</nav>' +
+        '</div><!--/shell--></body></html>',
     )
+  })
+
+  it('puts the other screens’ frames in templates, shown by the script after them', () => {
+    const shells = [
+      { path: '/', html: '<nav>首页</nav>' },
+      { path: '/pages/category/category', html: '<h1>分类</h1><img src="/c.png" alt>' },
+    ]
+    const out = shellDocument(index, shells, '', 'show()')
+    expect(out).toContain(
+      '<html lang="zh-CN" data-shell="/" data-shells="/pages/category/category">',
+    )
+    expect(out).toContain(
+      '<!--shell--><div id="app"><nav>首页</nav></div>' +
+        '<template data-frame="/pages/category/category"><h1>分类</h1><img data-late-src="/c.png" alt></template>' +
+        '<script>show()</script><!--/shell-->',
+    )
+    expect(() => shellDocument(index, shells, '', '')).toThrow(/no script/)
+    expect(() => shellDocument(index, shells, '', 'x="</script>"')).toThrow(/break/)
   })
 
   it.each([
@@ -58,6 +79,6 @@ describe('the static shell in index.html', () => {
     ['a page without the empty #app', index.replace('<div id="app"></div>', ''), '/', ''],
     ['a page without the entry stylesheet', index.replace(/<link[^>]*>/, ''), '/', ''],
   ])('refuses %s', (_, page, path, css) => {
-    expect(() => shellDocument(page, { path, html: '' }, css)).toThrow()
+    expect(() => shellDocument(page, [{ path, html: '' }], css)).toThrow()
   })
 })

@@ -1,9 +1,12 @@
 import { Window } from 'happy-dom'
 import postcss, { type AtRule, type Container, type Rule } from 'postcss'
+import { holdPictures, REST_CSS } from '../src/shell/late-resources.ts'
+import { FRAME_ATTR, FRAMES_ATTR, SHELL_ATTR } from '../src/shell/frames.ts'
 
 // The plain static build arrives drawn as far as a file can: the home's frame (title bar,
 // banner frame, shortcuts, tab bar) drawn at build time by the server entry, the CSS those
-// screens need inlined, the rest of the stylesheet fetched without holding the first paint.
+// screens need inlined; the frame's pictures and the rest of the stylesheet wait for the first
+// cards (late-resources.ts).
 
 export interface Shell {
   /** the path this drawing is for; the app takes it over only there */
@@ -73,22 +76,42 @@ const HTML = /<html\b([^>]*)>/
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[\w.-]+\.css)">/
 
 /**
- * index.html with the shell in #app (between markers the server cuts it out by), the critical
- * CSS inlined, and the entry stylesheet preloaded for the app to switch on.
+ * index.html with the first shell in #app and the others in templates beside it, put in place
+ * by `frameScript` at their own address (all between markers the server cuts them out by);
+ * their pictures held back, the critical CSS inlined, and the entry stylesheet's link left
+ * inert until let go.
  */
-export function shellDocument(index: string, shell: Shell, critical: string): string {
+export function shellDocument(
+  index: string,
+  shells: Shell[],
+  critical: string,
+  frameScript = '',
+): string {
   if (!index.includes(APP)) throw new Error('index.html: no empty #app to draw the shell into')
   const link = STYLESHEET.exec(index)
   if (!link) throw new Error('index.html: no entry stylesheet')
   if (/<\/style/i.test(critical)) throw new Error('the critical CSS would close its own block')
-  if (!/^\/[\w/-]*$/.test(shell.path)) throw new Error(`not a shell path: ${shell.path}`)
+  const [first, ...more] = shells
+  if (!first) throw new Error('no shell to draw')
+  for (const s of shells)
+    if (!/^\/[\w/-]*$/.test(s.path)) throw new Error(`not a shell path: ${s.path}`)
+  if (more.length && !frameScript)
+    throw new Error('more than one shell, and no script to show them')
+  if (/<\/script|<!--/i.test(frameScript)) throw new Error('the frame script would break its block')
+  const templates = more
+    .map((s) => `<template ${FRAME_ATTR}="${s.path}">${holdPictures(s.html)}</template>`)
+    .join('')
+  const frames = more.length ? ` ${FRAMES_ATTR}="${more.map((s) => s.path).join(' ')}"` : ''
+  const script = more.length ? `<script>${frameScript}</script>` : ''
   return index
-    .replace(HTML, (_, attrs: string) => `<html${attrs} data-shell="${shell.path}">`)
-    .replace(APP, () => `<!--shell--><div id="app">${shell.html}</div><!--/shell-->`)
+    .replace(HTML, (_, attrs: string) => `<html${attrs} ${SHELL_ATTR}="${first.path}"${frames}>`)
+    .replace(
+      APP,
+      () =>
+        `<!--shell--><div id="app">${holdPictures(first.html)}</div>${templates}${script}<!--/shell-->`,
+    )
     .replace(
       link[0],
-      () =>
-        `<style>${critical}</style>` +
-        `<link rel="preload" as="style" crossorigin href="${link[1]}" data-rest>`,
+      () => `<style>${critical}</style><link crossorigin href="${link[1]}" ${REST_CSS}>`,
     )
 }

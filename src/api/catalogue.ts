@@ -4,6 +4,9 @@
 
 export type TokenMode = 'session' | 'none' | 'category'
 
+/** the category endpoint's `token` when the build names none (APP_CATEGORY_TOKEN) */
+export const DEFAULT_CATEGORY_TOKEN = 'mailanlianmeng'
+
 export interface Endpoint {
   readonly path: string
   readonly token: TokenMode

@@ -1,4 +1,6 @@
 // Build-time settings (see README). Vite checks APP_BASE_URL at build time.
+import { DEFAULT_CATEGORY_TOKEN } from '../api/catalogue'
+
 const configured = (import.meta.env.APP_BASE_URL as string | undefined) ?? ''
 
 export function resolveBaseUrl(setting: string, origin: string): string {
@@ -12,4 +14,4 @@ export const baseUrl: string = resolveBaseUrl(
 
 /** the fixed `token` value of the category endpoint: 14 lower-case letters */
 export const categoryToken: string =
-  (import.meta.env.APP_CATEGORY_TOKEN as string | undefined) || 'mailanlianmeng'
+  (import.meta.env.APP_CATEGORY_TOKEN as string | undefined) || DEFAULT_CATEGORY_TOKEN

@@ -8,6 +8,9 @@ import { parseEnvelope } from '../api/envelope'
 import { afterCouponPrice } from '../domain/money'
 import type { Product } from '../domain/product'
 import { FEED_PAGE_SIZE, toFeedPage } from '../pages/index/feedPage'
+import { releaseLate } from './late-resources'
+import type { HttpReply } from '../platform/types'
+import { pageGlobals, type PageGlobals } from '../platform/web/page-globals'
 
 /** the product the build draws the template with: each value marks where its field shows */
 export const TEMPLATE_PRODUCT = Object.freeze({
@@ -67,17 +70,6 @@ export function drawFirstPage(t: CardTemplate, reply: string): string | undefine
   return t.before + page.items.map((p) => card(t, p)).join('') + t.after
 }
 
-interface EarlyReply {
-  status: number
-  text: string
-}
-interface EarlyWindow {
-  /** set by index.html's first script: the home feed's early request */
-  __earlyHome?: { key: string; reply: Promise<EarlyReply> }
-  __early?: Record<string, unknown>
-  __homeCards?: { text?: string; closed?: boolean }
-}
-
 /** runs `fn` once the page is parsed (DOMContentLoaded would wait for the app's code too) */
 function whenParsed(fn: () => void) {
   if (document.readyState !== 'loading') return fn()
@@ -91,11 +83,13 @@ function whenParsed(fn: () => void) {
 
 /** run by index.html: draws the cards once the early reply is in, unless the app came first */
 export function start(t: CardTemplate): void {
-  const w = window as EarlyWindow
+  const w = pageGlobals()
   const home = w.__earlyHome
-  if (!home) return
-  const state: NonNullable<EarlyWindow['__homeCards']> = (w.__homeCards = {})
-  const draw = (r: EarlyReply) => {
+  const release = () => releaseLate(document)
+  // not the home (or no early request): nothing to make room for
+  if (!home) return whenParsed(release)
+  const state: NonNullable<PageGlobals['__homeCards']> = (w.__homeCards = {})
+  const draw = (r: HttpReply) => {
     if (state.closed || r.status !== 200) return
     const list = document.querySelector('#app .product-list')
     const html = list && drawFirstPage(t, r.text)
@@ -104,8 +98,13 @@ export function start(t: CardTemplate): void {
     state.text = r.text
   }
   home.reply.then(
-    (r) => whenParsed(() => draw(r)),
-    () => {},
+    (r) =>
+      whenParsed(() => {
+        draw(r)
+        // after the frame that shows the cards: nothing of theirs waits on it
+        requestAnimationFrame(() => setTimeout(release))
+      }),
+    () => whenParsed(release),
   )
 }
 
@@ -114,7 +113,7 @@ export function start(t: CardTemplate): void {
  * any. Nothing is drawn after this, and that early reply is spent (a later pull-down asks anew).
  */
 export function takeEarlyCards(): string | undefined {
-  const w = window as EarlyWindow
+  const w = pageGlobals()
   const state = w.__homeCards
   if (!state) return undefined
   state.closed = true

@@ -7,20 +7,17 @@ import { createHost } from './boot'
 import { identity } from './registry'
 import { readPageState, STATE_ID } from './page-state'
 import { takeEarlyCards } from './early-cards'
+import { releaseLate } from './late-resources'
 import { seedRequest, type ReplySeed } from '../api/request'
 import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
 import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '../platform/web'
+import { pageGlobals } from '../platform/web/page-globals'
 import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
 import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
 import type { WebFeedback } from '../platform/web/feedback'
-
-// The stylesheet beyond what the first screen needs (inlined) was preloaded, not applied, so
-// it held no paint; it applies now, before any other screen can open.
-for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][data-rest]'))
-  link.rel = 'stylesheet'
 
 /** what start-up needs of the shell the app runs in: the browser or the native one */
 interface Runtime {
@@ -95,8 +92,6 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
   host.start()
   onBack?.(() => host.back())
 
-  type TapQueue = { __taps?: HTMLElement[] }
-
   // when the app is live (the bench reads it: a drawn page is usable from then on)
   const live = () => performance.mark('app-live')
 
@@ -107,20 +102,23 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
       () => {
         const cards = shellSeed && takeEarlyCards()
         if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
+        // the drawing the app takes over has its pictures, and other screens need the styles
+        releaseLate(document)
         createSSRApp(Shell, { host }).mount('#app')
         host.viewsInFirstRender = false
         host.watchConnection()
         live()
         // index.html kept the taps made before the app was live; the last one still counts
-        const queue = window as TapQueue
-        const taps = queue.__taps ?? []
+        const page = pageGlobals()
+        const taps = page.__taps ?? []
         const tapped = taps[taps.length - 1]
-        queue.__taps = undefined
+        page.__taps = undefined
         if (tapped?.isConnected) tapped.click()
       },
       (err: unknown) => console.error('the page could not be taken over', err),
     )
   } else {
+    releaseLate(document)
     createApp(Shell, { host }).mount('#app')
     host.watchConnection()
     live()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebHttp, earlyKey, type EarlyReplies } from './http'
+import { createWebHttp } from './http'
+import { earlyKey, type EarlyReplies } from './page-globals'
 import { createApi } from '../../api/request'
 import { FakeStorage, fakeImage } from '../testing/fakes'
 

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpReply } from '../types'
+import { earlyKey, pageGlobals, type EarlyReplies } from './page-globals'
 
 type Fetch = typeof fetch
 
@@ -16,14 +17,6 @@ async function send(doFetch: Fetch, url: string, init: RequestInit, timeoutMs: n
   }
 }
 
-/**
- * Replies to requests that index.html sent before the app's code arrived
- * (the home screen's first two), keyed by url, body and token.
- */
-export type EarlyReplies = Record<string, Promise<HttpReply> | undefined>
-
-export const earlyKey = (url: string, body: string, token: string) => `${url}\n${body}\n${token}`
-
 function withTimeout(reply: Promise<HttpReply>, timeoutMs: number): Promise<HttpReply> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, fail) => {
@@ -34,7 +27,7 @@ function withTimeout(reply: Promise<HttpReply>, timeoutMs: number): Promise<Http
 
 export function createWebHttp(
   doFetch: Fetch = (...args) => fetch(...args),
-  early: () => EarlyReplies | undefined = () => (globalThis as { __early?: EarlyReplies }).__early,
+  early: () => EarlyReplies | undefined = () => pageGlobals().__early,
 ): HttpClient {
   return {
     post(req) {
