@@ -179,6 +179,11 @@ test('the goods list arrives drawn with its list; taken over, it sorts and goes 
   // the home drawn beneath stays hidden before any script runs
   await expect(still.locator('section[data-route="pages/index/index"]')).toBeHidden()
   await expect(still.locator('.index__banner')).toBeHidden()
+  // and asks its pictures after the list's own, not ahead of them
+  const slide = still.locator('.index__banner-img').first()
+  await expect(slide).toHaveAttribute('loading', 'lazy')
+  await expect(slide).not.toHaveAttribute('fetchpriority', /./)
+  await expect(still.locator('.index__nav-icon').first()).toHaveAttribute('loading', 'lazy')
   await off.close()
 
   const asked = await takeOver(page, server.url + GOODS)
@@ -200,7 +205,36 @@ test('the goods list arrives drawn with its list; taken over, it sorts and goes 
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
   await expect(page.locator('.product-card').first()).toBeVisible()
+  await expect(page.locator('.index__banner-img').first()).toHaveAttribute('fetchpriority', 'high')
   expect(asked).toHaveLength(1)
+})
+
+test('the search screen without a keyword arrives drawn; the history joins it once live', async ({
+  browser,
+  page,
+  server,
+}) => {
+  const off = await browser.newContext({ javaScriptEnabled: false })
+  const still = await off.newPage()
+  await still.goto(server.url + 'pages/search/search')
+  await expect(still.locator('html')).toHaveAttribute('data-drawn', '')
+  await expect(still.getByRole('searchbox', { name: '搜索关键字' })).toBeVisible()
+  await expect(still.getByRole('button', { name: '搜索', exact: true })).toBeVisible()
+  await expect(still.locator('section[data-route="pages/index/index"]')).toBeHidden()
+  await off.close()
+
+  // a phone with a history: the server cannot know it, the take-over must not trip on it
+  await page.addInitScript(() =>
+    localStorage.setItem('OldKeys', JSON.stringify(['手表', '连衣裙'])),
+  )
+  await takeOver(page, server.url + 'pages/search/search')
+  await expect(page.locator('.history-key')).toHaveText(['手表', '连衣裙'])
+  const found = page.waitForRequest(
+    (r) => r.postData() === 'keywords=' + encodeURIComponent('手表'),
+  )
+  await page.locator('.history-key').first().click()
+  await found
+  await expect(page.locator('.search-product:not(.card-hidden)').first()).toBeVisible()
 })
 
 test('the search results for the address’s keyword arrive drawn, and page on once taken over', async ({
