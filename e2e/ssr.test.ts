@@ -20,6 +20,8 @@ test('the home arrives drawn: cards, banner and shortcuts before any script runs
   await expect(banner).toBeVisible()
   await expect(banner).toHaveAttribute('fetchpriority', 'high')
   await expect(banner).not.toHaveAttribute('loading', 'lazy')
+  // the other slides' pictures wait for the app that swipes to them
+  await expect(page.locator('.index__banner-img[src]')).toHaveCount(1)
   await expect(page.locator('#launch')).toHaveCount(0)
   // the header does not cover the first card: the drawn style attributes are allowed
   const header = (await page.locator('.index__header').boundingBox())!
@@ -58,6 +60,7 @@ test('the app takes the drawn page over: no card ever leaves, no mismatch, no se
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
   expect(asked).toEqual([])
+  await expect(page.locator('.index__banner-img:not([src])')).toHaveCount(0)
   // and it is the live app: a card hands off (logged out: asks to log in)
   await page.locator('.product-card').first().click()
   await expect(page.locator('.van-dialog').getByText('请在我的中心注册或登录')).toBeVisible()
@@ -128,6 +131,11 @@ test('the category screen arrives drawn with its tree, and the app takes it over
   await still.goto(server.url + 'pages/category/category')
   await expect(still.locator('.category-left-item').first()).toHaveText('女装')
   await expect(still.locator('.category-section .tile').first()).toBeVisible()
+  // the first section's pictures come with the page, the rest once the app is live
+  const icons = (section: string) => `.category-section${section} img.tile-icon`
+  expect(await still.locator(icons(':first-child')).count()).toBeGreaterThan(0)
+  await expect(still.locator(icons(':first-child') + ':not([src])')).toHaveCount(0)
+  await expect(still.locator(icons(':not(:first-child)') + '[src]')).toHaveCount(0)
   await off.close()
 
   const messages: string[] = []
@@ -140,6 +148,7 @@ test('the category screen arrives drawn with its tree, and the app takes it over
   await live(page)
   expect(asked).toEqual([])
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+  await expect(page.locator('img.tile-icon:not([src])')).toHaveCount(0)
   // live: a tile opens its goods list
   await page.locator('.category-section .tile').first().click()
   await expect(page).toHaveURL(/\/pages\/goodsList\/goodsList\?titleOne=/)
