@@ -28,13 +28,13 @@ const cached = (page: Page) =>
     return paths
   })
 
-/** every picture of the tab bar has loaded (none shows broken) */
+/** every picture of the tab bar is drawn (inline, so none can show broken offline) */
 const tabPicturesLoaded = (page: Page) =>
   page
     .getByRole('navigation', { name: '底部导航' })
-    .locator('img')
+    .locator('.tab-bar__icon svg')
     .evaluateAll(
-      (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+      (svgs) => svgs.length === 3 && svgs.every((s) => s.getBoundingClientRect().width > 0),
     )
 
 test('a reload and a cold start offline open the app; replies and drawn pages are never kept', async ({

@@ -27,13 +27,14 @@ async function outage(page: Page, pattern: RegExp) {
 
 /** every tab-bar picture has drawn, and none was fetched from the network */
 async function tabPicturesDrawn(page: Page) {
-  const pictures = page.getByRole('navigation', { name: '底部导航' }).locator('img')
+  const bar = page.getByRole('navigation', { name: '底部导航' })
+  await expect(bar.locator('img')).toHaveCount(0)
+  const pictures = bar.locator('.tab-bar__icon svg')
   await expect(pictures).toHaveCount(3)
-  for (const img of await pictures.all()) {
-    await expect(img).toHaveAttribute('src', /^data:image\/svg\+xml/)
-    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(
-      true,
-    )
+  for (const svg of await pictures.all()) {
+    const box = await svg.boundingBox()
+    expect(box?.width).toBe(24)
+    expect(await svg.locator('path, circle, rect').count()).toBeGreaterThan(0)
   }
 }
 

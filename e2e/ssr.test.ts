@@ -20,6 +20,8 @@ test('the home arrives drawn: cards, banner and shortcuts before any script runs
   await expect(banner).toBeVisible()
   await expect(banner).toHaveAttribute('fetchpriority', 'high')
   await expect(banner).not.toHaveAttribute('loading', 'lazy')
+  // the other slides' pictures wait for the app that swipes to them
+  await expect(page.locator('.index__banner-img[src]')).toHaveCount(1)
   await expect(page.locator('#launch')).toHaveCount(0)
   // the header does not cover the first card: the drawn style attributes are allowed
   const header = (await page.locator('.index__header').boundingBox())!
@@ -58,6 +60,7 @@ test('the app takes the drawn page over: no card ever leaves, no mismatch, no se
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
   expect(asked).toEqual([])
+  await expect(page.locator('.index__banner-img:not([src])')).toHaveCount(0)
   // and it is the live app: a card hands off (logged out: asks to log in)
   await page.locator('.product-card').first().click()
   await expect(page.locator('.van-dialog').getByText('请在我的中心注册或登录')).toBeVisible()
@@ -128,6 +131,11 @@ test('the category screen arrives drawn with its tree, and the app takes it over
   await still.goto(server.url + 'pages/category/category')
   await expect(still.locator('.category-left-item').first()).toHaveText('女装')
   await expect(still.locator('.category-section .tile').first()).toBeVisible()
+  // the first section's pictures come with the page, the rest once the app is live
+  const icons = (section: string) => `.category-section${section} img.tile-icon`
+  expect(await still.locator(icons(':first-child')).count()).toBeGreaterThan(0)
+  await expect(still.locator(icons(':first-child') + ':not([src])')).toHaveCount(0)
+  await expect(still.locator(icons(':not(:first-child)') + '[src]')).toHaveCount(0)
   await off.close()
 
   const messages: string[] = []
@@ -140,6 +148,7 @@ test('the category screen arrives drawn with its tree, and the app takes it over
   await live(page)
   expect(asked).toEqual([])
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+  await expect(page.locator('img.tile-icon:not([src])')).toHaveCount(0)
   // live: a tile opens its goods list
   await page.locator('.category-section .tile').first().click()
   await expect(page).toHaveURL(/\/pages\/goodsList\/goodsList\?titleOne=/)
@@ -179,6 +188,11 @@ test('the goods list arrives drawn with its list; taken over, it sorts and goes 
   // the home drawn beneath stays hidden before any script runs
   await expect(still.locator('section[data-route="pages/index/index"]')).toBeHidden()
   await expect(still.locator('.index__banner')).toBeHidden()
+  // and asks its pictures after the list's own, not ahead of them
+  const slide = still.locator('.index__banner-img').first()
+  await expect(slide).toHaveAttribute('loading', 'lazy')
+  await expect(slide).not.toHaveAttribute('fetchpriority', /./)
+  await expect(still.locator('.index__nav-icon').first()).toHaveAttribute('loading', 'lazy')
   await off.close()
 
   const asked = await takeOver(page, server.url + GOODS)
@@ -200,7 +214,36 @@ test('the goods list arrives drawn with its list; taken over, it sorts and goes 
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
   await expect(page.locator('.product-card').first()).toBeVisible()
+  await expect(page.locator('.index__banner-img').first()).toHaveAttribute('fetchpriority', 'high')
   expect(asked).toHaveLength(1)
+})
+
+test('the search screen without a keyword arrives drawn; the history joins it once live', async ({
+  browser,
+  page,
+  server,
+}) => {
+  const off = await browser.newContext({ javaScriptEnabled: false })
+  const still = await off.newPage()
+  await still.goto(server.url + 'pages/search/search')
+  await expect(still.locator('html')).toHaveAttribute('data-drawn', '')
+  await expect(still.getByRole('searchbox', { name: '搜索关键字' })).toBeVisible()
+  await expect(still.getByRole('button', { name: '搜索', exact: true })).toBeVisible()
+  await expect(still.locator('section[data-route="pages/index/index"]')).toBeHidden()
+  await off.close()
+
+  // a phone with a history: the server cannot know it, the take-over must not trip on it
+  await page.addInitScript(() =>
+    localStorage.setItem('OldKeys', JSON.stringify(['手表', '连衣裙'])),
+  )
+  await takeOver(page, server.url + 'pages/search/search')
+  await expect(page.locator('.history-key')).toHaveText(['手表', '连衣裙'])
+  const found = page.waitForRequest(
+    (r) => r.postData() === 'keywords=' + encodeURIComponent('手表'),
+  )
+  await page.locator('.history-key').first().click()
+  await found
+  await expect(page.locator('.search-product:not(.card-hidden)').first()).toBeVisible()
 })
 
 test('the search results for the address’s keyword arrive drawn, and page on once taken over', async ({

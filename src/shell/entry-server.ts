@@ -33,13 +33,16 @@ export function seedRequestsFor(url: string): SeedRequest[] | undefined {
   if (path === routePath('category')) return [seedRequest('cats', {}, categoryToken)]
   if (path === routePath('goodsList'))
     return [...home(), seedRequest('gethome', goodsListRequest(query.titleTwo ?? ''))]
-  // without a keyword the screen draws its history, which lives on the phone alone
-  if (path === routePath('search') && query.keywords)
-    return [
-      ...home(),
-      seedRequest('gethome', searchRequest(query.keywords)),
-      seedRequest('gethome', resultPageRequest(query.keywords, 1)),
-    ]
+  if (path === routePath('search'))
+    // without a keyword it is the bare search bar: its history lives on the phone alone and
+    // comes once the app is live
+    return query.keywords
+      ? [
+          ...home(),
+          seedRequest('gethome', searchRequest(query.keywords)),
+          seedRequest('gethome', resultPageRequest(query.keywords, 1)),
+        ]
+      : home()
   return undefined
 }
 

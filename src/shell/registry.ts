@@ -6,14 +6,17 @@ import type { Component } from 'vue'
 import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
 import { reloadScreen, restyleScreen } from './chunks'
-// The tab bar's pictures are drawn from their sources into the entry itself (a few hundred bytes
-// each), so they show with the shell even when nothing else can be fetched.
-import homeIcon from '../../assets/pictures/tab-bar/home.svg'
-import homeActiveIcon from '../../assets/pictures/tab-bar/home-active.svg'
-import categoryIcon from '../../assets/pictures/tab-bar/category.svg'
-import categoryActiveIcon from '../../assets/pictures/tab-bar/category-active.svg'
-import userIcon from '../../assets/pictures/tab-bar/user.svg'
-import userActiveIcon from '../../assets/pictures/tab-bar/user-active.svg'
+// The tab bar's pictures are our own SVG sources (a few hundred bytes each), drawn into the page
+// as markup: they show with the shell even when nothing else can be fetched, and cost the first
+// paint no picture document of their own, as an <img> of an SVG does.
+/* eslint-disable boundaries/no-unknown-dependencies -- Vite's ?raw, which the resolver cannot follow */
+import homeIcon from '../../assets/pictures/tab-bar/home.svg?raw'
+import homeActiveIcon from '../../assets/pictures/tab-bar/home-active.svg?raw'
+import categoryIcon from '../../assets/pictures/tab-bar/category.svg?raw'
+import categoryActiveIcon from '../../assets/pictures/tab-bar/category-active.svg?raw'
+import userIcon from '../../assets/pictures/tab-bar/user.svg?raw'
+import userActiveIcon from '../../assets/pictures/tab-bar/user-active.svg?raw'
+/* eslint-enable boundaries/no-unknown-dependencies */
 
 export const identity = {
   name: '麦岚联盟',
@@ -164,7 +167,9 @@ export const entryRoute = pages[0].route
 
 export interface TabItem {
   route: string
+  /** SVG markup */
   icon: string
+  /** SVG markup */
   selectedIcon: string
   text: string
 }
