@@ -47,6 +47,8 @@ export function e2eEngine(): 'sqlite' | 'postgres' {
 // run, a database per server.
 export default async function globalSetup(): Promise<() => void> {
   let cluster: Cluster | undefined
+  // the workers take the cluster from here only
+  delete process.env.E2E_POSTGRES_BASE
   if (e2eEngine() === 'postgres') {
     const wanted = postgresWanted('PostgreSQL journeys')
     if (!wanted.run) throw new Error(`E2E_DATABASE=postgres, but ${wanted.note}`)
