@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test'
+import { e2eEngine } from './e2e/global-setup.ts'
 import { CHROMIUM_ARGS, findChromium } from './scripts/test-support.mjs'
 
 // Several runs may share one checkout; each writes its own results folder
@@ -18,6 +19,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 5_000 },
   reporter: 'list',
+  // named after the engine every reference server runs on (E2E_DATABASE), which the list shows
+  projects: [{ name: e2eEngine() }],
   use: {
     browserName: 'chromium',
     viewport: { width: 375, height: 667 },

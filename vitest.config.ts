@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { findPostgresBin, POSTGRES_SKIPPED } from './server/test/postgres.ts'
+import { postgresWanted } from './server/test/postgres.ts'
 
 const server = {
   include: ['server/test/**/*.test.ts'],
@@ -11,12 +11,12 @@ const server = {
 }
 
 // The server suite runs again on a real PostgreSQL wherever one is installed.
-const off = process.env.MALL_TEST_POSTGRES === '0'
-const postgres = !off && findPostgresBin() !== undefined
+const wanted = postgresWanted('PostgreSQL tests')
+const postgres = wanted.run
 // said once, though the config is read more than once per run
-if (!postgres && !process.env.MALL_TEST_POSTGRES_NOTED) {
+if (!wanted.run && !process.env.MALL_TEST_POSTGRES_NOTED) {
   process.env.MALL_TEST_POSTGRES_NOTED = '1'
-  console.warn(`\n${off ? 'PostgreSQL tests skipped (MALL_TEST_POSTGRES=0)' : POSTGRES_SKIPPED}\n`)
+  console.warn(`\n${wanted.note}\n`)
 }
 
 export default defineConfig({

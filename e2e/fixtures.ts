@@ -1,12 +1,16 @@
 // The browser journeys' test and expect, with a reference server per worker:
-// its own loopback port, its own fresh data folder, the app built once per run.
+// its own loopback port, its own fresh data folder (and on PostgreSQL its own database),
+// the app built once per run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { test as base, expect } from '@playwright/test'
+import type { Kysely } from 'kysely'
 import { freePort } from '../scripts/test-support.mjs'
+import type { DB } from '../server/src/db/schema.ts'
+import { createDatabase } from '../server/test/postgres.ts'
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>/" */
@@ -17,8 +21,10 @@ export interface TestServer {
   demo: { tel: string; password: string }
   /** everything the server wrote so far */
   logs(): string
-  /** the server's data folder (its database, for a journey that plants a catalogue row) */
+  /** the server's data folder (its SQLite database, unless databaseUrl) */
   dataDir: string
+  /** its PostgreSQL database, when the run is on PostgreSQL (E2E_DATABASE=postgres) */
+  databaseUrl: string | undefined
   /** "http://127.0.0.1:<port>/metrics": the server's metrics, on their own port */
   metricsUrl: string
 }
@@ -62,6 +68,42 @@ function findSmsCode(lines: string[], tel: string, act: string): string | undefi
   return undefined
 }
 
+// On PostgreSQL a data folder stands for its database too: a server started again on the same
+// folder (a deploy) finds the same data.
+const databases = new Map<string, string>()
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  const base = process.env.E2E_POSTGRES_BASE
+  if (!base) return undefined
+  const known = databases.get(dataDir)
+  if (known) return known
+  const url = await createDatabase(base)
+  databases.set(dataDir, url)
+  return url
+}
+
+/**
+ * Changes the server's catalogue as another SQL client would, on either engine, then bumps the
+ * catalogue version as such a client must for the server's caches to see the change.
+ */
+export async function editCatalogue<T>(
+  server: TestServer,
+  edit: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  const { openDatabase } = await import('../server/src/db/open.ts')
+  const { catalogueVersionRepository } = await import('../server/src/repositories/catalogue.ts')
+  const { db, close } = await openDatabase({
+    dataDir: server.dataDir,
+    databaseUrl: server.databaseUrl,
+  })
+  try {
+    const result = await edit(db)
+    await catalogueVersionRepository(db).bump()
+    return result
+  } finally {
+    await close()
+  }
+}
+
 export interface RunningServer extends TestServer {
   /** ends the server (its data folder stays) */
   stop(): Promise<void>
@@ -79,6 +121,7 @@ export async function launchServer(opts: {
   const { distDir, dataDir } = opts
   const port = opts.port ?? (await freePort())
   const metricsPort = await freePort()
+  const databaseUrl = await databaseFor(dataDir)
   let output = ''
   // tsx as a loader keeps the server in this one process, so it ends with its PID.
   const child = spawn(
@@ -91,6 +134,8 @@ export async function launchServer(opts: {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        // empty: the SQLite file, whatever the runner's own environment names
+        DATABASE_URL: databaseUrl ?? '',
         DIST_DIR: distDir,
         DEMO_PASSWORD: DEMO.password,
         SMS_MODE: 'log',
@@ -134,6 +179,7 @@ export async function launchServer(opts: {
     demo: DEMO,
     logs,
     dataDir,
+    databaseUrl,
     metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
     stop,
     async smsCode(tel, act = 'reg') {

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { editCatalogue, expect, test } from './fixtures'
 
 const live = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('app-live').length > 0)
@@ -87,14 +85,18 @@ test('hostile product names are drawn as text, in the page and in its state', as
   server,
 }) => {
   const hostile = '</script><img src=x onerror="window.__pwned=1">"引号" \u2028 \ud800 尾'
-  const db = new Database(join(server.dataDir, 'mall.sqlite'))
-  const first = db.prepare('SELECT id, name FROM products ORDER BY position, id LIMIT 1').get() as {
-    id: number
-    name: string
-  }
-  db.prepare('UPDATE products SET name = ? WHERE id = ?').run(hostile, first.id)
+  const first = await editCatalogue(server, async (db) => {
+    const row = await db
+      .selectFrom('products')
+      .select(['id', 'name'])
+      .orderBy('position')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    await db.updateTable('products').set({ name: hostile }).where('id', '=', row.id).execute()
+    return row
+  })
   try {
-    // the feed notices another connection's change within 100 ms
+    // the feed notices the new catalogue version within 100 ms
     await new Promise((r) => setTimeout(r, 250))
     const html = await (await fetch(server.url)).text()
     expect(html).toContain('id="app-state"')
@@ -116,8 +118,9 @@ test('hostile product names are drawn as text, in the page and in its state', as
       await context.close()
     }
   } finally {
-    db.prepare('UPDATE products SET name = ? WHERE id = ?').run(first.name, first.id)
-    db.close()
+    await editCatalogue(server, (db) =>
+      db.updateTable('products').set({ name: first.name }).where('id', '=', first.id).execute(),
+    )
   }
 })
 

@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { RawBuilder } from 'kysely'
-import pg from 'pg'
 import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
-import { TEMPLATE_DB } from './postgres.ts'
+import { createDatabase, TEMPLATE_DB } from './postgres.ts'
 
 /** The `server-pg` project runs every server test on PostgreSQL; `server` on SQLite. */
 export const onPostgres = process.env.MALL_TEST_ENGINE === 'postgres'
@@ -21,17 +19,9 @@ export async function databaseUrlFor(dataDir: string): Promise<string | undefine
   if (!onPostgres) return undefined
   const known = databases.get(dataDir)
   if (known) return known
-  const base = inject('postgresBase')
-  const name = `mall_${randomBytes(8).toString('hex')}`
-  const admin = new pg.Client({ connectionString: `${base}postgres` })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`)
-  } finally {
-    await admin.end()
-  }
-  databases.set(dataDir, base + name)
-  return base + name
+  const url = await createDatabase(inject('postgresBase'), TEMPLATE_DB)
+  databases.set(dataDir, url)
+  return url
 }
 const databases = new Map<string, string>()
 

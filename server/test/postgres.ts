@@ -1,7 +1,9 @@
-// A throw-away PostgreSQL cluster for the server suite's second run (the `server-pg` project):
-// started before its first test file, stopped after the last. Each test server gets its own
-// database, copied from a migrated template in a few tens of milliseconds.
+// A throw-away PostgreSQL cluster for the second run of the server suite (the `server-pg`
+// project) and of the browser journeys: started before the first test file, stopped after the
+// last. Each test server gets its own database, copied from a migrated template in a few tens of
+// milliseconds in the server suite.
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,9 +32,19 @@ export function findPostgresBin(): string | undefined {
   return versions.length ? join(root, versions[0], 'bin') : undefined
 }
 
-export const POSTGRES_SKIPPED =
-  'PostgreSQL tests skipped: no initdb found. Install PostgreSQL (Debian: `apt-get install ' +
+/** Why `what` (the PostgreSQL tests, journeys) do not run here. */
+export const postgresSkipped = (what: string) =>
+  `${what} skipped: no initdb found. Install PostgreSQL (Debian: \`apt-get install ` +
   'postgresql`) or point PG_BIN at its bin folder; MALL_TEST_POSTGRES=0 skips them on purpose.'
+
+export const POSTGRES_SKIPPED = postgresSkipped('PostgreSQL tests')
+
+/** Whether the PostgreSQL runs happen here, and if not, the note that says why (about `what`). */
+export function postgresWanted(what: string): { run: true } | { run: false; note: string } {
+  if (process.env.MALL_TEST_POSTGRES === '0')
+    return { run: false, note: `${what} skipped (MALL_TEST_POSTGRES=0)` }
+  return findPostgresBin() ? { run: true } : { run: false, note: postgresSkipped(what) }
+}
 
 export interface Cluster {
   /** postgres://…/ of the cluster, without a database name */
@@ -79,6 +91,19 @@ export async function startCluster(maxConnections = 400): Promise<Cluster> {
     }
   }
   return { base: `postgres://postgres@127.0.0.1:${port}/`, stop }
+}
+
+/** A new database in the cluster at `base` (a copy of `template` if given); its postgres://… */
+export async function createDatabase(base: string, template?: string): Promise<string> {
+  const name = `mall_${randomBytes(8).toString('hex')}`
+  const admin = new pg.Client({ connectionString: `${base}postgres` })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
+  } finally {
+    await admin.end()
+  }
+  return base + name
 }
 
 export default async function setup(project: TestProject) {
