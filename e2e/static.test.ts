@@ -16,6 +16,33 @@ async function asStaticHost(page: Page) {
 const live = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('app-live').length > 0)
 
+/** Holds the app's entry script back until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/** From the page's start, counts removed elements that match `selector` or hold one. */
+const countRemovals = (page: Page, selector: string) =>
+  page.addInitScript((selector) => {
+    const w = window as unknown as { __removed: number }
+    w.__removed = 0
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes)
+          if (n instanceof Element && (n.matches(selector) || n.querySelector(selector)))
+            w.__removed++
+    }).observe(document, { subtree: true, childList: true })
+  }, selector)
+
+const removals = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __removed: number }).__removed)
+
 test('the static build: the home frame stands before any script runs', async ({
   browser,
   server,
@@ -44,28 +71,10 @@ test('the static build: the first cards come before the app, which takes them ov
   page.on('request', (r) => {
     if (r.url().includes('/tbk/')) asked.push(new URL(r.url()).pathname)
   })
-  await page.addInitScript(() => {
-    const w = window as unknown as { __removed: number }
-    w.__removed = 0
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.removedNodes)
-          if (
-            n instanceof Element &&
-            (n.matches('.product-card, .index__nav') ||
-              n.querySelector('.product-card, .index__nav'))
-          )
-            w.__removed++
-    }).observe(document, { subtree: true, childList: true })
-  })
+  await countRemovals(page, '.product-card, .index__nav')
   await asStaticHost(page)
   // hold the app's code back: the page draws the cards from the early reply on its own
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdAppCode(page)
   await page.goto(server.url, { waitUntil: 'commit' })
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(await page.evaluate(() => performance.getEntriesByName('app-live').length)).toBe(0)
@@ -77,7 +86,7 @@ test('the static build: the first cards come before the app, which takes them ov
   await live(page)
   await page.waitForTimeout(300)
   // the same elements, taken over: nothing drawn at first was removed
-  expect(await page.evaluate(() => (window as unknown as { __removed: number }).__removed)).toBe(0)
+  expect(await removals(page)).toBe(0)
   await expect(page.locator('.product-card')).toHaveCount(10)
   await expect(page.locator('.product-card__name').first()).toHaveText(first!)
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
@@ -128,12 +137,7 @@ test('the static build at another address: the launch image, then that screen', 
   page.on('console', (m) => messages.push(m.text()))
   await asStaticHost(page)
   // hold the app's code back: the home's frame must not show at the user centre's address
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdAppCode(page)
   await page.goto(server.url + 'pages/user/user', { waitUntil: 'commit' })
   await expect(page.locator('#launch')).toBeVisible()
   release()
@@ -150,27 +154,13 @@ test('the static build at the category: its own frame before the app, then taken
 }) => {
   const messages: string[] = []
   page.on('console', (m) => messages.push(m.text()))
-  await page.addInitScript(() => {
-    const w = window as unknown as { __removed: number }
-    w.__removed = 0
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.removedNodes)
-          if (n instanceof Element && (n.matches('.tab-bar') || n.querySelector('.tab-bar')))
-            w.__removed++
-    }).observe(document, { subtree: true, childList: true })
-  })
+  await countRemovals(page, '.tab-bar')
   const asked: string[] = []
   page.on('request', (r) => {
     if (r.url().includes('/tbk/')) asked.push(new URL(r.url()).pathname)
   })
   await asStaticHost(page)
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdAppCode(page)
   await page.goto(server.url + 'pages/category/category', { waitUntil: 'commit' })
   // the category's own frame, styled, before the app: no launch image, no home beneath
   await expect(page.getByRole('heading', { name: '分类' })).toBeVisible()
@@ -192,7 +182,7 @@ test('the static build at the category: its own frame before the app, then taken
   // the tree was asked by the page before the app came, and not again by the app
   expect(asked).toEqual(['/tbk/cat/cats'])
   // taken over, not drawn anew
-  expect(await page.evaluate(() => (window as unknown as { __removed: number }).__removed)).toBe(0)
+  expect(await removals(page)).toBe(0)
   await page
     .getByRole('navigation', { name: '底部导航' })
     .getByRole('button', { name: '首页' })
