@@ -7,12 +7,13 @@
 //      that runs;
 //   3. 60 concurrent avatar uploads from one address: how many were accepted.
 // The app is built once into a temporary folder (or BENCH_DIST_DIR is served as it is).
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { sampleWhile } from './sampler.ts'
+import { startBenchServer } from './server.ts'
 
 const TEL = '13800138000'
 const root = resolve(import.meta.dirname, '../..')
@@ -107,39 +108,7 @@ function multipartPng(): { body: Buffer; headers: Record<string, string> } {
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-async function startServer(checkout: string, distDir: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-bursts-'))
-  const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: distDir,
-      DEMO_PASSWORD: 'bench-only-password',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise<number>((done, fail) => {
-    let seen = ''
-    server.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      const m = /running at http:\/\/[^:]+:(\d+)\//.exec(seen)
-      if (m) done(Number(m[1]))
-    })
-    server.once('exit', (code) => fail(new Error(`server exited early (${code})`)))
-  })
-  return {
-    port,
-    async stop() {
-      server.kill('SIGTERM')
-      await new Promise((done) => server.once('exit', done))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+const startServer = (checkout: string, distDir: string) => startBenchServer({ checkout, distDir })
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 

@@ -7,20 +7,18 @@
 // npm run bench:instances — the feed on a throw-away PostgreSQL: one instance with all 50
 // connections, then two instances on the same database with 25 each, loaded at once.
 import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import pg from 'pg'
-import { freePort } from '../../scripts/test-support.mjs'
 import { startCluster } from '../test/postgres.ts'
+import { BENCH_PASSWORD, startBenchServer, type BenchServer } from './server.ts'
 import { formatDuration, Progress } from '../src/lib/progress.ts'
 
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10)
 // One load thread cannot keep up with a server; each server's connections are split over these.
 const WORKERS = Number(process.env.BENCH_WORKERS || 4)
-const PASSWORD = 'bench-only-password'
+const PASSWORD = BENCH_PASSWORD
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -29,46 +27,10 @@ const instancesMode = args.includes('--instances')
 const checkouts = args.filter((a) => !a.startsWith('--')).map((p) => resolve(p))
 if (checkouts.length === 0) checkouts.push(root)
 
-interface Server {
-  base: string
-  child: ChildProcess
-  dataDir: string
-}
-
-async function startServer(checkout: string, env: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-dist'),
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'error',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((done, fail) => {
-    let seen = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      if (seen.includes('is running at')) done()
-    })
-    child.once('exit', (code) => fail(new Error(`server in ${checkout} exited early (${code})`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, child, dataDir }
-}
-
-async function stopServer(s: Server) {
-  const exited = new Promise((done) => s.child.once('exit', done))
-  s.child.kill('SIGTERM')
-  await exited
-  rmSync(s.dataDir, { recursive: true, force: true })
-}
+type Server = BenchServer
+const startServer = (checkout: string, env: Record<string, string> = {}) =>
+  startBenchServer({ checkout, env })
+const stopServer = (s: Server) => s.stop()
 
 /** Resident memory of a server process (Linux), for the sizing notes. */
 function memoryOf(s: Server): string {

@@ -4,11 +4,8 @@
 // Loopback only, bounded in time: each phase runs a fresh server process on a random port with
 // a fresh data dir; the load comes from processes of its own at a fixed rate, so the count is
 // bounded by rate and time.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { freePort } from '../../scripts/test-support.mjs'
+import { spawn } from 'node:child_process'
+import { startBenchServer } from './server.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 8)
 const LOADERS = Number(process.env.BENCH_WORKERS || 4)
@@ -112,40 +109,7 @@ function run(script: string, args: Array<string | number>): Promise<string> {
   )
 }
 
-async function startServer(env: Record<string, string>) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-overload-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-dist'),
-      DEMO_PASSWORD: 'bench-only-password',
-      LOG_LEVEL: 'error',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    let seen = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      seen += c.toString()
-      if (seen.includes('is running at')) resolve()
-    })
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)))
-  })
-  return {
-    port,
-    async stop() {
-      const ended = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await ended
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+const startServer = (env: Record<string, string>) => startBenchServer({ env })
 
 function pct(values: number[], p: number): number {
   if (values.length === 0) return NaN
