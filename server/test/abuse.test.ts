@@ -132,6 +132,63 @@ describe('SMS bursts', () => {
   })
 })
 
+/** A second account beside the demo one, logged in. */
+async function otherUser(tel = '13912345678', password = 'secret99'): Promise<string> {
+  await s.post('//tbk/user/sendsms', { tel, act: 'reg' }, {}, '10.0.9.9')
+  const fields = { tel, act: 'reg', password, confirm_password: password, invite_code: '' }
+  const made = await s.call('/tbk/user/reg', { ...fields, code: s.smsCode(tel)! }, {}, '10.0.9.9')
+  expect(made.code).toBe(200)
+  return s.login(tel, password)
+}
+
+describe('authorisation links', () => {
+  const link = async (token: string) => {
+    const env = await s.call('/tbk/user/authtb', { id: '1' }, { token })
+    return { env, url: new URL((env.data as { url?: string } | undefined)?.url ?? 'http://x/') }
+  }
+  const opens = async (url: URL) =>
+    (await s.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode === 200
+
+  it("keeps a user's newest five links: a sixth ends the oldest, and no one else's", async () => {
+    await start()
+    const [mine, theirs] = [await s.login(), await otherUser()]
+    const other = await link(theirs)
+    const urls: URL[] = []
+    for (let i = 0; i < 6; i++) {
+      urls.push((await link(mine)).url)
+      s.advance(1000)
+    }
+    expect(await Promise.all(urls.map(opens))).toEqual([false, true, true, true, true, true])
+    expect(await opens(other.url)).toBe(true)
+  })
+
+  it('hands one user no more links an hour than the limit, also all at once', async () => {
+    await start({ authGrantsPerUserPerHour: 12 })
+    const token = await s.login()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => link(token)))
+    expect(tally(replies.map((r) => r.env))).toEqual({ 200: 12, 429: 18 })
+    expect(replies.find((r) => r.env.code === 429)!.env.msg).toBe('操作过于频繁，请稍后再试')
+    const [{ n }] = await rows(s, sql<{ n: number }>`SELECT count(*) AS n FROM auth_grants`)
+    expect(Number(n)).toBe(5)
+    expect((await link(await otherUser())).env.code).toBe(200)
+    s.advance(3600_000)
+    expect((await link(token)).env.code).toBe(200)
+  })
+
+  it('sweeps expired links with the start-up sweep, and keeps live ones', async () => {
+    await start({ authGrantTtlMs: 1 })
+    await link(await s.login())
+    const dataDir = s.dataDir
+    await s.close(true)
+    await new Promise((r) => setTimeout(r, 5))
+    s = await startServer({ dataDir, limits: { authGrantTtlMs: 60_000 } })
+    const live = await link(await s.login())
+    const left = await rows(s, sql<{ n: number }>`SELECT count(*) AS n FROM auth_grants`)
+    expect(Number(left[0].n)).toBe(1)
+    expect(await opens(live.url)).toBe(true)
+  })
+})
+
 describe('numeric fields', () => {
   const BAD = [
     ['empty', 'page='],

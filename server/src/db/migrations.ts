@@ -176,6 +176,11 @@ const SQLITE: readonly string[] = [
   `,
   // search_grams is PostgreSQL's alone
   `-- nothing on SQLite`,
+  // Expired links go in the hourly sweep by their expiry; a user's links are capped by user.
+  `
+  CREATE INDEX auth_grants_expiry ON auth_grants(expires_at);
+  CREATE INDEX auth_grants_user ON auth_grants(user_id, expires_at);
+  `,
 ]
 
 // Identity columns (INTEGER PRIMARY KEY assigns nothing here) and bigint times: epoch
@@ -341,6 +346,10 @@ const POSTGRES: readonly string[] = [
       RETURN out;
     END $$;
   `,
+  `
+  CREATE INDEX auth_grants_expiry ON auth_grants(expires_at);
+  CREATE INDEX auth_grants_user ON auth_grants(user_id, expires_at);
+  `,
 ]
 
 const NAMES = [
@@ -349,6 +358,7 @@ const NAMES = [
   'catalogue version, stored pictures',
   'keyword search indexes',
   'quicker search pieces',
+  'authorisation links: expiry and user indexes',
 ]
 
 export const migrations: readonly Migration[] = NAMES.map((name, i) => ({
