@@ -189,6 +189,50 @@ describe('authorisation links', () => {
   })
 })
 
+describe('password-change codes', () => {
+  const change = (token: string, code: string) =>
+    s.call(
+      '//tbk/user/password',
+      { tel: DEMO.tel, act: 'pwd', code, password: 'newpass1', confirm_password: 'newpass1' },
+      { token },
+    )
+  const newCode = async (token: string) => {
+    s.advance(61_000)
+    const sent = await s.call('//tbk/user/sendsms', { tel: DEMO.tel, act: 'pwd' }, { token })
+    expect(sent.code).toBe(200)
+    return s.smsCode(DEMO.tel, 'pwd')!
+  }
+  const wrong = (right: string, i = 0) => String((Number(right) + 1 + i) % 10_000).padStart(4, '0')
+
+  it('judges 20 wrong codes of an account a day, over all its codes, then refuses even the right one', async () => {
+    await start()
+    const token = await s.login()
+    const judged: string[] = []
+    for (let c = 0; c < 4; c++) {
+      const right = await newCode(token)
+      for (let i = 0; i < 5; i++) judged.push((await change(token, wrong(right, i))).msg)
+    }
+    expect(new Set(judged)).toEqual(new Set(['验证码不正确']))
+    expect(judged).toHaveLength(20)
+    const right = await newCode(token)
+    expect(await change(token, right)).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    s.advance(24 * 3600_000)
+    expect((await change(token, await newCode(token))).code).toBe(200)
+  })
+
+  it('counts a burst of guesses before judging them, and gives back what judged no guess', async () => {
+    await start({ smsCodeAttempts: 100, passwordCodeFailuresPerDay: 7 })
+    const token = await s.login()
+    // No code yet: nothing is judged, nothing is kept.
+    for (let i = 0; i < 10; i++) expect((await change(token, '0000')).msg).toBe('请先获取验证码')
+    const right = await newCode(token)
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => change(token, wrong(right, i))),
+    )
+    expect(tally(replies)).toEqual({ 400: 7, 429: 13 })
+  })
+})
+
 describe('numeric fields', () => {
   const BAD = [
     ['empty', 'page='],
