@@ -119,6 +119,26 @@ describe('registration', () => {
   })
 })
 
+describe('number probing', () => {
+  it("answers a registered number as a send costs its address, and costs the number's owner nothing", async () => {
+    await start({ smsPerAddressPerDay: 5, smsPerTelPerDay: 3 })
+    const ask = (tel: string, from: string) =>
+      s.post('//tbk/user/sendsms', { tel, act: 'reg' }, {}, from)
+    const burst = await Promise.all(Array.from({ length: 20 }, () => ask(DEMO.tel, '10.0.4.1')))
+    const said = (r: (typeof burst)[number]) => `${r.statusCode} ${r.json().msg}`
+    expect(tally(burst.map((r) => r.json()))).toEqual({ 409: 5, 429: 15 })
+    expect(said(burst.find((r) => r.statusCode === 409)!)).toBe('409 该手机号已注册')
+    // A full address learns nothing more, and sends nothing either.
+    expect(said(await ask(DEMO.tel, '10.0.4.1'))).toBe('429 今日发送次数已达上限')
+    expect((await ask('13700000001', '10.0.4.1')).statusCode).toBe(429)
+    expect(said(await ask(DEMO.tel, '10.0.4.2'))).toBe('409 该手机号已注册')
+    // The probes used none of the number's own codes.
+    const token = await s.login()
+    const own = await s.post('//tbk/user/sendsms', { tel: DEMO.tel, act: 'pwd' }, { token })
+    expect(own.json().code).toBe(200)
+  })
+})
+
 describe('SMS bursts', () => {
   it('sends one code for a burst of requests for one number', async () => {
     await start()
