@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LimitSettings } from '../src/plugins/limits.ts'
-import { DEMO, rows, startServer, type Envelope, type TestServer } from './helper.ts'
+import { DEMO, newAccount, rows, startServer, type Envelope, type TestServer } from './helper.ts'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -152,15 +152,6 @@ describe('SMS bursts', () => {
   })
 })
 
-/** A second account beside the demo one, logged in. */
-async function otherUser(tel = '13912345678', password = 'secret99'): Promise<string> {
-  await s.post('//tbk/user/sendsms', { tel, act: 'reg' }, {}, '10.0.9.9')
-  const fields = { tel, act: 'reg', password, confirm_password: password, invite_code: '' }
-  const made = await s.call('/tbk/user/reg', { ...fields, code: s.smsCode(tel)! }, {}, '10.0.9.9')
-  expect(made.code).toBe(200)
-  return s.login(tel, password)
-}
-
 describe('authorisation links', () => {
   const link = async (token: string) => {
     const env = await s.call('/tbk/user/authtb', { id: '1' }, { token })
@@ -171,7 +162,7 @@ describe('authorisation links', () => {
 
   it("keeps a user's newest five links: a sixth ends the oldest, and no one else's", async () => {
     await start()
-    const [mine, theirs] = [await s.login(), await otherUser()]
+    const [mine, theirs] = [await s.login(), await newAccount(s)]
     const other = await link(theirs)
     const urls: URL[] = []
     for (let i = 0; i < 6; i++) {
@@ -190,7 +181,7 @@ describe('authorisation links', () => {
     expect(replies.find((r) => r.env.code === 429)!.env.msg).toBe('操作过于频繁，请稍后再试')
     const [{ n }] = await rows(s, sql<{ n: number }>`SELECT count(*) AS n FROM auth_grants`)
     expect(Number(n)).toBe(5)
-    expect((await link(await otherUser())).env.code).toBe(200)
+    expect((await link(await newAccount(s))).env.code).toBe(200)
     s.advance(3600_000)
     expect((await link(token)).env.code).toBe(200)
   })
