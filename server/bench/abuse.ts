@@ -2,8 +2,8 @@
 // the account endpoints, in figures. The server runs in this process on SQLite in a scratch
 // folder, driven through inject with a clock of its own, so a day of codes takes no day; with
 // --against, the server of another checkout (its node_modules in place) is measured beside
-// this one, alternating, in the same run. Bounded: fixed counts, and one timed loop of
-// LINK_LOOP_MS per server.
+// this one in the same run (timed figures twice, in alternating order). Bounded: fixed counts,
+// and timed loops of LINK_LOOP_MS each.
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -33,7 +33,11 @@ interface Subject {
   smsCode(tel: string, act: string): string | undefined
 }
 
-async function open(label: string, checkout: string): Promise<Subject> {
+async function open(
+  label: string,
+  checkout: string,
+  limits: Record<string, number> = {},
+): Promise<Subject> {
   const { buildApp } = (await import(join(checkout, 'server/src/app.ts'))) as {
     buildApp: (o: Record<string, unknown>) => Promise<FastifyInstance>
   }
@@ -54,6 +58,7 @@ async function open(label: string, checkout: string): Promise<Subject> {
     now: () => Date.now() + offset,
     logger: { level: 'info', stream },
     publicOrigin: 'http://localhost:80',
+    limits,
   })
   await app.ready()
   return {
@@ -112,16 +117,26 @@ const count = (s: Subject, table: string): number =>
     .prepare(`SELECT count(*) AS n FROM ${table}`)
     .get().n
 
-const walBytes = (s: Subject): number => {
-  try {
-    return statSync(join(s.dataDir, 'mall.sqlite-wal')).size
-  } catch {
-    return 0
-  }
-}
+/** the database with its write-ahead log, in bytes */
+const dbBytes = (s: Subject): number =>
+  ['mall.sqlite', 'mall.sqlite-wal'].reduce((n, f) => {
+    try {
+      return n + statSync(join(s.dataDir, f)).size
+    } catch {
+      return n
+    }
+  }, 0)
 
 // Each measure answers one line of figures for a server.
 type Measure = (s: Subject) => Promise<string>
+interface Case {
+  name: string
+  measure: Measure
+  /** limits it runs under (a setting the other checkout lacks is ignored there) */
+  limits?: Record<string, number>
+  /** timed, so noisy: taken twice per checkout, in alternating order */
+  timed?: boolean
+}
 
 const probing: Measure = async (s) => {
   const replies: string[] = []
@@ -143,7 +158,7 @@ const links: Measure = async (s) => {
 
 const linkLoop: Measure = async (s) => {
   const token = await login(s, DEMO)
-  const wal = walBytes(s)
+  const bytes = dbBytes(s)
   const rows = count(s, 'auth_grants')
   const perSecond: number[] = []
   const started = performance.now()
@@ -162,7 +177,7 @@ const linkLoop: Measure = async (s) => {
   return (
     `${LINK_LOOP_MS / 1000} s of authtb, ${LINK_CONCURRENCY} at once: ${tally(answered.map(String))}; ` +
     `calls/s first ${perSecond[0]} last ${perSecond[last]}; links stored +${count(s, 'auth_grants') - rows}; ` +
-    `WAL +${((walBytes(s) - wal) / 1e6).toFixed(1)} MB`
+    `database and WAL +${((dbBytes(s) - bytes) / 1e6).toFixed(1)} MB`
   )
 }
 
@@ -261,13 +276,20 @@ const passwordGuesses: Measure = async (s) => {
   return `password-change codes from one session in a day: ${codes} codes, ${wrong} wrong codes judged; ended by ${tally(endings)}`
 }
 
-const MEASURES: Array<[string, Measure]> = [
-  ['number probing', probing],
-  ['authorisation links', links],
-  ['authorisation link loop', linkLoop],
-  ['logout', logout],
-  ['pictures', pictures],
-  ['password-change guesses', passwordGuesses],
+const MEASURES: Case[] = [
+  { name: 'number probing', measure: probing },
+  { name: 'authorisation links', measure: links },
+  { name: 'authorisation link loop', measure: linkLoop, timed: true },
+  {
+    // what storing a link costs once the hourly limit lets every call through
+    name: 'authorisation link loop, hourly limit lifted',
+    measure: linkLoop,
+    limits: { authGrantsPerUserPerHour: 1e9 },
+    timed: true,
+  },
+  { name: 'logout', measure: logout },
+  { name: 'pictures', measure: pictures },
+  { name: 'password-change guesses', measure: passwordGuesses },
 ]
 
 const { values } = parseArgs({ options: { against: { type: 'string' } } })
@@ -282,20 +304,21 @@ const deadline = setTimeout(() => {
 }, 300_000)
 const rows: Array<[string, string[]]> = []
 try {
-  for (const [name, measure] of MEASURES) {
-    const line: string[] = []
-    // A fresh server per measure, so that no figure depends on what an earlier one used up.
-    for (const [label, checkout] of checkouts) {
-      const s = await open(label, checkout)
+  for (const { name, measure, limits, timed } of MEASURES) {
+    const taken = new Map<string, string[]>(checkouts.map(([label]) => [label, []]))
+    const order = timed ? [...checkouts, ...[...checkouts].reverse()] : checkouts
+    // A fresh server each time, so that no figure depends on what an earlier one used up.
+    for (const [label, checkout] of order) {
+      const s = await open(label, checkout, limits)
       try {
-        line.push(await measure(s))
+        taken.get(label)!.push(await measure(s))
       } finally {
         await s.app.close()
         rmSync(s.dataDir, { recursive: true, force: true })
       }
-      console.log(`${name} (${label}): ${line.at(-1)}`)
+      console.log(`${name} (${label}): ${taken.get(label)!.at(-1)}`)
     }
-    rows.push([name, line])
+    rows.push([name, checkouts.map(([label]) => taken.get(label)!.join(' / '))])
   }
   console.log(`\n| figure | ${checkouts.map(([l]) => l).join(' | ')} |`)
   console.log(`| --- |${checkouts.map(() => ' --- |').join('')}`)
