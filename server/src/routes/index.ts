@@ -21,8 +21,8 @@ import coupon from './site/coupon.ts'
 
 const routes: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) => {
   // sendsms needs a user only for one of its purposes, so it looks the session up itself.
-  for (const r of [gethome, getbanner, sendsms, reg, login, logout, uploadfile])
-    await app.register(r)
+  for (const r of [gethome, getbanner, sendsms, reg, login, uploadfile]) await app.register(r)
+  await app.register(logout)
   await app.register(signedIn([goodsinfo, authtb, password, getmy, perfect, coin, getorder]))
   for (const r of [pictures, authorize, coupon]) await app.register(r)
   await app.register(cats, { categoryToken: opts.categoryToken })
