@@ -40,16 +40,24 @@ test('register with an SMS code, log in, log out from settings', async ({ page, 
   const user = top(page, 'pages/user/user')
   await expect(user.locator('.user-header__name')).toBeVisible({ timeout: 5000 })
   await expect(page).toHaveURL(/\/pages\/user\/user/)
-  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeTruthy()
+  const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)
+  expect(token).toBeTruthy()
 
   await user.getByRole('button', { name: '设置' }).click()
   const set = top(page, 'pages/set/set')
   await set.getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByText('确定退出登录')).toBeVisible()
+  const ended = page.waitForResponse((r) => r.url().endsWith('tbk/user/logout'))
   await page.getByRole('button', { name: '确定' }).click()
 
   await expect(page).toHaveURL(/\/pages\/index\/index/)
   expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull()
+  // The server ended the session too: the old token is worth nothing now.
+  expect((await ended).request().headers()['token']).toBe(token)
+  const after = await page.request.post(server.url + 'tbk/user/getmy', {
+    headers: { token: token! },
+  })
+  expect((await after.json()).code).toBe(302)
   await page.getByText('我的', { exact: true }).last().click()
   await expect(top(page, 'pages/user/user').getByRole('button', { name: '登录' })).toBeVisible()
 })

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LimitSettings } from '../src/plugins/limits.ts'
-import { DEMO, rows, startServer, type Envelope, type TestServer } from './helper.ts'
+import { DEMO, newAccount, rows, startServer, type Envelope, type TestServer } from './helper.ts'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -119,6 +119,26 @@ describe('registration', () => {
   })
 })
 
+describe('number probing', () => {
+  it("answers a registered number as a send costs its address, and costs the number's owner nothing", async () => {
+    await start({ smsPerAddressPerDay: 5, smsPerTelPerDay: 3 })
+    const ask = (tel: string, from: string) =>
+      s.post('//tbk/user/sendsms', { tel, act: 'reg' }, {}, from)
+    const burst = await Promise.all(Array.from({ length: 20 }, () => ask(DEMO.tel, '10.0.4.1')))
+    const said = (r: (typeof burst)[number]) => `${r.statusCode} ${r.json().msg}`
+    expect(tally(burst.map((r) => r.json()))).toEqual({ 409: 5, 429: 15 })
+    expect(said(burst.find((r) => r.statusCode === 409)!)).toBe('409 该手机号已注册')
+    // A full address learns nothing more, and sends nothing either.
+    expect(said(await ask(DEMO.tel, '10.0.4.1'))).toBe('429 今日发送次数已达上限')
+    expect((await ask('13700000001', '10.0.4.1')).statusCode).toBe(429)
+    expect(said(await ask(DEMO.tel, '10.0.4.2'))).toBe('409 该手机号已注册')
+    // The probes used none of the number's own codes.
+    const token = await s.login()
+    const own = await s.post('//tbk/user/sendsms', { tel: DEMO.tel, act: 'pwd' }, { token })
+    expect(own.json().code).toBe(200)
+  })
+})
+
 describe('SMS bursts', () => {
   it('sends one code for a burst of requests for one number', async () => {
     await start()
@@ -129,6 +149,98 @@ describe('SMS bursts', () => {
     )
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1)
     expect(s.logs.filter((l) => l.msg === 'sms code')).toHaveLength(1)
+  })
+})
+
+describe('authorisation links', () => {
+  const link = async (token: string) => {
+    const env = await s.call('/tbk/user/authtb', { id: '1' }, { token })
+    return { env, url: new URL((env.data as { url?: string } | undefined)?.url ?? 'http://x/') }
+  }
+  const opens = async (url: URL) =>
+    (await s.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode === 200
+
+  it("keeps a user's newest five links: a sixth ends the oldest, and no one else's", async () => {
+    await start()
+    const [mine, theirs] = [await s.login(), await newAccount(s)]
+    const other = await link(theirs)
+    const urls: URL[] = []
+    for (let i = 0; i < 6; i++) {
+      urls.push((await link(mine)).url)
+      s.advance(1000)
+    }
+    expect(await Promise.all(urls.map(opens))).toEqual([false, true, true, true, true, true])
+    expect(await opens(other.url)).toBe(true)
+  })
+
+  it('hands one user no more links an hour than the limit, also all at once', async () => {
+    await start({ authGrantsPerUserPerHour: 12 })
+    const token = await s.login()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => link(token)))
+    expect(tally(replies.map((r) => r.env))).toEqual({ 200: 12, 429: 18 })
+    expect(replies.find((r) => r.env.code === 429)!.env.msg).toBe('操作过于频繁，请稍后再试')
+    const [{ n }] = await rows(s, sql<{ n: number }>`SELECT count(*) AS n FROM auth_grants`)
+    expect(Number(n)).toBe(5)
+    expect((await link(await newAccount(s))).env.code).toBe(200)
+    s.advance(3600_000)
+    expect((await link(token)).env.code).toBe(200)
+  })
+
+  it('sweeps expired links with the start-up sweep, and keeps live ones', async () => {
+    await start({ authGrantTtlMs: 1 })
+    await link(await s.login())
+    const dataDir = s.dataDir
+    await s.close(true)
+    await new Promise((r) => setTimeout(r, 5))
+    s = await startServer({ dataDir, limits: { authGrantTtlMs: 60_000 } })
+    const live = await link(await s.login())
+    const left = await rows(s, sql<{ n: number }>`SELECT count(*) AS n FROM auth_grants`)
+    expect(Number(left[0].n)).toBe(1)
+    expect(await opens(live.url)).toBe(true)
+  })
+})
+
+describe('password-change codes', () => {
+  const change = (token: string, code: string) =>
+    s.call(
+      '//tbk/user/password',
+      { tel: DEMO.tel, act: 'pwd', code, password: 'newpass1', confirm_password: 'newpass1' },
+      { token },
+    )
+  const newCode = async (token: string) => {
+    s.advance(61_000)
+    const sent = await s.call('//tbk/user/sendsms', { tel: DEMO.tel, act: 'pwd' }, { token })
+    expect(sent.code).toBe(200)
+    return s.smsCode(DEMO.tel, 'pwd')!
+  }
+  const wrong = (right: string, i = 0) => String((Number(right) + 1 + i) % 10_000).padStart(4, '0')
+
+  it('judges 20 wrong codes of an account a day, over all its codes, then refuses even the right one', async () => {
+    await start()
+    const token = await s.login()
+    const judged: string[] = []
+    for (let c = 0; c < 4; c++) {
+      const right = await newCode(token)
+      for (let i = 0; i < 5; i++) judged.push((await change(token, wrong(right, i))).msg)
+    }
+    expect(new Set(judged)).toEqual(new Set(['验证码不正确']))
+    expect(judged).toHaveLength(20)
+    const right = await newCode(token)
+    expect(await change(token, right)).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    s.advance(24 * 3600_000)
+    expect((await change(token, await newCode(token))).code).toBe(200)
+  })
+
+  it('counts a burst of guesses before judging them, and gives back what judged no guess', async () => {
+    await start({ smsCodeAttempts: 100, passwordCodeFailuresPerDay: 7 })
+    const token = await s.login()
+    // No code yet: nothing is judged, nothing is kept.
+    for (let i = 0; i < 10; i++) expect((await change(token, '0000')).msg).toBe('请先获取验证码')
+    const right = await newCode(token)
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => change(token, wrong(right, i))),
+    )
+    expect(tally(replies)).toEqual({ 400: 7, 429: 13 })
   })
 })
 

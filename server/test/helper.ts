@@ -138,6 +138,20 @@ export async function startServer(
   return server
 }
 
+/** A second account beside the demo one, registered from an address of its own; its token. */
+export async function newAccount(
+  s: TestServer,
+  tel = '13912345678',
+  password = 'secret99',
+): Promise<string> {
+  const from = '10.0.9.9'
+  await s.post('//tbk/user/sendsms', { tel, act: 'reg' }, {}, from)
+  const fields = { tel, act: 'reg', password, confirm_password: password, invite_code: '' }
+  const made = await s.call('/tbk/user/reg', { ...fields, code: s.smsCode(tel) ?? '' }, {}, from)
+  if (made.code !== 200) throw new Error(`registration failed: ${made.msg}`)
+  return s.login(tel, password)
+}
+
 /** A multipart body with one file part, as the avatar upload sends it, and its content type. */
 export function multipart(
   data: Buffer,

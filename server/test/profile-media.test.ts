@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { multipart, onPostgres, rows, startServer, type TestServer } from './helper.ts'
+import { multipart, newAccount, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -174,6 +174,30 @@ describe('avatar upload', () => {
     expect(await s.app.uploads.sweep()).toBe(1)
     expect(await stored()).toEqual([used.url.split('/').pop()])
     expect((await s.app.inject({ method: 'GET', url: unused.url })).statusCode).toBe(404)
+  })
+
+  it('gives a picture to the first profile that takes it, for good', async () => {
+    const profile = { nickname: '麦岚小助手', address: '杭州', sex: '', job: '' }
+    const save = (token: string, head_img: string) =>
+      s.call('/tbk/user/perfect', { ...profile, head_img }, { token })
+    const avatar = async (token: string) =>
+      ((await s.call('/tbk/user/getmy', {}, { token })).data as { head_img: string }).head_img
+    const [owner, other] = [await s.login(), await newAccount(s)]
+    const [mine, next] = [(await upload(PNG)).json().data, (await upload(JPEG)).json().data]
+
+    expect((await save(owner, mine.url)).code).toBe(200)
+    expect(await save(other, mine.url)).toEqual({ code: 400, msg: '头像无效，请重新上传' })
+    expect(await avatar(other)).toBe('')
+    // Left for another picture, it stays the owner's: the owner may go back, no one else may.
+    expect((await save(owner, next.url)).code).toBe(200)
+    expect((await save(other, mine.url)).code).toBe(400)
+    expect((await save(owner, mine.url)).code).toBe(200)
+    expect(await avatar(owner)).toBe(mine.host_url)
+
+    // Two taking a new picture at once: one of them gets it.
+    const fresh = (await upload(GIF)).json().data.url as string
+    const both = await Promise.all([save(owner, fresh), save(other, fresh)])
+    expect(both.map((r) => r.code).sort()).toEqual([200, 400])
   })
 
   it.each([

@@ -55,6 +55,27 @@ describe('sessions', () => {
     for (const t of tokens.slice(1)) expect(await loggedIn(t)).toBe(true)
   })
 
+  it('ends only the session that logs out, and answers 200 for any token', async () => {
+    await start()
+    const [leaving, staying] = [await s.login(), await s.login()]
+    const out = await s.post('/tbk/user/logout', {}, { token: leaving })
+    expect([out.statusCode, out.json().code]).toEqual([200, 200])
+    expect(await loggedIn(leaving)).toBe(false)
+    expect(await loggedIn(staying)).toBe(true)
+    // Ended, unknown, malformed or absent: already logged out, and nothing tells them apart.
+    const tokens: Array<Record<string, string>> = [
+      { token: leaving },
+      { token: 'x'.repeat(43) },
+      { token: 'x' },
+      {},
+    ]
+    for (const headers of tokens) {
+      const again = await s.post('/tbk/user/logout', {}, headers)
+      expect([again.statusCode, again.json()]).toEqual([200, out.json()])
+    }
+    expect(await loggedIn(staying)).toBe(true)
+  })
+
   it('ends an unused session after the idle time, a used one only at its lifetime', async () => {
     await start({ sessionIdleMs: 7 * DAY, sessionTtlMs: 30 * DAY })
     const [idle, used] = [await s.login(), await s.login()]

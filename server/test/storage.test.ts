@@ -99,6 +99,38 @@ describe.skipIf(onPostgres)('the data directory and the database', () => {
       }
     })
 
+    it('gives pictures that profiles already show to the earliest account among them', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'mall-owners-'))
+      try {
+        const old = new Database(join(dir, 'mall.sqlite'))
+        const before = migrations.findIndex((m) => m.name === 'uploads: owner')
+        migrations.slice(0, before).forEach((m, v) => {
+          old.exec(m.sqlite)
+          old.pragma(`user_version = ${v + 1}`)
+        })
+        const [a, b, c] = ['a', 'b', 'c'].map((x) => `${x.repeat(32)}.png`)
+        old.exec(`INSERT INTO meta VALUES ('seeded', '1');
+          INSERT INTO users (id, tel, password_hash, invite_code, created_at, head_img) VALUES
+            (7, '13700000007', 'x', '200007', 1, '/uploads/${a}'),
+            (3, '13700000003', 'x', '200003', 1, '/uploads/${a}'),
+            (5, '13700000005', 'x', '200005', 1, '/uploads/${b}'),
+            (6, '13700000006', 'x', '200006', 1, '/static/logo.png');
+          INSERT INTO uploads (name, created_at) VALUES ('${a}', 1), ('${b}', 1), ('${c}', 1)`)
+        old.close()
+        const d = await openDatabase({ dataDir: dir })
+        const owners = await sql<{ name: string; owner_id: number | null }>`
+          SELECT name, owner_id FROM uploads ORDER BY name`.execute(d.db)
+        expect(owners.rows).toEqual([
+          { name: a, owner_id: 3 },
+          { name: b, owner_id: 5 },
+          { name: c, owner_id: null },
+        ])
+        await d.close()
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    })
+
     it('refuses a schema newer than this server, however it was recorded', async () => {
       const dir = oldDataDir()
       try {

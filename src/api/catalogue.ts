@@ -47,6 +47,8 @@ export const catalogue = {
   uploadfile: { path: 'tbk/img/uploadfile', token: 'none', fields: [] },
   getorder: { path: 'tbk/order/getorder', token: 'session', fields: [] },
   coin: { path: 'tbk/user/coin', token: 'session', fields: [] },
+  /** ends the session on the server; the app has logged out already, whatever it answers */
+  logout: { path: 'tbk/user/logout', token: 'session', fields: [] },
 } as const satisfies Record<string, Endpoint>
 
 export type EndpointName = keyof typeof catalogue

@@ -176,6 +176,20 @@ const SQLITE: readonly string[] = [
   `,
   // search_grams is PostgreSQL's alone
   `-- nothing on SQLite`,
+  // Expired links go in the hourly sweep by their expiry; a user's links are capped by user.
+  `
+  CREATE INDEX auth_grants_expiry ON auth_grants(expires_at);
+  CREATE INDEX auth_grants_user ON auth_grants(user_id, expires_at);
+  `,
+  // A picture belongs to the first profile that takes it. Pictures profiles already show go to
+  // the earliest account among them.
+  `
+  ALTER TABLE uploads ADD COLUMN owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  UPDATE uploads SET owner_id = shown.id
+  FROM (SELECT substr(head_img, 10) AS name, min(id) AS id FROM users
+        WHERE head_img LIKE '/uploads/%' GROUP BY head_img) AS shown
+  WHERE uploads.name = shown.name;
+  `,
 ]
 
 // Identity columns (INTEGER PRIMARY KEY assigns nothing here) and bigint times: epoch
@@ -341,6 +355,17 @@ const POSTGRES: readonly string[] = [
       RETURN out;
     END $$;
   `,
+  `
+  CREATE INDEX auth_grants_expiry ON auth_grants(expires_at);
+  CREATE INDEX auth_grants_user ON auth_grants(user_id, expires_at);
+  `,
+  `
+  ALTER TABLE uploads ADD COLUMN owner_id BIGINT REFERENCES users(id) ON DELETE SET NULL;
+  UPDATE uploads SET owner_id = shown.id
+  FROM (SELECT substr(head_img, 10) AS name, min(id) AS id FROM users
+        WHERE head_img LIKE '/uploads/%' GROUP BY head_img) AS shown
+  WHERE uploads.name = shown.name;
+  `,
 ]
 
 const NAMES = [
@@ -349,6 +374,8 @@ const NAMES = [
   'catalogue version, stored pictures',
   'keyword search indexes',
   'quicker search pieces',
+  'authorisation links: expiry and user indexes',
+  'uploads: owner',
 ]
 
 export const migrations: readonly Migration[] = NAMES.map((name, i) => ({

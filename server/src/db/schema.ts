@@ -92,6 +92,8 @@ export interface UploadTable {
   created_at: number
   /** the picture itself on PostgreSQL; null on SQLite, which keeps it beside the database */
   data: Buffer | null
+  /** the first profile that took it; null until then */
+  owner_id: number | null
 }
 
 export interface CatalogueVersionTable {

@@ -31,6 +31,12 @@ export interface LimitSettings {
   sessionIdleMs: number
   sessionsPerUser: number
   authGrantTtlMs: number
+  /** live authorisation links per user; a new one ends the oldest past this */
+  authGrantsPerUser: number
+  /** authorisation links one user may ask for in an hour */
+  authGrantsPerUserPerHour: number
+  /** wrong password-change codes per account a day, over all its codes */
+  passwordCodeFailuresPerDay: number
   /** password hashes computed at once in this process, and how many more may wait */
   hashConcurrency: number
   hashQueue: number
@@ -58,6 +64,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   sessionIdleMs: 7 * DAY_MS,
   sessionsPerUser: 5,
   authGrantTtlMs: 30 * 60_000,
+  authGrantsPerUser: 5,
+  authGrantsPerUserPerHour: 30,
+  passwordCodeFailuresPerDay: 20,
   hashConcurrency: 2,
   hashQueue: 8,
 }
@@ -89,13 +98,16 @@ export default fp<{ limits?: Partial<LimitSettings> }>(
     const limits = { ...DEFAULT_LIMITS, ...opts.limits }
     app.decorate('limits', limits)
     app.decorate('hashSlots', new HashSlots(limits.hashConcurrency, limits.hashQueue))
-    const { counters, smsCodes } = app.repos
+    const { counters, smsCodes, authGrants } = app.repos
 
-    // No window is longer than a day, so older rows only take space. Any instance may run it.
+    // No window is longer than a day, so older rows only take space; a link is of no use once
+    // expired. Any instance may run it.
     const purge = async () => {
-      const cutoff = app.now() - 2 * DAY_MS
+      const now = app.now()
+      const cutoff = now - 2 * DAY_MS
       await counters.purge(cutoff)
       await smsCodes.purge(cutoff)
+      await authGrants.purge(now)
     }
     const timer = setInterval(
       () => void purge().catch((err: unknown) => app.log.error({ err }, 'purge failed')),

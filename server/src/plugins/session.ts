@@ -14,6 +14,8 @@ export interface Sessions {
   user(request: FastifyRequest): Maybe<UserRow | undefined>
   /** The stored form of the request's token, if it carries one. */
   tokenHash(request: FastifyRequest): string | undefined
+  /** Ends the session the request's token names; nothing when it names none. */
+  end(request: FastifyRequest): Promise<void>
 }
 
 declare module 'fastify' {
@@ -78,6 +80,10 @@ export default fp(
       tokenHash(request) {
         const token = tokenOf(request)
         return token === undefined ? undefined : sha256(token)
+      },
+      async end(request) {
+        const token = tokenOf(request)
+        if (token !== undefined) await repo.end(sha256(token))
       },
     } satisfies Sessions)
   },

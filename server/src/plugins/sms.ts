@@ -3,7 +3,10 @@ import { randomDigits, sameText, sha256 } from '../lib/secret.ts'
 
 export type SmsAct = 'reg' | 'pwd'
 export type SendResult =
-  { ok: true } | { ok: false; reason: 'too-soon' | 'tel-cap' | 'address-cap' }
+  | { ok: true }
+  | { ok: false; reason: 'too-soon' | 'tel-cap' | 'address-cap' }
+  /** a registration code for a number that is registered: not sent, counted for the address */
+  | { ok: false; reason: 'registered' }
 export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'missing' | 'exhausted'
 
 export interface Sms {
@@ -39,6 +42,7 @@ export default fp<{ mode: 'log' }>(
   async (app, opts) => {
     const codes = app.repos.smsCodes
     const counters = app.repos.counters
+    const users = app.repos.users
 
     function deliver(tel: string, act: SmsAct, code: string): void {
       app.metrics.smsSent.inc({ act })
@@ -49,27 +53,37 @@ export default fp<{ mode: 'log' }>(
     // written first: that holds the number's row (the write lock on SQLite, a row lock on
     // PostgreSQL) until commit, so concurrent sends to one number, from any instance, are
     // judged one after another, and the interval check after it sees every earlier send.
-    async function send(tel: string, act: SmsAct, address: string, code: string) {
+    // The address's row comes before the lookup of a registration's number: telling a
+    // registered number costs an address what a send does, or the answer would sort numbers
+    // for free (and never past a full address). It costs the number nothing, so probing cannot
+    // use up its owner's codes.
+    async function send(
+      tel: string,
+      act: SmsAct,
+      address: string,
+      code: string,
+    ): Promise<SendResult> {
       const l = app.limits
       const now = app.now()
       try {
-        await app.db.transaction().execute(async (trx) => {
-          const full = await counters.reserveIn(
+        return await app.db.transaction().execute(async (trx) => {
+          const byAddress = await counters.reserveIn(
             trx,
-            [
-              { key: `sms:tel:${tel}`, windowMs: DAY_MS, max: l.smsPerTelPerDay },
-              { key: `sms:addr:${address}`, windowMs: DAY_MS, max: l.smsPerAddressPerDay },
-            ],
+            [{ key: `sms:addr:${address}`, windowMs: DAY_MS, max: l.smsPerAddressPerDay }],
+            now,
+          )
+          if (!byAddress && act === 'reg' && (await users.exists(tel, trx)))
+            return { ok: false, reason: 'registered' } as const
+          const byTel = await counters.reserveIn(
+            trx,
+            [{ key: `sms:tel:${tel}`, windowMs: DAY_MS, max: l.smsPerTelPerDay }],
             now,
           )
           const last = await codes.lastSent(trx, tel)
           if (last !== null && now - last < l.smsIntervalMs)
             throw new Refused({ ok: false, reason: 'too-soon' })
-          if (full)
-            throw new Refused({
-              ok: false,
-              reason: full.key.startsWith('sms:tel:') ? 'tel-cap' : 'address-cap',
-            })
+          if (byTel) throw new Refused({ ok: false, reason: 'tel-cap' })
+          if (byAddress) throw new Refused({ ok: false, reason: 'address-cap' })
           await codes.store(trx, {
             tel,
             act,
@@ -77,12 +91,12 @@ export default fp<{ mode: 'log' }>(
             now,
             ttlMs: l.smsCodeTtlMs,
           })
+          return { ok: true } as const
         })
       } catch (err) {
         if (err instanceof Refused) return err.result
         throw err
       }
-      return { ok: true } as const
     }
 
     app.decorate('sms', {

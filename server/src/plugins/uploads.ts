@@ -39,6 +39,8 @@ export interface Uploads {
   store(data: Buffer, kind: ImageKind): Promise<string>
   /** The stored path for a value the app sends back as `head_img`, if it names one of ours. */
   resolve(value: string): Promise<string | undefined>
+  /** Whether a resolved picture is now the user's: false when another profile took it first. */
+  claim(path: string, userId: number): Promise<boolean>
   /**
    * Deletes pictures that no profile uses once they are older than the grace period, and
    * files that a crash left behind (half-written ones, or ones never recorded).
@@ -108,6 +110,7 @@ export default fp<{ dataDir: string }>(
         const name = path.slice(PREFIX.length)
         return NAME.test(name) && (await repo.known(name)) ? path : undefined
       },
+      claim: (path, userId) => repo.claim(path.slice(PREFIX.length), userId),
       async sweep() {
         const names = await repo.unused(app.now() - app.limits.unusedUploadTtlMs, PREFIX)
         for (const name of names) {

@@ -1,17 +1,42 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import type { Q } from './db.ts'
 
 /** One-time Taobao authorisation links. */
 export function authGrantsRepository(db: Kysely<DB>) {
   return {
-    create: (hash: string, userId: number, now: number, ttlMs: number) =>
-      db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('auth_grants').where('expires_at', '<=', now).execute()
-        await trx
-          .insertInto('auth_grants')
-          .values({ code_hash: hash, user_id: userId, expires_at: now + ttlMs })
-          .execute()
-      }),
+    /**
+     * Stores a new link and ends the user's oldest live ones past `perUser`; the new one always
+     * stays. Inside the caller's transaction, which must hold a lock of the user's own first,
+     * or two links made at once on PostgreSQL would each miss the other. Expired links are left
+     * to `purge`.
+     */
+    async create(
+      q: Q,
+      g: { hash: string; userId: number; now: number; ttlMs: number; perUser: number },
+    ) {
+      await q
+        .insertInto('auth_grants')
+        .values({ code_hash: g.hash, user_id: g.userId, expires_at: g.now + g.ttlMs })
+        .execute()
+      // Every link lives as long, so the latest expiry is the newest link.
+      const kept = q
+        .selectFrom('auth_grants')
+        .select('code_hash')
+        .where('user_id', '=', g.userId)
+        .where('code_hash', '<>', g.hash)
+        .orderBy('expires_at', 'desc')
+        .orderBy('code_hash')
+        .limit(Math.max(0, g.perUser - 1))
+      await q
+        .deleteFrom('auth_grants')
+        .where('user_id', '=', g.userId)
+        .where('code_hash', '<>', g.hash)
+        .where('code_hash', 'not in', kept)
+        .execute()
+    },
+
+    purge: (now: number) => db.deleteFrom('auth_grants').where('expires_at', '<=', now).execute(),
 
     async holder(hash: string, now: number): Promise<number | undefined> {
       const row = await db

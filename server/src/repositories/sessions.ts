@@ -79,6 +79,8 @@ export function sessionsRepository(db: Kysely<DB>) {
         .where('token_hash', '=', hash)
         .execute(),
 
+    end: (hash: string) => db.deleteFrom('sessions').where('token_hash', '=', hash).execute(),
+
     purge: (t: SessionTimes) => purge(db, t),
   }
 }

@@ -23,6 +23,20 @@ export function uploadsRepository(db: Q) {
           .executeTakeFirst()) !== undefined
       )
     },
+    /**
+     * Gives the picture to the user unless another one holds it: one statement, so of two
+     * users taking it at once only the first does.
+     */
+    async claim(name: string, userId: number): Promise<boolean> {
+      const row = await db
+        .updateTable('uploads')
+        .set({ owner_id: userId })
+        .where('name', '=', name)
+        .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', userId)]))
+        .returning('name')
+        .executeTakeFirst()
+      return row !== undefined
+    },
     /** Pictures older than `before` that no profile shows. */
     async unused(before: number, prefix: string): Promise<string[]> {
       const rows = await db

@@ -8,6 +8,7 @@ import authtb from './tbk/user/authtb.ts'
 import sendsms from './tbk/user/sendsms.ts'
 import reg from './tbk/user/reg.ts'
 import login from './tbk/user/login.ts'
+import logout from './tbk/user/logout.ts'
 import password from './tbk/user/password.ts'
 import getmy from './tbk/user/getmy.ts'
 import perfect from './tbk/user/perfect.ts'
@@ -21,6 +22,7 @@ import coupon from './site/coupon.ts'
 const routes: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) => {
   // sendsms needs a user only for one of its purposes, so it looks the session up itself.
   for (const r of [gethome, getbanner, sendsms, reg, login, uploadfile]) await app.register(r)
+  await app.register(logout)
   await app.register(signedIn([goodsinfo, authtb, password, getmy, perfect, coin, getorder]))
   for (const r of [pictures, authorize, coupon]) await app.register(r)
   await app.register(cats, { categoryToken: opts.categoryToken })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestPlatform, createTestScreen, settle } from '../../testing/screen'
 import { useSetScreen } from './set'
 import { TOKEN_KEY } from '../../api/token'
+import type { RecordedRequest } from '../../platform/testing/fakes'
 
 function openSet(platform = createTestPlatform()) {
   const t = createTestScreen('pages/set/set', platform)
@@ -46,11 +47,31 @@ describe('settings', () => {
     await settle()
     expect(removed).toEqual([false])
     expect(t.nav.calls.map((c) => [c.op, c.path])).toEqual([['switchTab', 'pages/index/index']])
-    expect(platform.http.requests).toEqual([])
+    // The server is told to end the session, and nobody waits for its answer.
+    const logout = platform.http.last('tbk/user/logout')
+    expect([logout.headers.token, logout.body, logout.settled]).toEqual(['tok', '', false])
+    expect(platform.http.requests).toHaveLength(1)
 
     const user = createTestScreen('pages/user/user', platform)
     void user.api.request('getmy')
     expect(platform.http.last('tbk/user/getmy').headers.token).toBe('')
+  })
+
+  it.each([
+    ['a transport failure', (r: RecordedRequest) => r.fail()],
+    ['an error reply', (r: RecordedRequest) => r.reply(500, { code: 500, msg: '服务器繁忙' })],
+    ['not logged in', (r: RecordedRequest) => r.reply(200, { code: 302, msg: '请先登录' })],
+  ])('shows nothing of the logout request ending in %s', async (_, answer) => {
+    const t = openSet()
+    t.storage.data.set(TOKEN_KEY, 'tok')
+    t.feedback.answers.push(true)
+    await t.s.loginOut()
+    answer(t.http.last('tbk/user/logout'))
+    await settle()
+    expect(t.feedback.toasts).toEqual([])
+    expect(t.feedback.dialogs).toHaveLength(1)
+    expect(t.nav.calls.map((c) => c.op)).toEqual(['switchTab'])
+    expect(t.storage.data.has(TOKEN_KEY)).toBe(false)
   })
 
   it('stays when the token could not be removed', async () => {

@@ -30,6 +30,9 @@ export function useSetScreen(screen: ScreenContext) {
 
   async function loginOut() {
     if (!(await screen.feedback.confirm({ title: '提示', content: '确定退出登录' }))) return
+    // Sent first, as the token goes with it, and never awaited: the phone logs out at once,
+    // and a server that cannot be reached changes nothing the user sees.
+    void screen.api.request('logout')
     // Leaving while the token is still stored would show a logged-out app that is not.
     if (!(await removeToken(screen.storage))) return
     screen.nav.switchTab(route('index'))

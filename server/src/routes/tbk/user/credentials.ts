@@ -1,3 +1,4 @@
+import { fail } from '../../../lib/envelope.ts'
 import type { VerifyResult } from '../../../plugins/sms.ts'
 
 // Checks shared by registration and password change, in the order the screens check them.
@@ -14,3 +15,6 @@ export const CODE_PROBLEMS: Record<Exclude<VerifyResult, 'ok'>, string> = {
   expired: '验证码已过期，请重新获取',
   exhausted: '验证码错误次数过多，请重新获取',
 }
+
+/** The answer of a per-address or per-account limit of these endpoints. */
+export const TOO_OFTEN = fail(429, '操作过于频繁，请稍后再试')

@@ -33,7 +33,9 @@ const route: FastifyPluginAsync = async (app) => {
       let avatar = user.head_img
       if (head_img !== '') {
         const stored = await app.uploads.resolve(head_img)
-        if (!stored) return fail(400, '头像无效，请重新上传')
+        // Another user's picture is answered as no picture at all: the reply says nothing of it.
+        if (!stored || !(await app.uploads.claim(stored, user.id)))
+          return fail(400, '头像无效，请重新上传')
         avatar = stored
       }
       await app.repos.users.setProfile(user.id, { nickname, address, sex, job, head_img: avatar })

@@ -3,7 +3,7 @@ import { BUSY, fail, ok } from '../../../lib/envelope.ts'
 import { hashPassword, randomDigits } from '../../../lib/secret.ts'
 import { isUniqueViolation } from '../../../repositories/db.ts'
 import { cleanText, formBody, TEL_PATTERN } from '../../schemas.ts'
-import { CODE_PROBLEMS, passwordProblem } from './credentials.ts'
+import { CODE_PROBLEMS, passwordProblem, TOO_OFTEN } from './credentials.ts'
 
 interface RegBody {
   tel?: string
@@ -46,7 +46,7 @@ const route: FastifyPluginAsync = async (app) => {
           max: app.limits.regFailuresPerAddressPerHour,
         },
       ]
-      if (await app.counters.reserve(attempts)) return fail(429, '操作过于频繁，请稍后再试')
+      if (await app.counters.reserve(attempts)) return TOO_OFTEN
       // The code first: without it, nothing tells whether a number or an invite code exists.
       const checked = await app.sms.check(tel, 'reg', code)
       if (checked !== 'ok') return fail(400, CODE_PROBLEMS[checked])
