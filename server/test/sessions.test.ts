@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { sha256 } from '../src/lib/secret.ts'
 import type { LimitSettings } from '../src/plugins/limits.ts'
-import { DEMO, onPostgres, startServer, type TestServer } from './helper.ts'
+import { DEMO, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -53,6 +53,24 @@ describe('sessions', () => {
     }
     expect(await loggedIn(tokens[0])).toBe(false)
     for (const t of tokens.slice(1)) expect(await loggedIn(t)).toBe(true)
+  })
+
+  it('keeps no more than five sessions of a user when logins arrive at once', async () => {
+    await start()
+    const id = Number(
+      (await rows(s, sql<{ id: number }>`SELECT id FROM users WHERE tel = ${DEMO.tel}`))[0].id,
+    )
+    const t = { now: s.app.now(), ttlMs: DAY, idleMs: DAY }
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.app.repos.sessions.create(sha256(`at-once-${i}`), id, t, 5),
+      ),
+    )
+    const [{ n }] = await rows(
+      s,
+      sql<{ n: number }>`SELECT count(*) AS n FROM sessions WHERE user_id = ${id}`,
+    )
+    expect(Number(n)).toBe(5)
   })
 
   it('ends only the session that logs out, and answers 200 for any token', async () => {

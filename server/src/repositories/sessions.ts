@@ -35,10 +35,16 @@ export function sessionsRepository(db: Kysely<DB>) {
   return {
     /**
      * Stores a new session and ends the user's oldest ones past the cap, in one transaction;
-     * the new one always stays.
+     * the new one always stays. The user's row is locked first: two logins at once on
+     * PostgreSQL would otherwise each miss the other's session and keep one too many.
      */
     create: (hash: string, userId: number, t: SessionTimes, perUser: number) =>
       db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ id: eb.ref('id') }))
+          .where('id', '=', userId)
+          .execute()
         await purge(trx, t)
         await trx
           .insertInto('sessions')
