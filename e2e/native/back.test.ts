@@ -17,8 +17,10 @@ test('back pops pushed screens, then sends the app to the background from a tab 
   await home.getByRole('link', { name: '搜索' }).click()
   const search = top(page, 'pages/search/search')
   await search.getByRole('searchbox').fill('口红')
-  await search.getByRole('button', { name: '搜索', exact: true }).click()
+  // the keyboard's search key: the keyboard goes too
+  await search.getByRole('searchbox').press('Enter')
   await expect(search.locator('.product-card').first()).toBeVisible()
+  expect(phone.callsOf('Keyboard', 'hide')).toHaveLength(1)
   await phone.pressBack()
   await expect(search).toHaveCount(0)
   await expect(home).toBeVisible()

@@ -28,7 +28,7 @@ test('Taobao present: authorisation and the coupon open in Taobao; 取消 copies
   expect(auth.code).toBe(200)
   expect(phone.handovers[0]).toEqual({
     app: 'taobao',
-    url: auth.data.url.replace(/^https:/, 'taobao:'),
+    url: auth.data.url.replace(/^https?:/, 'taobao:'),
   })
   expect(phone.callsOf('AppLauncher', 'canOpenUrl').map((c) => c.options)).toEqual([
     { url: 'com.taobao.taobao' },
