@@ -8,7 +8,7 @@
 // fault that fails the journey.
 import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { extname, join, normalize, sep } from 'node:path'
 import type {
   Browser,
   BrowserContext,
@@ -64,8 +64,12 @@ class NativeError extends Error {
 }
 
 const BINDING = '__androidBridgeNative'
-/** the status bar, in CSS pixels, that the web view is drawn under when it overlays */
-export const STATUS_BAR_HEIGHT = 24
+/**
+ * The status bar, in CSS pixels, that the web view is drawn under when it overlays: a phone
+ * with a display cutout, taller than any header's own top padding, so content that ignores
+ * the safe area ends up under it.
+ */
+export const STATUS_BAR_HEIGHT = 48
 const TAOBAO = 'com.taobao.taobao'
 const FILE_START = '/_capacitor_file_'
 
@@ -337,7 +341,7 @@ export class Phone {
     })
   }
 
-  /** WebViewLocalServer: the app's files, html5 routes to index.html, files under _capacitor_file_ */
+  /** WebViewLocalServer: the app's files, and the phone's own files under _capacitor_file_ */
   private serveLocal(route: Route) {
     const { pathname } = new URL(route.request().url())
     if (pathname.startsWith(FILE_START)) {
@@ -347,10 +351,18 @@ export class Phone {
     }
     if (pathname.startsWith('/_capacitor_'))
       this.fault(`the web view asked its local server for ${pathname}`)
+    // html5 mode: "/" and any path whose last part has no dot are the app's page
+    const last = pathname.slice(pathname.lastIndexOf('/') + 1)
     const root = this.settings.distDir
-    const path = normalize(join(root, decodeURIComponent(pathname)))
-    const found = path.startsWith(root) && existsSync(path) && statSync(path).isFile()
-    const file = found ? path : join(root, 'index.html')
+    const file = last.includes('.')
+      ? normalize(join(root, decodeURIComponent(pathname)))
+      : join(root, 'index.html')
+    if (pathname.toLowerCase() === '/favicon.ico')
+      return route.fulfill({ status: 200, contentType: 'image/png', body: '' })
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      this.fault(`the app asked for ${pathname}, which it does not carry`)
+      return route.fulfill({ status: 404, body: '' })
+    }
     return route.fulfill({
       status: 200,
       contentType: MIME[extname(file)] ?? 'application/octet-stream',

@@ -5,7 +5,7 @@ import { tabBar, top } from './screens.ts'
 
 test('a cold start: splash down once the home is drawn, feed and pictures from the server', async ({
   phone,
-}) => {
+}, testInfo) => {
   const page = await phone.launch()
   const home = top(page, 'pages/index/index')
   const cards = home.locator('.product-card')
@@ -18,6 +18,10 @@ test('a cold start: splash down once the home is drawn, feed and pictures from t
   expect(hides).toHaveLength(1)
   expect(hides[0].options).toEqual({ fadeOutDuration: 0 })
   expect(hides[0].seen.launchImage).toBe(false)
+  testInfo.annotations.push({
+    type: 'cards on the page when the splash went',
+    description: String(hides[0].seen.cards),
+  })
 
   // red bar, white content, the web view drawn under it
   expect(phone.callsOf('StatusBar').map((c) => [c.method, c.options])).toEqual(
@@ -57,6 +61,9 @@ test('a cold start: splash down once the home is drawn, feed and pictures from t
   expect(welcome!.y).toBeGreaterThanOrEqual(STATUS_BAR_HEIGHT)
   await tabBar(page, '我的').click()
   const user = top(page, 'pages/user/user')
-  const login = await user.getByRole('button', { name: '登录' }).boundingBox()
-  expect(login!.y).toBeGreaterThanOrEqual(STATUS_BAR_HEIGHT)
+  for (const name of ['登录', '设置']) {
+    const box = await user.getByRole('button', { name, exact: true }).boundingBox()
+    expect(box!.y, name).toBeGreaterThanOrEqual(STATUS_BAR_HEIGHT)
+  }
+  await page.screenshot({ path: testInfo.outputPath('user-under-status-bar.png') })
 })
