@@ -10,8 +10,11 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const at = (...p) => join(root, ...p)
 const OUT = 'dist-native'
-// the emulator's address of the machine it runs on, where `npm start` listens
-export const DEBUG_BASE_URL = 'http://10.0.2.2:8080/'
+// The phone's own loopback, which `adb reverse tcp:8080 tcp:8080` takes to `npm start` on the
+// machine, from an emulator and a USB device alike. The server's picture links name the address
+// it listens at, the same one; and plain http to loopback is no mixed content for the web view's
+// https page, where the emulator's alias of the machine (10.0.2.2) would leave every picture out.
+export const DEBUG_BASE_URL = 'http://127.0.0.1:8080/'
 
 function run(cmd, args, env = {}) {
   execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
@@ -38,7 +41,9 @@ export function buildNative(outDir, baseUrl, logLevel = 'info') {
 function build() {
   const baseUrl = process.env.APP_BASE_URL || DEBUG_BASE_URL
   if (!process.env.APP_BASE_URL)
-    console.log(`APP_BASE_URL is not set: the build talks to ${baseUrl} (an emulator's host)`)
+    console.log(
+      `APP_BASE_URL is not set: the build talks to ${baseUrl} (run adb reverse tcp:8080 tcp:8080)`,
+    )
   buildNative(OUT, baseUrl)
 }
 
