@@ -285,6 +285,13 @@ export class Phone {
     )
   }
 
+  /** the user opens the app again from the recent apps: the same web view comes forward */
+  async resume() {
+    this.state = 'foreground'
+    await this.notify('App', 'appStateChange', { isActive: true })
+    await this.notify('App', 'resume', {})
+  }
+
   private listenersOf(plugin: string, event: string): string[] {
     return [...this.listeners]
       .filter(([, l]) => l.plugin === plugin && l.event === event)

@@ -46,5 +46,9 @@ test('back pops pushed screens, then sends the app to the background from a tab 
   await expect.poll(() => phone.state).toBe('background')
   expect(phone.callsOf('App', 'minimizeApp')).toHaveLength(1)
   expect(phone.callsOf('App', 'exitApp')).toEqual([])
+  // back from the recent apps, it is where it was
+  const url = page.url()
+  await phone.resume()
   await expect(category).toBeVisible()
+  expect(page.url()).toBe(url)
 })
