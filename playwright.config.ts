@@ -10,6 +10,8 @@ process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // the native build's journeys have a config of their own (npm run test:native)
+  testIgnore: /[\/]e2e[\/]native[\/]/,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: false,
   workers: process.env.CI ? 2 : 4,

@@ -117,6 +117,8 @@ export async function launchServer(opts: {
   distDir: string
   dataDir: string
   port?: number
+  /** settings of its own (PUBLIC_ORIGIN, …) over the runner's */
+  env?: Record<string, string>
 }): Promise<RunningServer> {
   const { distDir, dataDir } = opts
   const port = opts.port ?? (await freePort())
@@ -143,6 +145,7 @@ export async function launchServer(opts: {
         // a process starved by a busy machine would shed load; the journeys are not about that
         SHED_EVENT_LOOP_DELAY_MS: '0',
         SHED_EVENT_LOOP_TURN_MS: '0',
+        ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -196,23 +199,31 @@ export async function launchServer(opts: {
   }
 }
 
+/** a reference server on a fresh data folder while `use` runs; both go afterwards */
+export async function serveFor(
+  opts: { distDir: string; env?: Record<string, string> },
+  use: (server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
+  try {
+    const server = await launchServer({ ...opts, dataDir })
+    try {
+      await use(server)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 export const test = base.extend<object, { server: TestServer }>({
   server: [
     async ({}, use) => {
       const distDir = process.env.E2E_DIST_DIR
       if (!distDir)
         throw new Error('E2E_DIST_DIR is not set: run the journeys through playwright.config.ts')
-      const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
-      try {
-        const server = await launchServer({ distDir, dataDir })
-        try {
-          await use(server)
-        } finally {
-          await server.stop()
-        }
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true })
-      }
+      await serveFor({ distDir }, use)
     },
     { scope: 'worker', timeout: 90_000 },
   ],

@@ -4,36 +4,47 @@
 // Neither needs a network nor an Android SDK: the APK is built in Android Studio (README).
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const at = (...p) => join(root, ...p)
 const OUT = 'dist-native'
-// the emulator's address of the machine it runs on, where `npm start` listens
-export const DEBUG_BASE_URL = 'http://10.0.2.2:8080/'
+// The phone's own loopback, which `adb reverse tcp:8080 tcp:8080` takes to `npm start` on the
+// machine, from an emulator and a USB device alike. The server's picture links name the address
+// it listens at, the same one; and plain http to loopback is no mixed content for the web view's
+// https page, where the emulator's alias of the machine (10.0.2.2) would leave every picture out.
+export const DEBUG_BASE_URL = 'http://127.0.0.1:8080/'
 
 function run(cmd, args, env = {}) {
   execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
 }
 
+/**
+ * The native build into `outDir` (relative to the project or absolute), talking to `baseUrl`:
+ * what only a server uses (its render entry, precompressed copies) stays out of the app.
+ */
+export function buildNative(outDir, baseUrl, logLevel = 'info') {
+  const out = resolve(root, outDir)
+  run(
+    at('node_modules/.bin/vite'),
+    ['build', '--mode', 'native', '--outDir', out, '--emptyOutDir', '--logLevel', logLevel],
+    { APP_BASE_URL: baseUrl },
+  )
+  rmSync(join(out, 'ssr'), { recursive: true, force: true })
+  rmSync(join(out, '.vite'), { recursive: true, force: true })
+  for (const f of readdirSync(out, { recursive: true })) {
+    if (/\.(br|gz)$/.test(String(f))) rmSync(join(out, String(f)))
+  }
+}
+
 function build() {
   const baseUrl = process.env.APP_BASE_URL || DEBUG_BASE_URL
   if (!process.env.APP_BASE_URL)
-    console.log(`APP_BASE_URL is not set: the build talks to ${baseUrl} (an emulator's host)`)
-  run(
-    at('node_modules/.bin/vite'),
-    ['build', '--mode', 'native', '--outDir', OUT, '--emptyOutDir'],
-    {
-      APP_BASE_URL: baseUrl,
-    },
-  )
-  // what only a server uses (its render entry, precompressed copies) stays out of the app
-  rmSync(at(OUT, 'ssr'), { recursive: true, force: true })
-  rmSync(at(OUT, '.vite'), { recursive: true, force: true })
-  for (const f of readdirSync(at(OUT), { recursive: true })) {
-    if (/\.(br|gz)$/.test(String(f))) rmSync(at(OUT, String(f)))
-  }
+    console.log(
+      `APP_BASE_URL is not set: the build talks to ${baseUrl} (run adb reverse tcp:8080 tcp:8080)`,
+    )
+  buildNative(OUT, baseUrl)
 }
 
 function sync() {
