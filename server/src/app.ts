@@ -129,7 +129,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(limitsPlugin, { limits: opts.limits })
   await app.register(sessionPlugin)
   await app.register(smsPlugin, { mode: opts.smsMode ?? 'log' })
-  await app.register(uploadsPlugin, { dataDir: opts.dataDir })
+  await app.register(uploadsPlugin, {
+    dataDir: opts.dataDir,
+    sync: opts.dbSync,
+    requestTimeoutMs: t.requestMs,
+  })
   await app.register(routes, { categoryToken: opts.categoryToken ?? DEFAULT_CATEGORY_TOKEN })
   await app.register(async (shell) => {
     const distDir = opts.distDir ?? 'dist'
