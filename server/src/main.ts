@@ -6,13 +6,17 @@ import { DEMO_TEL } from './db/seed.ts'
 import { isDatabaseUnavailable } from './repositories/db.ts'
 import { loggerFor } from './lib/logging.ts'
 import { loadLogFormat } from './lib/ops-config.ts'
+import { Restarts } from './lib/restarts.ts'
+import { Gauge } from 'prom-client'
 
 const config = loadConfig(process.env)
 const logger = loggerFor(process.env.LOG_LEVEL || 'info', loadLogFormat(process.env))
-// Workers share the public port, not the metrics one: each serves its own on the next port.
+// Workers share the public port, not the metrics one: each serves its own on the next port,
+// by its place among the workers, which a replacement takes over.
+const slot = Number(process.env.MALL_WORKER_SLOT ?? 0)
 const metrics = config.operations?.metrics
 if (metrics && metrics.port > 0 && cluster.worker)
-  config.operations!.metrics = { ...metrics, port: metrics.port + cluster.worker.id - 1 }
+  config.operations!.metrics = { ...metrics, port: metrics.port + slot }
 
 // WORKERS > 1 runs that many processes on one port. Everything they share lives in
 // SQLite (sessions, codes, limits), so any of them may answer any request.
@@ -67,6 +71,22 @@ function onSignals(close: (signal: string) => Promise<unknown>, log: (msg: strin
   }
 }
 
+/** How many workers the primary has replaced, as this worker last heard, on its metrics. */
+function countReplacements(app: Awaited<ReturnType<typeof buildApp>>) {
+  let replaced = Number(process.env.MALL_WORKERS_REPLACED ?? 0)
+  process.on('message', (m: { mallWorkersReplaced?: unknown }) => {
+    if (typeof m?.mallWorkersReplaced === 'number') replaced = m.mallWorkersReplaced
+  })
+  new Gauge({
+    name: 'mall_workers_replaced',
+    help: 'Workers the primary replaced after they died, since it started',
+    registers: [app.metrics.registry],
+    collect() {
+      this.set(replaced)
+    },
+  })
+}
+
 function announce(port: number, generated: string | undefined, workers: number) {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   // Shown once: only a hash of the generated password is kept.
@@ -82,33 +102,65 @@ if (requested > 1 && cluster.isPrimary) {
   const setup = await build()
   const generated = setup.seed.generatedDemoPassword
   await setup.close()
-  const workers = Array.from({ length: requested }, () => cluster.fork())
+  const restarts = new Restarts()
+  let shuttingDown = false
+  const fork = (place: number) => {
+    const worker = cluster.fork({
+      MALL_WORKER_SLOT: String(place),
+      MALL_WORKERS_REPLACED: String(restarts.replaced),
+    })
+    worker.on('exit', (code, signal) => replace(place, worker.process.pid, signal ?? code))
+    // a channel that broke as the worker died; its exit follows
+    worker.on('error', () => {})
+    return worker
+  }
+  const workers = Array.from({ length: requested }, (_, place) => fork(place))
   let announced = false
   cluster.on('listening', (_worker, address) => {
     if (announced) return
     announced = true
     announce(address.port, generated, requested)
   })
-  cluster.on('exit', (worker, code, signal) => {
-    if (!shuttingDown) {
-      console.error(`worker ${worker.process.pid} ended (${signal ?? code}); stopping`)
-      process.exit(1)
+  // The others go on serving on the shared port while one is replaced.
+  const replace = (place: number, pid: number | undefined, how: string | number | null) => {
+    if (shuttingDown) return
+    const verdict = restarts.died(Date.now())
+    if ('crashLoop' in verdict) {
+      console.error(
+        `worker ${pid} ended (${how}): ${verdict.crashLoop} workers died within a minute; stopping`,
+      )
+      shuttingDown = true
+      void stopAll().then(() => process.exit(1))
+      return
     }
-  })
-  let shuttingDown = false
+    console.error(
+      `worker ${pid} ended (${how}); a replacement starts` +
+        (verdict.replaceInMs ? ` in ${verdict.replaceInMs} ms` : '') +
+        ` (${verdict.recent} died within a minute, ${restarts.replaced} replaced in all)`,
+    )
+    setTimeout(() => {
+      if (shuttingDown) return
+      workers[place] = fork(place)
+      // one dying meanwhile has a broken channel: told nothing, and no harm done
+      for (const w of workers)
+        if (w.isConnected()) w.send({ mallWorkersReplaced: restarts.replaced }, () => {})
+    }, verdict.replaceInMs)
+  }
+  const stopAll = () =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((done) => {
+            if (w.isDead()) return done()
+            w.once('exit', () => done())
+            w.kill('SIGTERM')
+          }),
+      ),
+    )
   onSignals(
     () => {
       shuttingDown = true
-      return Promise.all(
-        workers.map(
-          (w) =>
-            new Promise<void>((done) => {
-              if (w.isDead()) return done()
-              w.once('exit', () => done())
-              w.kill('SIGTERM')
-            }),
-        ),
-      )
+      return stopAll()
     },
     (msg) => console.log(msg),
   )
@@ -118,6 +170,7 @@ if (requested > 1 && cluster.isPrimary) {
     (signal) => app.shutdown(signal),
     (msg) => app.log.info(msg),
   )
+  if (cluster.worker) countReplacements(app)
   await app.listen({ port: config.port, host: config.host })
   if (cluster.isPrimary) {
     const address = app.server.address()
