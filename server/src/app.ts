@@ -7,6 +7,7 @@ import sessionPlugin from './plugins/session.ts'
 import smsPlugin from './plugins/sms.ts'
 import uploadsPlugin from './plugins/uploads.ts'
 import errorsPlugin from './plugins/errors.ts'
+import diskPlugin from './plugins/disk.ts'
 import appFiles from './plugins/app-files.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import { capConnectionsPerAddress } from './plugins/connections.ts'
@@ -109,6 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(metricsPlugin, { serve: ops.metrics })
   await app.register(sheddingPlugin, ops.shedding)
+  await app.register(diskPlugin, { dataDir: opts.dataDir, retryAfterS: ops.shedding.retryAfterS })
   await app.register(errorsPlugin)
   await app.register(cors, {
     origin: '*',

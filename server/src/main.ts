@@ -1,9 +1,11 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
+import { join, resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { DEMO_TEL } from './db/seed.ts'
 import { isDatabaseUnavailable } from './repositories/db.ts'
+import { diskFullAt } from './lib/disk-full.ts'
 import { loggerFor } from './lib/logging.ts'
 import { loadLogFormat } from './lib/ops-config.ts'
 import { Restarts } from './lib/restarts.ts'
@@ -27,13 +29,27 @@ if (!Number.isInteger(requested) || requested < 1)
 
 /** Exit code when the database cannot be reached or opened at start-up. */
 const NO_DATABASE = 2
+/** Exit code when start-up could not write for want of space. */
+const DISK_FULL = 3
 
 /** The app, or one line saying why the database could not be reached, and the exit. */
 async function build(): Promise<Awaited<ReturnType<typeof buildApp>>> {
   try {
     return await buildApp({ ...config, logger })
   } catch (err) {
-    const e = err as { code?: string; message?: string; errors?: Array<{ message?: string }> }
+    const e = err as {
+      code?: string
+      message?: string
+      path?: string
+      errors?: Array<{ message?: string }>
+    }
+    if (diskFullAt(err, config.dataDir)) {
+      const where = config.databaseUrl
+        ? `the database server of ${withoutPassword(config.databaseUrl)}`
+        : resolve(e.path ?? join(config.dataDir, 'mall.sqlite'))
+      console.error(`cannot start: the disk is full (${where}; ${e.code})`)
+      process.exit(DISK_FULL)
+    }
     // not there, refusing us, or no such database / role (3D000, 28xxx)
     const reachable = !isDatabaseUnavailable(err) && !/^(3D000|28)/.test(String(e.code ?? ''))
     const sqlite = /^SQLITE_(CANTOPEN|READONLY|PERM|NOTADB)/.test(String(e.code ?? ''))

@@ -55,8 +55,9 @@ it.skipIf(onPostgres)(
     disk.full = true
     const res = await upload()
     disk.full = false
-    expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })
+    // the busy reply: the next try may find room
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' })
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([])
     expect(await rows(s, sql`SELECT name FROM uploads`)).toEqual([])
   },
