@@ -11,7 +11,8 @@ const NAMED = /^\.search-build-(?:(\d+)-)?/
 /** folders this process made and still uses */
 const mine = new Set<string>()
 
-function alive(pid: number): boolean {
+/** Whether a process of this id runs (on this machine). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true
