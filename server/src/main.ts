@@ -187,7 +187,11 @@ if (requested > 1 && cluster.isPrimary) {
     (msg) => app.log.info(msg),
   )
   if (cluster.worker) countReplacements(app)
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    backlog: config.operations?.listenBacklog,
+  })
   if (cluster.isPrimary) {
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : config.port
