@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { startBenchServer } from './server.ts'
+import { freePort } from '../../scripts/test-support.mjs'
 import { kernelBacklog } from '../src/lib/ops-config.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 8)
@@ -155,7 +156,8 @@ const ONSET_RATE = Number(process.env.BENCH_ONSET_RATE || 2000)
 const ONSET_SECONDS = Number(process.env.BENCH_ONSET_SECONDS || 3)
 
 async function onset(label: string, env: Record<string, string>) {
-  const server = await startServer(env)
+  const metricsPort = await freePort()
+  const server = await startServer({ ...env, METRICS_PORT: String(metricsPort) })
   try {
     const before = listenOverflows()
     const loads = Array.from({ length: LOADERS }, (_, i) =>
@@ -163,6 +165,7 @@ async function onset(label: string, env: Record<string, string>) {
     )
     const probe = run(ONSET_PROBE, [server.port, ONSET_SECONDS + 1])
     const kept = run(PROBE, [server.port, ONSET_SECONDS + 1])
+    const aside = run(ONSET_PROBE, [metricsPort, ONSET_SECONDS + 1])
     const results = (await Promise.all(loads)).map(
       (o) =>
         JSON.parse(o) as { served: number[]; refused: number[]; other: Record<string, number> },
@@ -170,6 +173,7 @@ async function onset(label: string, env: Record<string, string>) {
     const overflows = listenOverflows() - before
     const health = JSON.parse(await probe) as { times: number[]; late: number }
     const keptHealth = JSON.parse(await kept) as { ok: number[]; failed: number[] }
+    const asideHealth = JSON.parse(await aside) as { times: number[]; late: number }
     const served = results.flatMap((r) => r.served)
     const refused = results.flatMap((r) => r.refused)
     const other: Record<string, number> = {}
@@ -187,6 +191,10 @@ async function onset(label: string, env: Record<string, string>) {
     console.log(
       `  /healthz (new connection each, 1 s to answer): ${health.times.length - health.late} in time, ` +
         `${health.late} late or failed, max ${ms(pct(health.times, 100))}`,
+    )
+    console.log(
+      `  /healthz on the metrics port (new connection each): ${asideHealth.times.length - asideHealth.late} in time, ` +
+        `${asideHealth.late} late or failed, max ${ms(pct(asideHealth.times, 100))}`,
     )
     console.log(
       `  /healthz (one kept-alive connection): ${keptHealth.ok.length} ok, ${keptHealth.failed.length} failed, ` +
