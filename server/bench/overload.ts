@@ -7,8 +7,8 @@
 // a fresh data dir; the load comes from processes of its own at a fixed rate, so the count is
 // bounded by rate and time.
 import { spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { startBenchServer } from './server.ts'
+import { listenOverflows, overflowsSince } from './netstat.ts'
 import { freePort } from '../../scripts/test-support.mjs'
 import { kernelBacklog } from '../src/lib/ops-config.ts'
 
@@ -144,14 +144,6 @@ const one = () => new Promise((done) => {
   .then(() => process.stdout.write(JSON.stringify({ times, late })))
 `
 
-/** The kernel's count of connections its listen queues had no room for (all of this machine). */
-function listenOverflows(): number {
-  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n')
-  const names = lines.find((l) => l.startsWith('TcpExt:'))!.split(/\s+/)
-  const values = lines.filter((l) => l.startsWith('TcpExt:'))[1].split(/\s+/)
-  return Number(values[names.indexOf('ListenOverflows')])
-}
-
 const ONSET_RATE = Number(process.env.BENCH_ONSET_RATE || 2000)
 const ONSET_SECONDS = Number(process.env.BENCH_ONSET_SECONDS || 3)
 
@@ -170,7 +162,7 @@ async function onset(label: string, env: Record<string, string>) {
       (o) =>
         JSON.parse(o) as { served: number[]; refused: number[]; other: Record<string, number> },
     )
-    const overflows = listenOverflows() - before
+    const overflows = overflowsSince(before) || '-'
     const health = JSON.parse(await probe) as { times: number[]; late: number }
     const keptHealth = JSON.parse(await kept) as { ok: number[]; failed: number[] }
     const asideHealth = JSON.parse(await aside) as { times: number[]; late: number }

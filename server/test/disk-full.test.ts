@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { multipart, onPostgres, startServer } from './helper.ts'
+import { startProcess } from './processes.ts'
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'mall-small-disk-'))
 /** why these tests cannot run here, if they cannot */
@@ -51,7 +52,7 @@ describe.skipIf(refused !== undefined)('on a full disk', () => {
     ['an existing one', true],
   ])(
     'start-up in %s ends with one line naming the cause and the path',
-    (_, existing) => {
+    async (_, existing) => {
       const dataDir = join(mountPoint, `start-${existing}`)
       const start = (timeout: number) =>
         spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -67,9 +68,11 @@ describe.skipIf(refused !== undefined)('on a full disk', () => {
           encoding: 'utf8',
           timeout,
         })
-      // an existing one is made while there is room (and left on the time-out's SIGTERM)
-      if (existing) start(6000)
-      else mkdirSync(dataDir)
+      // an existing one is made while there is room
+      if (existing) {
+        const made = await startProcess({ DATA_DIR: dataDir, DATABASE_URL: '' })
+        expect(await made.stop()).toBe(0)
+      } else mkdirSync(dataDir)
       expect(existsSync(join(dataDir, 'mall.sqlite'))).toBe(existing)
       const giveBack = fill()
       try {
