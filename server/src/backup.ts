@@ -148,7 +148,11 @@ const howToDump = (file: string) =>
 
 sweepPartials()
 // It holds password and session hashes: readable by this user only, like the database itself.
-closeSync(openSync(partial, 'wx', 0o600))
+try {
+  closeSync(openSync(partial, 'wx', 0o600))
+} catch (err) {
+  fail(`cannot write to ${folder}: ${(err as Error).message}`)
+}
 const started = performance.now()
 try {
   if (onPostgres) {
