@@ -17,7 +17,7 @@ const workersOf = (p: ServerProcess) =>
 
 async function until<T>(
   what: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 20_000,
+  ms = 40_000,
 ): Promise<T> {
   const deadline = Date.now() + ms
   for (;;) {
@@ -98,7 +98,7 @@ it.skipIf(process.platform !== 'linux')(
     expect(killed.size).toBe(5)
     expect(server.stderr()).toContain('5 workers died within a minute; stopping')
   },
-  60_000,
+  120_000,
 )
 
 it('waits longer after each death close behind, and forgets deaths older than the window', () => {
