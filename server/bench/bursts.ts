@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { sampleWhile } from './sampler.ts'
 import { startBenchServer } from './server.ts'
+import { listenOverflows, overflowsSince } from './netstat.ts'
 
 const TEL = '13800138000'
 const root = resolve(import.meta.dirname, '../..')
@@ -119,6 +120,8 @@ async function run(checkout: string, distDir: string, asset: string) {
     for (let i = 0; i < 20; i++) await send(port, 'GET', files[i % 2])
     const quiet = (await sampleWhile(port, files, new Promise((r) => setTimeout(r, 1000)))).flat()
 
+    // a burst of new connections may find the listen queue full (LISTEN_BACKLOG)
+    const overflowed: string[] = []
     const later = <T>(work: () => Promise<T>) =>
       new Promise<T>((done) => setTimeout(() => done(work()), 200))
     const guesses = later(() =>
@@ -128,10 +131,12 @@ async function run(checkout: string, distDir: string, asset: string) {
         ),
       ),
     )
+    let before = listenOverflows()
     const [guessTimes, guessReplies] = await Promise.all([
       sampleWhile(port, files, guesses).then((t) => t.flat()),
       guesses,
     ])
+    overflowed.push(overflowsSince(before))
 
     const spread = later(() =>
       Promise.all(
@@ -147,10 +152,12 @@ async function run(checkout: string, distDir: string, asset: string) {
         ),
       ),
     )
+    before = listenOverflows()
     const [spreadTimes, spreadReplies] = await Promise.all([
       sampleWhile(port, files, spread).then((t) => t.flat()),
       spread,
     ])
+    overflowed.push(overflowsSince(before))
 
     const { body, headers } = multipartPng()
     const uploads = await Promise.all(
@@ -161,7 +168,8 @@ async function run(checkout: string, distDir: string, asset: string) {
     console.log(`  files while idle: p99 ${fmt(p(quiet, 0.99))} (${quiet.length} requests)`)
     console.log(
       `  1 000 wrong logins, one number: replies by code ${JSON.stringify(envelopeCodes(guessReplies))}` +
-        `, burst ${fmt(Math.max(...guessReplies.map((r) => r.ms)))}`,
+        `, burst ${fmt(Math.max(...guessReplies.map((r) => r.ms)))}` +
+        (overflowed[0] ? `, listen queue overflows (machine) ${overflowed[0]}` : ''),
     )
     console.log(
       `    files meanwhile: p50 ${fmt(p(guessTimes, 0.5))}, p99 ${fmt(p(guessTimes, 0.99))}, ` +
@@ -169,7 +177,8 @@ async function run(checkout: string, distDir: string, asset: string) {
     )
     console.log(
       `  1 000 logins, 1 000 numbers, 250 addresses: replies by code ${JSON.stringify(envelopeCodes(spreadReplies))}` +
-        `, burst ${fmt(Math.max(...spreadReplies.map((r) => r.ms)))}`,
+        `, burst ${fmt(Math.max(...spreadReplies.map((r) => r.ms)))}` +
+        (overflowed[1] ? `, listen queue overflows (machine) ${overflowed[1]}` : ''),
     )
     console.log(
       `    files meanwhile: p50 ${fmt(p(spreadTimes, 0.5))}, p99 ${fmt(p(spreadTimes, 0.99))}, ` +

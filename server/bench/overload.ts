@@ -1,11 +1,16 @@
 // npm run bench:overload — more work than one server process can do, with load shedding off and
 // on, in one run: how many requests are served and how fast, how many are refused (503 with
-// Retry-After), and whether /healthz answers meanwhile.
+// Retry-After), and whether /healthz answers meanwhile. First the onset (`-- --onset`: only
+// that): the first seconds of a burst of new connections, at Node's listen backlog and at the
+// kernel's.
 // Loopback only, bounded in time: each phase runs a fresh server process on a random port with
 // a fresh data dir; the load comes from processes of its own at a fixed rate, so the count is
 // bounded by rate and time.
 import { spawn } from 'node:child_process'
 import { startBenchServer } from './server.ts'
+import { listenOverflows, overflowsSince } from './netstat.ts'
+import { freePort } from '../../scripts/test-support.mjs'
+import { kernelBacklog } from '../src/lib/ops-config.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 8)
 const LOADERS = Number(process.env.BENCH_WORKERS || 4)
@@ -23,9 +28,10 @@ const PAGE_SIZE = Number(process.env.BENCH_PAGE_SIZE || 100)
 // database and the JSON both run on the event loop.
 const LOADER = `
 const http = require('node:http')
-const [port, rate, seconds, index, size] = process.argv.slice(1).map(Number)
-const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
-const address = (i) => '127.0.' + (2 + index) + '.' + (1 + (i % 16))
+const [port, rate, seconds, index, size, fresh] = process.argv.slice(1).map(Number)
+// fresh: a new connection per request, from 64 addresses of its own, none opened beforehand
+const agent = fresh ? false : new http.Agent({ keepAlive: true, maxSockets: 16 })
+const address = (i) => fresh ? '127.0.' + (20 + index) + '.' + (1 + (i % 64)) : '127.0.' + (2 + index) + '.' + (1 + (i % 16))
 const served = [], refused = [], other = {}
 let retryAfter = 0, n = 0
 const pending = new Set()
@@ -60,7 +66,7 @@ const one = () => {
   p.then(() => pending.delete(p))
 }
 const start = async () => {
-  for (let b = 0; b < 4; b++) {
+  for (let b = 0; b < (fresh ? 0 : 4); b++) {
     await Promise.all(Array.from({ length: 64 }, (_, i) => warm(b * 64 + i)))
   }
 }
@@ -72,7 +78,7 @@ const timer = setInterval(() => {
   const elapsed = performance.now() - started
   if (elapsed >= seconds * 1000) {
     clearInterval(timer)
-    Promise.all(pending).then(() => { process.stdout.write(JSON.stringify({ served, refused, retryAfter, other, took: performance.now() - started })); agent.destroy() })
+    Promise.all(pending).then(() => { process.stdout.write(JSON.stringify({ served, refused, retryAfter, other, took: performance.now() - started })); if (agent) agent.destroy() })
     return
   }
   const target = Math.floor((elapsed / 1000) * rate)
@@ -111,6 +117,86 @@ function run(script: string, args: Array<string | number>): Promise<string> {
 
 const startServer = (env: Record<string, string>) => startBenchServer({ env })
 
+// The onset of overload: ONSET_RATE requests a second arrive at once on new connections (users
+// who were not there a moment ago), open loop, for ONSET_SECONDS, from 64 loopback addresses per
+// loader. A connection the listen queue has no room for is dropped by the kernel, and its SYN
+// is sent again after a second or more: that wait is counted in the request's time.
+
+// /healthz as a balancer checks it: a new connection each time, one second to answer.
+const ONSET_PROBE = `
+const http = require('node:http')
+const [port, seconds] = process.argv.slice(1).map(Number)
+const times = []
+let late = 0
+const end = performance.now() + seconds * 1000
+const one = () => new Promise((done) => {
+  const t = performance.now()
+  const settle = () => { const ms = performance.now() - t; times.push(ms); if (ms > 1000) late++; setTimeout(done, 100) }
+  const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+    res.resume().on('end', settle)
+  })
+  // the whole request, connecting included
+  const cut = setTimeout(() => req.destroy(new Error('late')), 1000)
+  req.on('close', () => clearTimeout(cut))
+  req.on('error', () => { late += performance.now() - t <= 1000 ? 1 : 0; settle() })
+})
+;(async () => { while (performance.now() < end) await one() })()
+  .then(() => process.stdout.write(JSON.stringify({ times, late })))
+`
+
+const ONSET_RATE = Number(process.env.BENCH_ONSET_RATE || 2000)
+const ONSET_SECONDS = Number(process.env.BENCH_ONSET_SECONDS || 3)
+
+async function onset(label: string, env: Record<string, string>) {
+  const metricsPort = await freePort()
+  const server = await startServer({ ...env, METRICS_PORT: String(metricsPort) })
+  try {
+    const before = listenOverflows()
+    const loads = Array.from({ length: LOADERS }, (_, i) =>
+      run(LOADER, [server.port, ONSET_RATE / LOADERS, ONSET_SECONDS, i, PAGE_SIZE, 1]),
+    )
+    const probe = run(ONSET_PROBE, [server.port, ONSET_SECONDS + 1])
+    const kept = run(PROBE, [server.port, ONSET_SECONDS + 1])
+    const aside = run(ONSET_PROBE, [metricsPort, ONSET_SECONDS + 1])
+    const results = (await Promise.all(loads)).map(
+      (o) =>
+        JSON.parse(o) as { served: number[]; refused: number[]; other: Record<string, number> },
+    )
+    const overflows = overflowsSince(before) || '-'
+    const health = JSON.parse(await probe) as { times: number[]; late: number }
+    const keptHealth = JSON.parse(await kept) as { ok: number[]; failed: number[] }
+    const asideHealth = JSON.parse(await aside) as { times: number[]; late: number }
+    const served = results.flatMap((r) => r.served)
+    const refused = results.flatMap((r) => r.refused)
+    const other: Record<string, number> = {}
+    for (const r of results)
+      for (const [k, v] of Object.entries(r.other)) other[k] = (other[k] ?? 0) + v
+    console.log(`\n${label}`)
+    console.log(
+      `  served  ${String(served.length).padStart(6)}  p50 ${ms(pct(served, 50))}  p99 ${ms(pct(served, 99))}  max ${ms(pct(served, 100))}`,
+    )
+    console.log(
+      `  refused ${String(refused.length).padStart(6)}  p99 ${ms(pct(refused, 99))}` +
+        (Object.keys(other).length ? `  other ${JSON.stringify(other)}` : ''),
+    )
+    console.log(`  listen queue overflows (whole machine) ${overflows}`)
+    console.log(
+      `  /healthz (new connection each, 1 s to answer): ${health.times.length - health.late} in time, ` +
+        `${health.late} late or failed, max ${ms(pct(health.times, 100))}`,
+    )
+    console.log(
+      `  /healthz on the metrics port (new connection each): ${asideHealth.times.length - asideHealth.late} in time, ` +
+        `${asideHealth.late} late or failed, max ${ms(pct(asideHealth.times, 100))}`,
+    )
+    console.log(
+      `  /healthz (one kept-alive connection): ${keptHealth.ok.length} ok, ${keptHealth.failed.length} failed, ` +
+        `p99 ${ms(pct(keptHealth.ok, 99))}, max ${ms(pct(keptHealth.ok, 100))}`,
+    )
+  } finally {
+    await server.stop()
+  }
+}
+
 function pct(values: number[], p: number): number {
   if (values.length === 0) return NaN
   const sorted = [...values].sort((a, b) => a - b)
@@ -135,15 +221,27 @@ const phases: Array<{ label: string; env: Record<string, string> }> = [
 ]
 // BENCH_PHASES=0,3: only those phases, by their place in the list above
 const chosen = process.env.BENCH_PHASES?.split(',').map(Number)
+const onsetOnly = process.argv.includes('--onset')
+
+const kernel = kernelBacklog()
+console.log(
+  `onset: ${ONSET_RATE} requests/s offered on new connections for ${ONSET_SECONDS} s, ` +
+    `default settings but the listen backlog (kernel limit ${kernel}), in turn, twice`,
+)
+for (let round = 0; round < 2; round++) {
+  await onset(`onset, LISTEN_BACKLOG=511 (Node's own)`, { LISTEN_BACKLOG: '511' })
+  await onset(`onset, listen backlog by default (${kernel})`, {})
+}
+if (onsetOnly) process.exit(0)
 
 console.log(
-  `${RATE} requests/s offered from ${LOADERS} loaders, ${SECONDS} s per phase, node ${process.version}`,
+  `\n${RATE} requests/s offered from ${LOADERS} loaders, ${SECONDS} s per phase, node ${process.version}`,
 )
 for (const phase of chosen ? phases.filter((_, i) => chosen.includes(i)) : phases) {
   const server = await startServer(phase.env)
   try {
     const loads = Array.from({ length: LOADERS }, (_, i) =>
-      run(LOADER, [server.port, RATE / LOADERS, SECONDS, i, PAGE_SIZE]),
+      run(LOADER, [server.port, RATE / LOADERS, SECONDS, i, PAGE_SIZE, 0]),
     )
     const probe = run(PROBE, [server.port, SECONDS])
     const results = (await Promise.all(loads)).map(

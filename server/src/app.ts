@@ -7,6 +7,7 @@ import sessionPlugin from './plugins/session.ts'
 import smsPlugin from './plugins/sms.ts'
 import uploadsPlugin from './plugins/uploads.ts'
 import errorsPlugin from './plugins/errors.ts'
+import diskPlugin from './plugins/disk.ts'
 import appFiles from './plugins/app-files.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import { capConnectionsPerAddress } from './plugins/connections.ts'
@@ -109,6 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(metricsPlugin, { serve: ops.metrics })
   await app.register(sheddingPlugin, ops.shedding)
+  await app.register(diskPlugin, { dataDir: opts.dataDir, retryAfterS: ops.shedding.retryAfterS })
   await app.register(errorsPlugin)
   await app.register(cors, {
     origin: '*',
@@ -129,7 +131,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(limitsPlugin, { limits: opts.limits })
   await app.register(sessionPlugin)
   await app.register(smsPlugin, { mode: opts.smsMode ?? 'log' })
-  await app.register(uploadsPlugin, { dataDir: opts.dataDir })
+  await app.register(uploadsPlugin, {
+    dataDir: opts.dataDir,
+    sync: opts.dbSync,
+    requestTimeoutMs: t.requestMs,
+  })
   await app.register(routes, { categoryToken: opts.categoryToken ?? DEFAULT_CATEGORY_TOKEN })
   await app.register(async (shell) => {
     const distDir = opts.distDir ?? 'dist'

@@ -137,6 +137,15 @@ describe('metrics', () => {
       // never on the public port
       const pub = s.app.server.address() as { port: number }
       expect((await fetch(`http://127.0.0.1:${pub.port}/metrics`)).status).toBe(404)
+      // the probes on both
+      for (const [path, reply] of [
+        ['/healthz', { status: 'ok' }],
+        ['/readyz', { status: 'ready' }],
+      ] as const) {
+        const probe = await fetch(`http://127.0.0.1:${port}${path}`)
+        expect([path, probe.status, await probe.json()]).toEqual([path, 200, reply])
+        expect(probe.headers.get('cache-control')).toBe('no-store')
+      }
     } finally {
       await s.close()
     }

@@ -12,6 +12,8 @@ export interface ServerProcess {
   dataDir: string
   logs: Array<Record<string, unknown>>
   child: ChildProcess
+  /** what it wrote to stderr so far */
+  stderr(): string
   /** the exit code (or signal) once it ended */
   exited: Promise<number | string | null>
   stop(signal?: NodeJS.Signals): Promise<number | string | null>
@@ -65,6 +67,7 @@ export async function startProcess(
     dataDir,
     logs,
     child,
+    stderr: () => err,
     exited,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal)

@@ -141,16 +141,22 @@ describe('avatar upload', () => {
     async () => {
       const dir = join(s.dataDir, 'uploads')
       const kept = (await upload(PNG)).json().data.url.split('/').pop() as string
-      const stale = [
-        '0123456789abcdef0123456789abcdef.png',
-        'fedcba9876543210fedcba9876543210.png.part',
+      const ago = (ms: number) => new Date(Date.now() - ms)
+      // [name, age]: a whole file with no row waits an hour for its row; a `.part` only as long
+      // as a request may take (60 s here)
+      const files: Array<[string, number, 'swept' | 'kept']> = [
+        ['0123456789abcdef0123456789abcdef.png', 3600_000 + 1000, 'swept'],
+        ['fedcba9876543210fedcba9876543210.png', 600_000, 'kept'],
+        ['fedcba9876543210fedcba9876543210.gif.part', 61_000, 'swept'],
+        ['00112233445566778899aabbccddeeff.jpg.part', 0, 'kept'],
       ]
-      const fresh = ['00112233445566778899aabbccddeeff.jpg.part']
-      for (const name of [...stale, ...fresh]) writeFileSync(join(dir, name), PNG)
-      const hourAgo = new Date(Date.now() - 3600_000 - 1000)
-      for (const name of stale) utimesSync(join(dir, name), hourAgo, hourAgo)
+      for (const [name, age] of files) {
+        writeFileSync(join(dir, name), PNG)
+        utimesSync(join(dir, name), ago(age), ago(age))
+      }
       expect(await s.app.uploads.sweep()).toBe(2)
-      expect(readdirSync(dir).sort()).toEqual([kept, ...fresh].sort())
+      const left = files.filter(([, , fate]) => fate === 'kept').map(([name]) => name)
+      expect(readdirSync(dir).sort()).toEqual([kept, ...left].sort())
     },
   )
 

@@ -3,7 +3,6 @@
 // of the migration, except inside a bulk import, which indexes its own rows: after them, or
 // for a big one on worker threads while they go in.
 import BetterSqlite3 from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -15,6 +14,7 @@ import type {
   BuiltTable,
 } from './search-build.ts'
 import { gramText } from './search-text.ts'
+import { claimScratch, releaseScratch } from '../lib/leftovers.ts'
 
 const CHUNK = 10_000
 
@@ -71,7 +71,7 @@ export interface SearchScratch {
 
 export function attachScratch(sqlite: BetterSqlite3.Database): SearchScratch {
   // beside the database, whose disk has room for what they hold; /tmp may be memory
-  const dir = mkdtempSync(join(sqlite.memory ? tmpdir() : dirname(sqlite.name), '.search-build-'))
+  const dir = claimScratch(sqlite.memory ? tmpdir() : dirname(sqlite.name))
   const scratch: SearchScratch = {
     dir,
     schemas: { search_trigrams: 'build_trigrams', search_grams: 'build_grams' },
@@ -94,7 +94,7 @@ export function detachScratch(sqlite: BetterSqlite3.Database, scratch: SearchScr
     for (const schema of Object.values(scratch.schemas))
       if (attached.has(schema)) sqlite.exec(`DETACH ${schema}`)
   } finally {
-    rmSync(scratch.dir, { recursive: true, force: true })
+    releaseScratch(scratch.dir)
   }
 }
 

@@ -1,5 +1,6 @@
 // Settings for running the server under an operator: readiness, shutdown, metrics, load
 // shedding and the log's shape.
+import { readFileSync } from 'node:fs'
 import { getHeapStatistics } from 'node:v8'
 
 export interface OpsSettings {
@@ -14,6 +15,8 @@ export interface OpsSettings {
   shedding: SheddingSettings
   /** the header that carries a request id from a trusted proxy and back to the client */
   requestIdHeader: string
+  /** connections the kernel may hold for the process before it accepts them */
+  listenBacklog: number
 }
 
 export interface SheddingSettings {
@@ -58,12 +61,30 @@ export const NO_SHEDDING: SheddingSettings = {
   maxEventLoopUtilization: 0,
 }
 
+/** Node's own, where the kernel's limit cannot be read */
+const NODE_BACKLOG = 511
+
+/**
+ * The kernel's limit on a listen queue (Linux: net.core.somaxconn; a larger backlog is cut to it).
+ * Node asks for 511, which a burst of new connections overflows: each one dropped then waits a
+ * second or more for its SYN to be sent again.
+ */
+export function kernelBacklog(read = () => readFileSync('/proc/sys/net/core/somaxconn', 'utf8')) {
+  try {
+    const n = Number(read().trim())
+    return Number.isInteger(n) && n > 0 ? n : NODE_BACKLOG
+  } catch {
+    return NODE_BACKLOG
+  }
+}
+
 export const DEFAULT_OPS: OpsSettings = {
   shutdownGraceMs: 10_000,
   shutdownDelayMs: 0,
   readyTimeoutMs: 1000,
   shedding: NO_SHEDDING,
   requestIdHeader: 'x-request-id',
+  listenBacklog: NODE_BACKLOG,
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 2 ** 31) {
@@ -123,5 +144,6 @@ export function loadOpsConfig(env: NodeJS.ProcessEnv): OpsSettings {
       sampleIntervalMs: whole(env, 'SHED_SAMPLE_MS', DEFAULT_SHEDDING.sampleIntervalMs, 10),
     },
     requestIdHeader: header,
+    listenBacklog: whole(env, 'LISTEN_BACKLOG', kernelBacklog(), 1, 65535),
   }
 }

@@ -6,6 +6,7 @@ import type { DB } from '../db/schema.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
 import { indexPendingNames } from '../db/search-index.ts'
 import { repositories, type Repositories } from '../repositories/index.ts'
+import { sweepScratch } from '../lib/leftovers.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +38,11 @@ export default fp<DbOptions>(
       onQuery: opts.onQuery,
       warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
     })
+    if (database.sqlite) {
+      const swept = sweepScratch(opts.dataDir)
+      if (swept.length)
+        app.log.info({ removed: swept }, 'scratch folders of killed imports removed')
+    }
     app.decorate('db', database.db)
     app.decorate('engine', database.engine)
     app.decorate('sqlite', database.sqlite)

@@ -41,6 +41,7 @@ export default fp(
     })
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (app.disk.explains(err)) return app.disk.refuse(request, reply, err)
       const { status, msg } = classify(err)
       if (status === 503)
         request.log.warn({ err: String(err), url: request.url }, 'database unavailable')
@@ -62,5 +63,5 @@ export default fp(
       return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     })
   },
-  { name: 'errors' },
+  { name: 'errors', dependencies: ['disk'] },
 )

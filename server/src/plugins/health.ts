@@ -52,7 +52,7 @@ export default fp<HealthOptions>(
     // Routes exist only once the migrations ran (the database plugin awaits them), so ready
     // means: the database answers now, and this instance is not on its way out.
     app.get('/readyz', probeRoute, async (_request, reply) => {
-      const reason = draining ? 'shutting down' : await probe()
+      const reason = draining ? 'shutting down' : ((await app.disk.check()) ?? (await probe()))
       if (reason === undefined) return reply.headers(NO_STORE).send({ status: 'ready' })
       return reply
         .status(503)

@@ -184,7 +184,17 @@ export default fp<MetricsOptions>(
       collectDefaultMetrics({ register: registry })
       app.addHook('onListen', async () => {
         const s = createServer((req, res) => {
-          if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+          const path = (req.url ?? '').split('?')[0]
+          // The balancer's probes here as well: this port's listen queue is not the public one,
+          // which a burst of new connections fills, so a probe does not wait behind the burst.
+          if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
+            app.inject({ method: 'GET', url: path }).then(
+              (probe) => res.writeHead(probe.statusCode, probe.headers).end(probe.body),
+              () => res.writeHead(500).end(),
+            )
+            return
+          }
+          if (req.method !== 'GET' || path !== '/metrics') {
             res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found')
             return
           }

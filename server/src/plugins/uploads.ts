@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 
@@ -56,7 +56,36 @@ declare module 'fastify' {
 
 const HOUR_MS = 3600_000
 
-export default fp<{ dataDir: string }>(
+export interface UploadsOptions {
+  dataDir: string
+  /** full: a picture and its name are on disk before the reply, as commits are (DB_SYNC) */
+  sync?: 'full' | 'normal'
+  /** the longest a request may take: a `.part` older than this belongs to no live request */
+  requestTimeoutMs?: number
+}
+
+/** Writes `data` as a new file, on disk before it resolves when `durable`. */
+async function writeNew(path: string, data: Buffer, durable: boolean): Promise<void> {
+  const file = await open(path, 'wx', 0o600)
+  try {
+    await file.writeFile(data)
+    if (durable) await file.sync()
+  } finally {
+    await file.close()
+  }
+}
+
+/** A rename survives a power loss only once its directory is synced. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+export default fp<UploadsOptions>(
   async (app, opts) => {
     // On a shared database the pictures live in it, so that any instance serves any of them;
     // on SQLite they are files beside the database, which every worker process shares.
@@ -64,15 +93,21 @@ export default fp<{ dataDir: string }>(
     const dir = join(opts.dataDir, 'uploads')
     if (!inDatabase) await mkdir(dir, { recursive: true, mode: 0o700 })
     const repo = app.repos.uploads
+    const durable = (opts.sync ?? 'full') === 'full'
+    const partAgeMs = opts.requestTimeoutMs ?? HOUR_MS
 
-    /** Files on disk with no row; left alone while young, as another process may be storing them. */
+    /**
+     * Files on disk with no row; left alone while young, as another process may be storing them:
+     * a `.part` for as long as a request may run, a whole file for an hour (its row may follow).
+     */
     async function strays(): Promise<string[]> {
       const found: string[] = []
-      const cutoff = Date.now() - HOUR_MS
+      const now = Date.now()
       for (const name of await readdir(dir)) {
         if (NAME.test(name) && (await repo.known(name))) continue
         const info = await stat(join(dir, name)).catch(() => undefined)
-        if (info?.isFile() && info.mtimeMs < cutoff) found.push(name)
+        const age = name.endsWith('.part') ? partAgeMs : HOUR_MS
+        if (info?.isFile() && info.mtimeMs < now - age) found.push(name)
       }
       return found
     }
@@ -88,8 +123,9 @@ export default fp<{ dataDir: string }>(
         // a crash leaves only a `.part` file that the sweep removes.
         const part = join(dir, `${name}.part`)
         try {
-          await writeFile(part, data, { flag: 'wx', mode: 0o600 })
+          await writeNew(part, data, durable)
           await rename(part, join(dir, name))
+          if (durable) await syncDir(dir)
         } catch (err) {
           await rm(part, { force: true })
           throw err
