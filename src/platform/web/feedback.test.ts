@@ -4,18 +4,27 @@ const vant = vi.hoisted(() => ({
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
+  showConfirm: vi.fn(),
 }))
 import { createWebFeedback as create } from './feedback'
+import type { Announcer } from './announcer'
 
 // The toast and dialog module is loaded on first use; here it is the recording stand-in.
-const createWebFeedback = () => create(async () => vant as never)
+const said: string[] = []
+const announcer: Announcer = {
+  say: (text, ms) => said.push(`${text} ${ms}`),
+  clear: () => said.push('clear'),
+}
+const createWebFeedback = () => create(async () => vant as never, announcer)
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 describe('web feedback', () => {
-  beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
+  beforeEach(() => {
+    Object.values(vant).forEach((f) => f.mockReset())
+    said.length = 0
+  })
 
   it('maps toasts onto the toast: text only by default, success icon, mask blocks taps', async () => {
     const f = createWebFeedback()
@@ -26,6 +35,8 @@ describe('web feedback', () => {
       [{ message: '请输入手机号', type: 'text', duration: 1500, forbidClick: false }],
       [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true }],
     ])
+    // what a screen reader hears, for as long as each stands
+    expect(said).toEqual(['请输入手机号 1500', '登录成功 3000'])
   })
 
   it('hiding the loading indicator does not cut short a toast shown after it', async () => {
@@ -47,14 +58,15 @@ describe('web feedback', () => {
       expect.objectContaining({ message: '加载中', duration: 0 }),
     )
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    expect(said).toEqual(['加载中 0', 'clear', '提交中 0', '保存成功 1500'])
   })
 
   it('answers true for 确定 and false for 取消', async () => {
     const f = createWebFeedback()
-    vant.showConfirmDialog.mockResolvedValueOnce('confirm').mockRejectedValueOnce('cancel')
+    vant.showConfirm.mockResolvedValueOnce(true).mockResolvedValueOnce(false)
     expect(await f.confirm({ title: '提示', content: '确定退出登录' })).toBe(true)
     expect(await f.confirm({ content: '是否打开浏览器' })).toBe(false)
-    expect(vant.showConfirmDialog).toHaveBeenCalledWith({
+    expect(vant.showConfirm).toHaveBeenCalledWith({
       title: '提示',
       message: '确定退出登录',
       confirmButtonText: '确定',
@@ -64,21 +76,21 @@ describe('web feedback', () => {
 
   it('shows a second dialog only once the first is answered, and answers each its own', async () => {
     const f = createWebFeedback()
-    const answers: Array<(v: string) => void> = []
-    vant.showConfirmDialog.mockImplementation(() => new Promise((ok) => answers.push(ok)))
+    const answers: Array<(v: boolean) => void> = []
+    vant.showConfirm.mockImplementation(() => new Promise((ok) => answers.push(ok)))
     const first = f.confirm({ content: '去淘宝' })
     const second = f.confirm({ content: '打开浏览器' })
     await Promise.resolve()
     await Promise.resolve()
-    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(1)
-    answers[0]('confirm')
+    expect(vant.showConfirm).toHaveBeenCalledTimes(1)
+    answers[0](true)
     expect(await first).toBe(true)
     await Promise.resolve()
-    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(2)
-    expect(vant.showConfirmDialog).toHaveBeenLastCalledWith(
+    expect(vant.showConfirm).toHaveBeenCalledTimes(2)
+    expect(vant.showConfirm).toHaveBeenLastCalledWith(
       expect.objectContaining({ message: '打开浏览器' }),
     )
-    answers[1]('confirm')
+    answers[1](true)
     expect(await second).toBe(true)
   })
 })

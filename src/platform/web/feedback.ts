@@ -1,4 +1,5 @@
 import type { Feedback } from '../types'
+import { createAnnouncer, type Announcer } from './announcer'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -11,10 +12,11 @@ export interface WebFeedback extends Feedback {
 
 export function createWebFeedback(
   load: () => Promise<Ui> = () => import('./vant-ui'),
+  announcer: Announcer = createAnnouncer(),
 ): WebFeedback {
   // Every call runs on the one loaded module in the order it was made.
   let ui: Promise<Ui> | undefined
-  const withUi = <T>(fn: (v: Ui) => T): Promise<T> => (ui ??= load()).then(fn)
+  const withUi = <T>(fn: (v: Ui) => T | PromiseLike<T>): Promise<T> => (ui ??= load()).then(fn)
   // Toast and loading share one slot: a toast replaces the loading indicator,
   // and hiding the loading indicator must not cut short a toast shown after it.
   let loadingOpen = false
@@ -22,6 +24,7 @@ export function createWebFeedback(
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS, mask = false }) {
       loadingOpen = false
+      announcer.say(title, duration)
       void withUi((v) =>
         v.showToast({
           message: title,
@@ -33,11 +36,13 @@ export function createWebFeedback(
     },
     showLoading(title) {
       loadingOpen = true
+      announcer.say(title, 0)
       void withUi((v) => v.showLoadingToast({ message: title, forbidClick: false, duration: 0 }))
     },
     hideLoading() {
       if (!loadingOpen) return
       loadingOpen = false
+      announcer.clear()
       void withUi((v) => v.closeToast())
     },
     // The dialog is a single slot too: a second dialog asked for while one
@@ -45,15 +50,12 @@ export function createWebFeedback(
     confirm({ title, content }) {
       const answer = dialogs.then(() =>
         withUi((v) =>
-          v.showConfirmDialog({
+          v.showConfirm({
             title,
             message: content,
             confirmButtonText: '确定',
             cancelButtonText: '取消',
           }),
-        ).then(
-          () => true,
-          () => false,
         ),
       )
       dialogs = answer
