@@ -324,7 +324,7 @@ describe('the address and the keyword limit', () => {
     expect(addresses(t)).toEqual([{ keywords: '手表' }, { keywords: '旧词' }, {}])
   })
 
-  it('cuts a long keyword, typed or linked, to the limit without splitting a character', async () => {
+  it('cuts a long keyword, typed, linked or from an old chip, to the limit without splitting a character', async () => {
     const t = await open()
     expect(t.s.inputChange('长'.repeat(300))).toBe('长'.repeat(60))
     // a pair that would be split at the limit is left out whole
@@ -332,6 +332,11 @@ describe('the address and the keyword limit', () => {
     t.s.doSearch()
     await settle()
     expect(t.http.last('tbk/home/gethome').form).toEqual({ keywords: '长'.repeat(59) })
+    // a chip stored before the limit searches what its address will reopen
+    t.s.doSearch('配'.repeat(80))
+    await settle()
+    expect(t.http.last('tbk/home/gethome').form).toEqual({ keywords: '配'.repeat(60) })
+    expect(t.nav.last()?.query).toEqual({ keywords: '配'.repeat(60) })
     expect(linkedKeyword({ keywords: '配'.repeat(80) })).toBe('配'.repeat(60))
     expect(linkedKeyword({})).toBe('')
   })

@@ -118,12 +118,14 @@ export function useSearchScreen(screen: ScreenContext) {
 
   function doSearch(given?: string) {
     productList.value = []
-    const keyword =
+    const chosen =
       typeof given === 'string' && given !== ''
         ? given
         : keywords.value !== ''
           ? keywords.value
           : defaultkeywords.value
+    // a chip stored before keywords had a limit searches as its address will reopen it
+    const keyword = cutToLimit(chosen, LIMITS.keywords)
     showSearchOf(keyword)
     void search(keyword)
   }
