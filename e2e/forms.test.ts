@@ -95,7 +95,7 @@ test("the keyboard's Go submits: Enter twice logs in with one request; elsewhere
   const reg = top(page, 'pages/login/reg')
   await reg.getByPlaceholder('手机号').fill('12800138000')
   await reg.getByPlaceholder('手机号').press('Enter')
-  await expect(page.getByText('手机号不正确')).toBeVisible()
+  await expect(page.locator('.van-toast').getByText('手机号不正确')).toBeVisible()
 
   await page.goto(server.url + 'pages/login/login')
   const login = top(page, 'pages/login/login')
