@@ -89,3 +89,27 @@ test('typing starts at once, a reload keeps the search, a long keyword stays one
   const width = page.viewportSize()?.width ?? 0
   expect(box && box.height < 40 && box.x + box.width <= width).toBe(true)
 })
+
+test('the back gesture on the clear dialog keeps the history, and the next dialog still comes', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url)
+  await page.getByRole('link', { name: '搜索' }).click()
+  await search(page, '手表')
+  await searchPage(page).getByRole('searchbox', { name: '搜索关键字' }).fill('')
+  const clear = searchPage(page).getByRole('button', { name: '清除历史搜索' })
+  await clear.click()
+  const dialog = page.getByRole('dialog', { name: '确定清除历史搜索记录？' })
+  await expect(dialog).toBeVisible()
+  await page.goBack()
+  await expect(dialog).toBeHidden()
+  await expect(page).not.toHaveURL(/\/pages\/search\/search/)
+
+  // a dialog closed that way counts as cancelled: the history stands, and asking again works
+  await page.getByRole('link', { name: '搜索' }).click()
+  await expect(searchPage(page).locator('.history-key')).toHaveText(['手表'])
+  await clear.click()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(searchPage(page).locator('.history-key')).toHaveCount(0)
+})
