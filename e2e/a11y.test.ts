@@ -127,10 +127,11 @@ test('toasts are heard, dialogs are named by their title and pass axe while open
   await page.goto(server.url + 'pages/login/login')
   const login = page.locator('.screen:not(.screen--hidden)')
   await login.getByRole('button', { name: '登录', exact: true }).click()
-  // the form's error reaches a screen reader through a live region; the toast is only seen
-  await expect(page.getByRole('status').filter({ hasText: '手机号不正确' })).toHaveCount(1)
-  await expect(page.locator('.van-toast').getByText('手机号不正确')).toBeVisible()
-  await expect(page.locator('.van-toast')).toHaveAttribute('aria-hidden', 'true')
+  // the form's error shows inside a live region that stood before it, which a screen reader reads
+  const region = page.getByRole('status').filter({ has: page.locator('.van-toast') })
+  await expect(region).toHaveAttribute('aria-live', 'polite')
+  await expect(region.getByText('手机号不正确')).toBeVisible()
+  expect(await violations(page)).toEqual([])
 
   await page.goto(server.url + 'pages/set/set')
   await page.locator('.screen:not(.screen--hidden) .set').getByText('退出登录').click()

@@ -102,7 +102,7 @@ test('change the password with an SMS code; without a session the screen leads t
   await expect(forget.getByRole('button', { name: /^重新获取\d\d$/ })).toBeVisible()
   await forget.getByPlaceholder('验证码').fill(await server.smsCode(tel, 'pwd'))
   await forget.getByRole('button', { name: '修改密码' }).click()
-  await expect(page.locator('.van-toast').getByText('密码修改成功')).toBeVisible()
+  await expect(page.getByText('密码修改成功')).toBeVisible()
   await expect(top(page, 'pages/user/user')).toBeVisible({ timeout: 5000 })
 
   // the new password is the one that logs in now

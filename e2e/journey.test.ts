@@ -134,7 +134,7 @@ test('a new shopper browses, searches, registers, reaches a coupon and leaves', 
   const chooser = page.waitForEvent('filechooser')
   await profile.getByRole('button', { name: /点击上传头像/ }).click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() })
-  await expect(page.locator('.van-toast').getByText('上传成功')).toBeVisible()
+  await expect(page.getByText('上传成功')).toBeVisible()
   await profile.getByPlaceholder('请输入用户名称').fill('新来的岚')
   await profile.getByPlaceholder('请输入具体地址').fill('杭州市西湖区')
   await profile.getByRole('button', { name: '提交' }).click()

@@ -135,7 +135,7 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
   chooser = page.waitForEvent('filechooser')
   await head.click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngPicture() })
-  await expect(page.locator('.van-toast').getByText('上传成功')).toBeVisible()
+  await expect(page.getByText('上传成功')).toBeVisible()
   const avatar = head.locator('img')
   await expect(avatar).toHaveAttribute('src', /^https?:\/\//)
   await expect
@@ -145,7 +145,7 @@ test('the user centre: log in, orders by tab and swipe, the ledger, avatar and p
   await profile.getByPlaceholder('请输入用户名称').fill('岚岚ab')
   await profile.getByPlaceholder('请输入具体地址').fill('\u3000')
   await profile.getByRole('button', { name: '提交' }).click()
-  await expect(page.locator('.van-toast').getByText('地址不能为空')).toBeVisible()
+  await expect(page.getByText('地址不能为空')).toBeVisible()
   await profile.getByPlaceholder('请输入具体地址').fill(' 上海市 ')
   await profile.getByPlaceholder('请输入工作职业').fill('设计师')
   await profile.getByRole('button', { name: '提交' }).click()

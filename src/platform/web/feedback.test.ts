@@ -7,36 +7,38 @@ const vant = vi.hoisted(() => ({
   showConfirm: vi.fn(),
 }))
 import { createWebFeedback as create } from './feedback'
-import type { Announcer } from './announcer'
+import { createToastRegion } from './toast-region'
 
 // The toast and dialog module is loaded on first use; here it is the recording stand-in.
-const said: string[] = []
-const announcer: Announcer = {
-  say: (text, ms) => said.push(`${text} ${ms}`),
-  clear: () => said.push('clear'),
-}
-const createWebFeedback = () => create(async () => vant as never, announcer)
+const region = createToastRegion()
+const createWebFeedback = () => create(async () => vant as never, region)
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 describe('web feedback', () => {
-  beforeEach(() => {
-    Object.values(vant).forEach((f) => f.mockReset())
-    said.length = 0
-  })
+  beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
 
   it('maps toasts onto the toast: text only by default, success icon, mask blocks taps', async () => {
     const f = createWebFeedback()
     f.toast({ title: '请输入手机号' })
     f.toast({ title: '登录成功', icon: 'success', duration: 3000, mask: true })
     await settle()
+    // drawn into the live region that stood from the start, so a screen reader hears them
+    const live = region()
+    expect(live.isConnected && live.getAttribute('aria-live')).toBe('polite')
     expect(vant.showToast.mock.calls).toEqual([
-      [{ message: '请输入手机号', type: 'text', duration: 1500, forbidClick: false }],
-      [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true }],
+      [
+        {
+          message: '请输入手机号',
+          type: 'text',
+          duration: 1500,
+          forbidClick: false,
+          teleport: live,
+        },
+      ],
+      [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true, teleport: live }],
     ])
-    // what a screen reader hears, for as long as each stands
-    expect(said).toEqual(['请输入手机号 1500', '登录成功 3000'])
   })
 
   it('hiding the loading indicator does not cut short a toast shown after it', async () => {
@@ -58,7 +60,6 @@ describe('web feedback', () => {
       expect.objectContaining({ message: '加载中', duration: 0 }),
     )
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
-    expect(said).toEqual(['加载中 0', 'clear', '提交中 0', '保存成功 1500'])
   })
 
   it('answers true for 确定 and false for 取消', async () => {

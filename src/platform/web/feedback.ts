@@ -1,5 +1,5 @@
 import type { Feedback } from '../types'
-import { createAnnouncer, type Announcer } from './announcer'
+import { createToastRegion } from './toast-region'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -12,7 +12,7 @@ export interface WebFeedback extends Feedback {
 
 export function createWebFeedback(
   load: () => Promise<Ui> = () => import('./vant-ui'),
-  announcer: Announcer = createAnnouncer(),
+  toastRegion: () => HTMLElement = createToastRegion(),
 ): WebFeedback {
   // Every call runs on the one loaded module in the order it was made.
   let ui: Promise<Ui> | undefined
@@ -24,25 +24,30 @@ export function createWebFeedback(
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS, mask = false }) {
       loadingOpen = false
-      announcer.say(title, duration)
       void withUi((v) =>
         v.showToast({
           message: title,
           type: icon === 'success' ? 'success' : 'text',
           duration,
           forbidClick: mask,
+          teleport: toastRegion(),
         }),
       )
     },
     showLoading(title) {
       loadingOpen = true
-      announcer.say(title, 0)
-      void withUi((v) => v.showLoadingToast({ message: title, forbidClick: false, duration: 0 }))
+      void withUi((v) =>
+        v.showLoadingToast({
+          message: title,
+          forbidClick: false,
+          duration: 0,
+          teleport: toastRegion(),
+        }),
+      )
     },
     hideLoading() {
       if (!loadingOpen) return
       loadingOpen = false
-      announcer.clear()
       void withUi((v) => v.closeToast())
     },
     // The dialog is a single slot too: a second dialog asked for while one

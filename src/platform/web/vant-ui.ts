@@ -8,14 +8,14 @@ import 'vant/es/dialog/style'
 
 export { closeToast }
 
-// The toast is only what is seen: its text reaches screen readers through the live region that
-// feedback.ts keeps. Without this it would be one more unnamed, focusable "dialog".
-const SEEN_ONLY = { 'aria-hidden': 'true', role: undefined, tabindex: undefined }
+// The toast is drawn into the live region it is given (feedback.ts): its text is what a screen
+// reader hears, so it is no unnamed, focusable "dialog" of its own.
+const NO_DIALOG = { role: undefined, tabindex: undefined }
 
 export const showToast = (options: ToastOptions) =>
-  vantToast({ ...options, ...SEEN_ONLY } as ToastOptions)
+  vantToast({ ...options, ...NO_DIALOG } as ToastOptions)
 export const showLoadingToast = (options: ToastOptions) =>
-  vantLoading({ ...options, ...SEEN_ONLY } as ToastOptions)
+  vantLoading({ ...options, ...NO_DIALOG } as ToastOptions)
 
 export interface ConfirmOptions {
   title?: string
