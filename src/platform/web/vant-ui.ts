@@ -24,8 +24,8 @@ export interface ConfirmOptions {
   cancelButtonText: string
 }
 
-export const DIALOG_TITLE_ID = 'app-dialog-title'
-export const DIALOG_MESSAGE_ID = 'app-dialog-message'
+const DIALOG_TITLE_ID = 'app-dialog-title'
+const DIALOG_MESSAGE_ID = 'app-dialog-message'
 
 // One confirmation dialog for the app, mounted on first use, as Vant's own function does; ours
 // renders the title and text in elements with ids, so the dialog is named by what it shows
