@@ -117,3 +117,91 @@ for (const screen of screens) {
     expect({ asSent, live: once }).toEqual({ asSent: [], live: [] })
   })
 }
+
+test('toasts are heard, dialogs are named by their title and pass axe while open', async ({
+  browser,
+  server,
+}) => {
+  const context = await openContext(browser, token, true)
+  const page = await context.newPage()
+  await page.goto(server.url + 'pages/login/login')
+  const login = page.locator('.screen:not(.screen--hidden)')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  // the form's error shows inside a live region that stood before it, which a screen reader reads
+  const region = page.getByRole('status').filter({ has: page.locator('.van-toast') })
+  await expect(region).toHaveAttribute('aria-live', 'polite')
+  await expect(region.getByText('手机号不正确')).toBeVisible()
+  expect(await violations(page)).toEqual([])
+
+  await page.goto(server.url + 'pages/set/set')
+  await page.locator('.screen:not(.screen--hidden) .set').getByText('退出登录').click()
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog).toHaveAccessibleDescription('确定退出登录')
+  await expect(dialog).toBeFocused()
+  await page.waitForTimeout(400) // the opening animation, so the audit sees the final colours
+  expect(await violations(page)).toEqual([])
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await context.close()
+})
+
+test('with reduced motion the banner stands still', async ({ browser, server }) => {
+  const context = await browser.newContext({ reducedMotion: 'reduce' })
+  const page = await context.newPage()
+  await page.goto(server.url)
+  const dots = page.locator('.index__banner .van-swipe__indicator')
+  await expect(dots.first()).toHaveClass(/van-swipe__indicator--active/)
+  // it would have moved on after 5 s
+  await page.waitForTimeout(6500)
+  await expect(dots.first()).toHaveClass(/van-swipe__indicator--active/)
+  await context.close()
+})
+
+test('at 200 % text size nothing runs under a button, off the screen or over two lines', async ({
+  page,
+  server,
+}) => {
+  /** every text twice its size, as the phone's text size setting gives it */
+  const doubleText = () =>
+    page.evaluate(() => {
+      const els = [...document.querySelectorAll<HTMLElement>('body *')]
+      const sizes = els.map((e) => parseFloat(getComputedStyle(e).fontSize))
+      els.forEach((e, i) => e.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+    })
+  const box = async (l: import('@playwright/test').Locator) => {
+    const b = await l.boundingBox()
+    if (!b) throw new Error('not drawn')
+    return b
+  }
+  const width = page.viewportSize()?.width ?? 0
+
+  await page.goto(server.url)
+  await expect(page.locator('.product-card').first()).toBeVisible()
+  await doubleText()
+  const hint = await box(page.locator('.index__search .search-bar__hint-text'))
+  const button = await box(page.locator('.index__search .search-bar__button'))
+  expect(hint.x + hint.width).toBeLessThanOrEqual(button.x)
+  const overflowing = await page
+    .locator(
+      '.screen:not(.screen--hidden) .index__nav-title, .screen:not(.screen--hidden) .product-card *',
+    )
+    .evaluateAll(
+      (els, w) =>
+        els.filter((e) => e.getBoundingClientRect().right > w + 0.5).map((e) => e.className),
+      width,
+    )
+  expect(overflowing).toEqual([])
+
+  await page.goto(server.url + goods.slice(1))
+  await expect(page.locator('.goods-item').first()).toBeVisible()
+  await doubleText()
+  const label = page.getByRole('tab', { name: '销量优先' }).locator('.nav-label')
+  const one = await label.evaluate((e) => {
+    const lh = parseFloat(getComputedStyle(e).fontSize) * 1.6
+    return e.getBoundingClientRect().height < lh
+  })
+  expect(one).toBe(true)
+  const tabs = await box(page.getByRole('tablist'))
+  expect(tabs.x + tabs.width).toBeLessThanOrEqual(width)
+})

@@ -55,6 +55,14 @@ test('browse the category tree into a sorted goods list', async ({ page, server 
   await expect(page.locator('.load-more')).toHaveText('没有更多数据了')
   await expect(cards.first().locator('.title')).toContainText('连衣裙')
 
+  // The sort bar stays at the top while the grid scrolls under it.
+  const bar = page.getByRole('tablist')
+  const barTop = (await bar.boundingBox())?.y
+  const scroller = page.locator('section.screen:not(.screen--hidden) .screen__scroll')
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(300)
+  expect((await bar.boundingBox())?.y).toBe(barTop)
+
   const sales = page.getByRole('tab', { name: '销量优先' })
   const sorted = page.waitForResponse((r) => r.request().postData() === 'sort=volume_desc')
   await sales.click()

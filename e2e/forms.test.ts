@@ -86,6 +86,31 @@ test('three taps on 登录 over a slow network send one request and leave once',
   await expect(page.locator('section.screen[data-route="pages/login/login"]')).toHaveCount(0)
 })
 
+test("the keyboard's Go submits: Enter twice logs in with one request; elsewhere it runs the checks", async ({
+  page,
+  server,
+}) => {
+  const logins = await slow(page, '/tbk/user/login', 1000)
+  await page.goto(server.url + 'pages/login/reg')
+  const reg = top(page, 'pages/login/reg')
+  await reg.getByPlaceholder('手机号').fill('12800138000')
+  await reg.getByPlaceholder('手机号').press('Enter')
+  await expect(page.locator('.van-toast').getByText('手机号不正确')).toBeVisible()
+
+  await page.goto(server.url + 'pages/login/login')
+  const login = top(page, 'pages/login/login')
+  await login.getByPlaceholder('手机号').fill(server.demo.tel)
+  await login.getByPlaceholder('登录密码').fill(server.demo.password)
+  const confirm = login.getByPlaceholder('确认密码')
+  await confirm.fill(server.demo.password)
+  await confirm.press('Enter')
+  await confirm.press('Enter')
+  await expect(top(page, 'pages/user/user').locator('.user-header__name')).toBeVisible({
+    timeout: 6000,
+  })
+  expect(logins).toHaveLength(1)
+})
+
 test('the SMS button and 注册 each send one request while their reply is out', async ({
   page,
   server,

@@ -77,6 +77,15 @@ test('a reload and a cold start offline open the app; replies and drawn pages ar
   await expect(cold.getByRole('button', { name: '登录' })).toBeVisible()
   await cold.screenshot({ path: testInfo.outputPath('offline-user-cold.png') })
 
+  // pictures first asked for offline come from the worker: the password eye, shut and open
+  await cold.goto(server.url + 'pages/login/login')
+  const eye = screen(cold, 'pages/login/login').locator('button.eye img')
+  const drawn = () => eye.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+  await expect.poll(drawn).toBe(true)
+  await screen(cold, 'pages/login/login').getByRole('button', { name: '显示密码' }).click()
+  await expect(eye).toHaveAttribute('src', /op\.png/)
+  await expect.poll(drawn).toBe(true)
+
   // only the build's own files: no API reply (they carry the token), no drawn page, no upload
   const paths = await cached(page)
   expect(paths).toContain('/index.html')

@@ -57,3 +57,59 @@ test('search from home, page through results, and find the keyword first in the 
   const chips = searchPage(page).locator('.history-key')
   await expect(chips).toHaveText(['手表', '配饰'])
 })
+
+test('typing starts at once, a reload keeps the search, a long keyword stays one short chip', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url)
+  await page.getByRole('link', { name: '搜索' }).click()
+  const input = searchPage(page).getByRole('searchbox', { name: '搜索关键字' })
+  await expect(input).toBeFocused()
+  await page.keyboard.type('手表')
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/\/pages\/search\/search\?keywords=%E6%89%8B%E8%A1%A8$/)
+  await expect(visibleCards(page).first()).toContainText('手表')
+
+  // The reload comes back on the same search, its results and its keyword in the box.
+  await page.reload()
+  await expect(input).toHaveValue('手表')
+  await expect(visibleCards(page).first()).toContainText('手表')
+  await expect(input).not.toBeFocused()
+
+  // A pasted page of text is cut to the box's limit, and its chip keeps to one line.
+  await input.fill('长'.repeat(300))
+  await expect(input).toHaveValue('长'.repeat(60))
+  await page.keyboard.press('Enter')
+  await input.fill('')
+  await expect(page).toHaveURL(/\/pages\/search\/search$/)
+  const chip = searchPage(page).locator('.history-key').first()
+  await expect(chip).toHaveText('长'.repeat(60))
+  const box = await chip.boundingBox()
+  const width = page.viewportSize()?.width ?? 0
+  expect(box && box.height < 40 && box.x + box.width <= width).toBe(true)
+})
+
+test('the back gesture on the clear dialog keeps the history, and the next dialog still comes', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url)
+  await page.getByRole('link', { name: '搜索' }).click()
+  await search(page, '手表')
+  await searchPage(page).getByRole('searchbox', { name: '搜索关键字' }).fill('')
+  const clear = searchPage(page).getByRole('button', { name: '清除历史搜索' })
+  await clear.click()
+  const dialog = page.getByRole('dialog', { name: '确定清除历史搜索记录？' })
+  await expect(dialog).toBeVisible()
+  await page.goBack()
+  await expect(dialog).toBeHidden()
+  await expect(page).not.toHaveURL(/\/pages\/search\/search/)
+
+  // a dialog closed that way counts as cancelled: the history stands, and asking again works
+  await page.getByRole('link', { name: '搜索' }).click()
+  await expect(searchPage(page).locator('.history-key')).toHaveText(['手表'])
+  await clear.click()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(searchPage(page).locator('.history-key')).toHaveCount(0)
+})

@@ -23,6 +23,10 @@ export function offlineShell(): PluginOption {
       // the server's render entry and the build's manifest are never served to the phone
       globIgnores: ['ssr/**', '.vite/**', WORKER_FILE],
       dontCacheBustURLsMatching: /^assets\//,
+      // the app asks for /static/… pictures and fonts with the build's version of their bytes
+      // (?v=, scripts/versioned-static.ts); the precache holds them by path, revisioned by the
+      // same build, so the version does not stand in the way (or each shows broken offline)
+      ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       inlineWorkboxRuntime: true,
       sourcemap: false,

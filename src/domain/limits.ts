@@ -9,6 +9,8 @@ export const LIMITS = {
   code: 4,
   invite_code: 12,
   nickname: 20,
+  /** a search keyword: room for a pasted product title (at most 60), not for a page of text */
+  keywords: 60,
 } as const
 
 /**

@@ -121,6 +121,8 @@ export interface Navigation {
   push(route: string): void
   pop(): void
   switchTab(route: string): void
+  /** the screen's own address takes this query (a reload reopens it so); nothing reloads now */
+  replaceQuery(query: Record<string, string>): void
 }
 
 export interface TitleBar {

@@ -5,7 +5,7 @@ import { renderToString } from 'vue/server-renderer'
 import { seedRequest, type ReplySeed, type SeedRequest } from '../api/request'
 import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import { goodsListRequest } from '../pages/goodsList/goodsList'
-import { searchRequest } from '../pages/search/search'
+import { linkedKeyword, searchRequest } from '../pages/search/search'
 import { resultPageRequest } from '../components/search-product-list/searchProductList'
 import { parseQuery } from '../platform/navigation/routes'
 import { createServerPlatform, createServerWindow } from '../platform/server'
@@ -33,16 +33,18 @@ export function seedRequestsFor(url: string): SeedRequest[] | undefined {
   if (path === routePath('category')) return [seedRequest('cats', {}, categoryToken)]
   if (path === routePath('goodsList'))
     return [...home(), seedRequest('gethome', goodsListRequest(query.titleTwo ?? ''))]
-  if (path === routePath('search'))
+  if (path === routePath('search')) {
     // without a keyword it is the bare search bar: its history lives on the phone alone and
     // comes once the app is live
-    return query.keywords
+    const keyword = linkedKeyword(query)
+    return keyword
       ? [
           ...home(),
-          seedRequest('gethome', searchRequest(query.keywords)),
-          seedRequest('gethome', resultPageRequest(query.keywords, 1)),
+          seedRequest('gethome', searchRequest(keyword)),
+          seedRequest('gethome', resultPageRequest(keyword, 1)),
         ]
       : home()
+  }
   return undefined
 }
 

@@ -122,6 +122,25 @@ describe('app host', () => {
     expect(browser.index).toBe(0)
   })
 
+  it('a screen that changes its query keeps it in its address, also once revealed again', () => {
+    const { host, browser, renderNew } = setup()
+    host.start()
+    host.navigateTo('/pages/search/search')
+    renderNew()
+    const search = host.top.value as LiveScreen
+    search.controller.ctx.nav.replaceQuery({ keywords: '手表 男' })
+    expect(browser.urls()).toEqual([
+      '/pages/index/index',
+      '/pages/search/search?keywords=%E6%89%8B%E8%A1%A8%20%E7%94%B7',
+    ])
+    search.controller.ctx.nav.push('../login/login')
+    host.navigateBack()
+    vi.runAllTimers()
+    expect(browser.url).toBe('/pages/search/search?keywords=%E6%89%8B%E8%A1%A8%20%E7%94%B7')
+    search.controller.ctx.nav.replaceQuery({})
+    expect(browser.url).toBe('/pages/search/search')
+  })
+
   it("the phone's back button pops pushed screens and leaves a tab screen to the phone", () => {
     const { host, browser, renderNew } = setup()
     host.start()

@@ -28,7 +28,8 @@ export interface FrameState {
 }
 
 export interface LiveScreen {
-  readonly entry: StackEntry
+  /** replaced, not changed, when the screen's query changes */
+  entry: StackEntry
   readonly page: PageEntry
   readonly controller: ScreenController
   readonly frame: FrameState
@@ -212,6 +213,15 @@ export class AppHost {
     this.history?.back(before?.hist ?? 0, this.urlOf(top), 0)
   }
 
+  private doReplaceQuery(id: number, query: Record<string, string>): void {
+    const s = this.byId.get(id)
+    const entry = this.stack.replaceQuery(id, query)
+    if (!s || !entry) return
+    s.entry = entry
+    // a screen below the top gets its address back when it is revealed
+    if (s === this.topScreen()) this.history?.replace(this.urlOf(s), s.hist)
+  }
+
   /** the exposed state of the screen a pop would reveal */
   prePage(): unknown {
     const below = this.stack.below
@@ -361,6 +371,7 @@ export class AppHost {
       push: (r) => this.navigateTo(r, entry.route),
       pop: () => this.navigateBack(),
       switchTab: (r) => this.switchTab(r, entry.route),
+      replaceQuery: (q) => this.serial(() => this.doReplaceQuery(entry.id, q)),
     }
     const titleBar: TitleBar = {
       hideButtonRedDot(index) {

@@ -8,6 +8,8 @@ export interface CredentialVariant {
   act: 'reg' | 'pwd'
   phoneTest: 'length' | 'pattern'
   placeholders: { tel: string; password: string; confirm: string }
+  /** what a password manager may offer for the password and its confirmation */
+  passwordAutocomplete: 'current-password' | 'new-password'
   shortPasswordToast: string
   /** whether the form has the SMS code field, its button and the 4-character check */
   sms: SmsVariant | null
@@ -26,6 +28,7 @@ export const loginVariant: CredentialVariant = {
   act: 'reg',
   phoneTest: 'length',
   placeholders: { tel: '手机号', password: '登录密码', confirm: '确认密码' },
+  passwordAutocomplete: 'current-password',
   shortPasswordToast: '请正确填写密码',
   sms: null,
   eye: { closed: '/static/img/login/cl.png', open: '/static/img/login/op.png' },
@@ -35,6 +38,7 @@ export const loginVariant: CredentialVariant = {
 export const regVariant: CredentialVariant = {
   ...loginVariant,
   phoneTest: 'pattern',
+  passwordAutocomplete: 'new-password',
   sms: { endpoint: 'sendsmsReg', judgedBy: 'status', resetOn: 'unload' },
 }
 
@@ -42,6 +46,7 @@ export const forgetVariant: CredentialVariant = {
   act: 'pwd',
   phoneTest: 'length',
   placeholders: { tel: '请输入手机号', password: '请输入新密码', confirm: '确认密码' },
+  passwordAutocomplete: 'new-password',
   shortPasswordToast: '密码不正确',
   sms: { endpoint: 'sendsmsPwd', judgedBy: 'code', resetOn: 'hide' },
   eye: { closed: '/static/img/forget/cl.png', open: '/static/img/forget/op.png' },

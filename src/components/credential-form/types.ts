@@ -9,7 +9,3 @@ export interface SubmitButtonProps {
   /** a submit is under way: taps do nothing and the button shows it */
   busy: boolean
 }
-
-export interface SubmitButtonEmits {
-  (e: 'click'): void
-}

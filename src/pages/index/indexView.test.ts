@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { List, PullRefresh, Swipe, SwipeItem } from 'vant'
 import { mountScreen, settle } from '../../testing/screen'
 import Index from './index.vue'
@@ -17,6 +17,30 @@ function mountHome() {
 }
 
 describe('home view', () => {
+  it('asked for less motion, the banner moves only when swiped, also once asked on the way', async () => {
+    let reduce = true
+    const listeners: Array<() => void> = []
+    const matchMedia = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) =>
+        ({
+          get matches() {
+            return query === '(prefers-reduced-motion: reduce)' && reduce
+          },
+          addEventListener: (_: string, fn: () => void) => listeners.push(fn),
+          removeEventListener: () => undefined,
+        }) as unknown as MediaQueryList,
+    )
+    const { w } = mountHome()
+    await settle()
+    const autoplay = () => w.findComponent(Swipe).props('autoplay')
+    expect(autoplay()).toBe(0)
+    reduce = false
+    listeners.forEach((fn) => fn())
+    await settle()
+    expect(autoplay()).toBe(5000)
+    matchMedia.mockRestore()
+  })
+
   it('draws the header, the shortcut grid and a card per product; a card tap asks for its link', async () => {
     const { t, w } = mountHome()
     await settle()

@@ -16,7 +16,7 @@ async function type(wrapper: ReturnType<typeof mount>, placeholder: string, valu
 
 describe('credential views', () => {
   it('registration: rows, cut paste, eye, SMS label and submit are wired', async () => {
-    const t = mountScreen(regView, 'pages/login/reg')
+    const t = mountScreen(regView, 'pages/login/reg', { attachTo: document.body })
     const w = t.wrapper
     expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual([
       '手机号',
@@ -61,6 +61,7 @@ describe('credential views', () => {
       code: '1234',
       invite_code: '',
     })
+    w.unmount()
   })
 
   it('login has no SMS row; the agreement line opens the agreement', async () => {
@@ -85,24 +86,38 @@ describe('credential views', () => {
   })
 
   it.each([
-    ['login', loginView, 'pages/login/login'],
-    ['registration', regView, 'pages/login/reg'],
-    ['password change', forgetView, 'pages/login/forget'],
-  ])('%s: the submit button shows it is busy until the reply', async (_n, view, route) => {
-    const t = mountScreen(view, route)
-    const w = t.wrapper
-    await type(w, w.findAll('input')[0].attributes('placeholder') as string, '13800138000')
-    await type(w, w.findAll('input')[1].attributes('placeholder') as string, 'secret1')
-    await type(w, '确认密码', 'secret1')
-    if (w.find('input[placeholder="验证码"]').exists()) await type(w, '验证码', '1234')
-    const submit = w.get('button.submit')
-    expect(submit.attributes('aria-busy')).toBe('false')
-    await submit.trigger('click')
-    await settle()
-    expect(submit.attributes()).toMatchObject({ 'aria-busy': 'true', 'aria-disabled': 'true' })
-    expect(submit.classes()).toContain('busy')
-    t.http.last().reply(200, { code: 400, msg: '不行' })
-    await settle()
-    expect(submit.attributes('aria-busy')).toBe('false')
-  })
+    ['login', loginView, 'pages/login/login', 'tbk/user/login', 'current-password'],
+    ['registration', regView, 'pages/login/reg', 'tbk/user/reg', 'new-password'],
+    ['password change', forgetView, 'pages/login/forget', 'tbk/user/password', 'new-password'],
+  ])(
+    '%s: the keyboard submits the form once; the button shows it is busy until the reply',
+    async (_n, view, route, path, autocomplete) => {
+      // attached: a button submits its form only inside a document
+      const t = mountScreen(view, route, { attachTo: document.body })
+      const w = t.wrapper
+      const inputs = w.findAll('input')
+      expect(inputs.slice(0, 3).map((i) => i.attributes('autocomplete'))).toEqual([
+        'tel',
+        autocomplete,
+        autocomplete,
+      ])
+      await type(w, inputs[0].attributes('placeholder') as string, '13800138000')
+      await type(w, inputs[1].attributes('placeholder') as string, 'secret1')
+      await type(w, '确认密码', 'secret1')
+      if (w.find('input[placeholder="验证码"]').exists()) await type(w, '验证码', '1234')
+      const submit = w.get('button.submit')
+      expect(submit.attributes('aria-busy')).toBe('false')
+      // what the keyboard's Go does, then a tap on the busy button
+      await w.get('form').trigger('submit')
+      await submit.trigger('click')
+      await settle()
+      expect(t.http.to(path)).toHaveLength(1)
+      expect(submit.attributes()).toMatchObject({ 'aria-busy': 'true', 'aria-disabled': 'true' })
+      expect(submit.classes()).toContain('busy')
+      t.http.last().reply(200, { code: 400, msg: '不行' })
+      await settle()
+      expect(submit.attributes('aria-busy')).toBe('false')
+      w.unmount()
+    },
+  )
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { seedRequest, type ReplySeed } from '../../api/request'
 import { createTestScreen, settle } from '../../testing/screen'
-import { searchRequest, useSearchScreen } from './search'
+import { linkedKeyword, searchRequest, useSearchScreen } from './search'
 
 async function open(stored?: string) {
   const t = createTestScreen('pages/search/search')
@@ -133,7 +133,7 @@ describe('search history', () => {
     'a&b=c',
     '#标签',
     `"双引号" '单引号'`,
-    '长'.repeat(120),
+    '长'.repeat(60),
   ])('sends %j percent-encoded and stores it exactly', async (kw) => {
     const t = await open()
     t.s.inputChange(kw)
@@ -307,5 +307,37 @@ describe('opened at an address with a keyword', () => {
     expect(searches).toHaveLength(sent)
     if (sent) expect(searches[0].form).toEqual({ keywords: '手表' })
     expect(JSON.parse(t.storage.data.get('OldKeys') ?? '[]')).toEqual(['手表'])
+  })
+})
+
+describe('the address and the keyword limit', () => {
+  const addresses = (t: Awaited<ReturnType<typeof open>>) =>
+    t.nav.calls.filter((c) => c.op === 'replaceQuery').map((c) => c.query)
+
+  it('names the search shown, from the box or a chip, and drops it with the results', async () => {
+    const t = await open(JSON.stringify(['旧词']))
+    t.s.inputChange('手表')
+    expect(addresses(t)).toEqual([])
+    t.s.doSearch()
+    t.s.doSearch('旧词')
+    t.s.inputChange('')
+    expect(addresses(t)).toEqual([{ keywords: '手表' }, { keywords: '旧词' }, {}])
+  })
+
+  it('cuts a long keyword, typed, linked or from an old chip, to the limit without splitting a character', async () => {
+    const t = await open()
+    expect(t.s.inputChange('长'.repeat(300))).toBe('长'.repeat(60))
+    // a pair that would be split at the limit is left out whole
+    expect(t.s.inputChange('长'.repeat(59) + '😀')).toBe('长'.repeat(59))
+    t.s.doSearch()
+    await settle()
+    expect(t.http.last('tbk/home/gethome').form).toEqual({ keywords: '长'.repeat(59) })
+    // a chip stored before the limit searches what its address will reopen
+    t.s.doSearch('配'.repeat(80))
+    await settle()
+    expect(t.http.last('tbk/home/gethome').form).toEqual({ keywords: '配'.repeat(60) })
+    expect(t.nav.last()?.query).toEqual({ keywords: '配'.repeat(60) })
+    expect(linkedKeyword({ keywords: '配'.repeat(80) })).toBe('配'.repeat(60))
+    expect(linkedKeyword({})).toBe('')
   })
 })

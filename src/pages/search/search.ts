@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import type { ApiResult, RequestOptions } from '../../api/request'
 import { asArray, asRecord } from '../../api/shape'
-import type { ScreenContext } from '../../app/screen'
+import type { Query, ScreenContext } from '../../app/screen'
+import { cutToLimit, LIMITS } from '../../domain/limits'
 import { HISTORY_KEY, parseHistory, withKeyword } from './history'
 
 export const DEFAULT_KEYWORDS = '请输入关键字搜索'
@@ -10,6 +11,10 @@ export const DEFAULT_KEYWORDS = '请输入关键字搜索'
 export const searchRequest = (keyword: string): RequestOptions<'gethome'> => ({
   body: { keywords: keyword },
 })
+
+/** the keyword of a search opened at its address, as the phone and the server drawing it take it */
+export const linkedKeyword = (query: Query): string =>
+  cutToLimit(query.keywords ?? '', LIMITS.keywords)
 
 export function useSearchScreen(screen: ScreenContext) {
   const defaultkeywords = ref('')
@@ -53,14 +58,29 @@ export function useSearchScreen(screen: ScreenContext) {
     screen.window.hideKeyboard()
   }
 
-  function inputChange(text: string) {
-    keywords.value = text
-    if (text === '') {
+  /** takes the input's new text; answers the text kept (cut to the keyword limit) */
+  function inputChange(text: string): string {
+    const kept = cutToLimit(text, LIMITS.keywords)
+    keywords.value = kept
+    if (kept === '') {
       isShowkeywordsList.value = false
       showContent.value = false
+      // the results are gone: a reload opens the bare search
+      screen.nav.replaceQuery({})
     } else {
       isShowkeywordsList.value = true
     }
+    return kept
+  }
+
+  // The address names the search shown, so a reload (or a shared link) opens it again.
+  function showSearchOf(keyword: string) {
+    showContent.value = true
+    isShowkeywordsList.value = false
+    keywords.value = keyword
+    searchId.value++
+    screen.nav.replaceQuery({ keywords: keyword })
+    void savekeywords(keyword)
   }
 
   function savekeywords(keyword: string): Promise<void> {
@@ -97,18 +117,16 @@ export function useSearchScreen(screen: ScreenContext) {
   }
 
   function doSearch(given?: string) {
-    showContent.value = true
     productList.value = []
-    isShowkeywordsList.value = false
-    const keyword =
+    const chosen =
       typeof given === 'string' && given !== ''
         ? given
         : keywords.value !== ''
           ? keywords.value
           : defaultkeywords.value
-    keywords.value = keyword
-    searchId.value++
-    void savekeywords(keyword)
+    // a chip stored before keywords had a limit searches as its address will reopen it
+    const keyword = cutToLimit(chosen, LIMITS.keywords)
+    showSearchOf(keyword)
     void search(keyword)
   }
 
@@ -125,18 +143,15 @@ export function useSearchScreen(screen: ScreenContext) {
   function openSearch(keyword: string) {
     const seeded = screen.api.seeded('gethome', searchRequest(keyword))
     if (!seeded) return doSearch(keyword)
-    showContent.value = true
-    isShowkeywordsList.value = false
-    keywords.value = keyword
-    searchId.value++
-    void savekeywords(keyword)
+    showSearchOf(keyword)
     const list = foundIn(seeded)
     if (list) showFound(list)
   }
 
   screen.onLoad((query) => {
     init()
-    if (query.keywords) openSearch(query.keywords)
+    const keyword = linkedKeyword(query)
+    if (keyword) openSearch(keyword)
   })
 
   return {

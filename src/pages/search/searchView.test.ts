@@ -16,7 +16,7 @@ const products = (tag: string, n: number) =>
     coupon_money: 5,
   }))
 
-async function open(history?: string[]) {
+async function open(history?: string[], query: Record<string, string> = {}) {
   const platform = createTestPlatform()
   if (history) platform.storage.data.set('OldKeys', JSON.stringify(history))
   const { wrapper: w, ...t } = mountScreen(SearchPage, 'pages/search/search', {
@@ -24,7 +24,8 @@ async function open(history?: string[]) {
     components,
     attachTo: document.body,
   })
-  t.fire('load', {})
+  t.fire('load', query)
+  t.fire('ready')
   await flushPromises()
   const input = w.find<HTMLInputElement>('input.search-input')
   const type = async (text: string) => {
@@ -40,6 +41,19 @@ async function open(history?: string[]) {
 }
 
 describe('search screen view', () => {
+  it('opens ready to type, unless it opens on a search; a paste is cut to the limit', async () => {
+    const bare = await open()
+    expect(document.activeElement).toBe(bare.input.element)
+    expect(bare.input.attributes('maxlength')).toBe('60')
+    await bare.type('长'.repeat(300))
+    expect(bare.input.element.value).toBe('长'.repeat(60))
+    bare.w.unmount()
+
+    const linked = await open(undefined, { keywords: '手表' })
+    expect(linked.input.element.value).toBe('手表')
+    expect(document.activeElement).not.toBe(linked.input.element)
+  })
+
   it('searches from the keyboard key and shows cards once both replies are in', async () => {
     const t = await open()
     expect(t.input.attributes('placeholder')).toBe('请输入关键字搜索')

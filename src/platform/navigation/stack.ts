@@ -121,6 +121,16 @@ export class NavStack {
     return events
   }
 
+  /** the screen's entry with a new query, as its address now shows it; no lifecycle event */
+  replaceQuery(id: number, query: Record<string, string>): StackEntry | undefined {
+    const i = this.entries.findIndex((e) => e.id === id)
+    if (i < 0) return undefined
+    const entry: StackEntry = { ...this.entries[i], query: { ...query } }
+    this.entries[i] = entry
+    if (entry.tab) this.tabs.set(entry.route, entry)
+    return entry
+  }
+
   private enterTab(route: string, query: Record<string, string>): StackEvent[] {
     const existing = this.tabs.get(route)
     if (existing) {

@@ -230,7 +230,7 @@ export class FakeImagePicker implements ImagePicker {
 }
 
 export interface NavCall {
-  op: 'push' | 'pop' | 'switchTab'
+  op: 'push' | 'pop' | 'switchTab' | 'replaceQuery'
   /** the route as the screen gave it */
   raw?: string
   /** resolved path, e.g. "pages/login/login" */
@@ -251,6 +251,9 @@ export class FakeNav implements Navigation {
   switchTab(route: string): void {
     const r = resolveRoute(route, this.from)
     this.calls.push({ op: 'switchTab', raw: route, path: r.path, query: r.query })
+  }
+  replaceQuery(query: Record<string, string>): void {
+    this.calls.push({ op: 'replaceQuery', query: { ...query } })
   }
   last(): NavCall | undefined {
     return this.calls[this.calls.length - 1]

@@ -4,12 +4,14 @@ const vant = vi.hoisted(() => ({
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
+  showConfirm: vi.fn(),
 }))
 import { createWebFeedback as create } from './feedback'
+import { createToastRegion } from './toast-region'
 
 // The toast and dialog module is loaded on first use; here it is the recording stand-in.
-const createWebFeedback = () => create(async () => vant as never)
+const region = createToastRegion()
+const createWebFeedback = () => create(async () => vant as never, region)
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
@@ -22,9 +24,20 @@ describe('web feedback', () => {
     f.toast({ title: '请输入手机号' })
     f.toast({ title: '登录成功', icon: 'success', duration: 3000, mask: true })
     await settle()
+    // drawn into the live region that stood from the start, so a screen reader hears them
+    const live = region()
+    expect(live.isConnected && live.getAttribute('aria-live')).toBe('polite')
     expect(vant.showToast.mock.calls).toEqual([
-      [{ message: '请输入手机号', type: 'text', duration: 1500, forbidClick: false }],
-      [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true }],
+      [
+        {
+          message: '请输入手机号',
+          type: 'text',
+          duration: 1500,
+          forbidClick: false,
+          teleport: live,
+        },
+      ],
+      [{ message: '登录成功', type: 'success', duration: 3000, forbidClick: true, teleport: live }],
     ])
   })
 
@@ -51,10 +64,10 @@ describe('web feedback', () => {
 
   it('answers true for 确定 and false for 取消', async () => {
     const f = createWebFeedback()
-    vant.showConfirmDialog.mockResolvedValueOnce('confirm').mockRejectedValueOnce('cancel')
+    vant.showConfirm.mockResolvedValueOnce(true).mockResolvedValueOnce(false)
     expect(await f.confirm({ title: '提示', content: '确定退出登录' })).toBe(true)
     expect(await f.confirm({ content: '是否打开浏览器' })).toBe(false)
-    expect(vant.showConfirmDialog).toHaveBeenCalledWith({
+    expect(vant.showConfirm).toHaveBeenCalledWith({
       title: '提示',
       message: '确定退出登录',
       confirmButtonText: '确定',
@@ -64,21 +77,21 @@ describe('web feedback', () => {
 
   it('shows a second dialog only once the first is answered, and answers each its own', async () => {
     const f = createWebFeedback()
-    const answers: Array<(v: string) => void> = []
-    vant.showConfirmDialog.mockImplementation(() => new Promise((ok) => answers.push(ok)))
+    const answers: Array<(v: boolean) => void> = []
+    vant.showConfirm.mockImplementation(() => new Promise((ok) => answers.push(ok)))
     const first = f.confirm({ content: '去淘宝' })
     const second = f.confirm({ content: '打开浏览器' })
     await Promise.resolve()
     await Promise.resolve()
-    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(1)
-    answers[0]('confirm')
+    expect(vant.showConfirm).toHaveBeenCalledTimes(1)
+    answers[0](true)
     expect(await first).toBe(true)
     await Promise.resolve()
-    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(2)
-    expect(vant.showConfirmDialog).toHaveBeenLastCalledWith(
+    expect(vant.showConfirm).toHaveBeenCalledTimes(2)
+    expect(vant.showConfirm).toHaveBeenLastCalledWith(
       expect.objectContaining({ message: '打开浏览器' }),
     )
-    answers[1]('confirm')
+    answers[1](true)
     expect(await second).toBe(true)
   })
 })

@@ -1,4 +1,5 @@
 import type { Feedback } from '../types'
+import { createToastRegion } from './toast-region'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -11,10 +12,11 @@ export interface WebFeedback extends Feedback {
 
 export function createWebFeedback(
   load: () => Promise<Ui> = () => import('./vant-ui'),
+  toastRegion: () => HTMLElement = createToastRegion(),
 ): WebFeedback {
   // Every call runs on the one loaded module in the order it was made.
   let ui: Promise<Ui> | undefined
-  const withUi = <T>(fn: (v: Ui) => T): Promise<T> => (ui ??= load()).then(fn)
+  const withUi = <T>(fn: (v: Ui) => T | PromiseLike<T>): Promise<T> => (ui ??= load()).then(fn)
   // Toast and loading share one slot: a toast replaces the loading indicator,
   // and hiding the loading indicator must not cut short a toast shown after it.
   let loadingOpen = false
@@ -28,12 +30,20 @@ export function createWebFeedback(
           type: icon === 'success' ? 'success' : 'text',
           duration,
           forbidClick: mask,
+          teleport: toastRegion(),
         }),
       )
     },
     showLoading(title) {
       loadingOpen = true
-      void withUi((v) => v.showLoadingToast({ message: title, forbidClick: false, duration: 0 }))
+      void withUi((v) =>
+        v.showLoadingToast({
+          message: title,
+          forbidClick: false,
+          duration: 0,
+          teleport: toastRegion(),
+        }),
+      )
     },
     hideLoading() {
       if (!loadingOpen) return
@@ -45,15 +55,12 @@ export function createWebFeedback(
     confirm({ title, content }) {
       const answer = dialogs.then(() =>
         withUi((v) =>
-          v.showConfirmDialog({
+          v.showConfirm({
             title,
             message: content,
             confirmButtonText: '确定',
             cancelButtonText: '取消',
           }),
-        ).then(
-          () => true,
-          () => false,
         ),
       )
       dialogs = answer
