@@ -25,7 +25,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Node 25+ has a localStorage of its own (undefined without --localstorage-file), which
+          // Vitest leaves in place of happy-dom's
+          execArgv: 'localStorage' in globalThis ? ['--no-experimental-webstorage'] : [],
+        },
       },
       {
         // build-time code: the plugins that write into index.html
