@@ -60,10 +60,15 @@ describe('login bursts and lock-outs', () => {
 
   it('answers busy at once when the hashing queue is full, and counts nothing for it', async () => {
     await start({ hashConcurrency: 1, hashQueue: 1 })
-    const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => login(`1370000000${i}`, 'wrong-1', `10.0.3.${i}`)),
+    // The one slot is held until every login has asked for it, however slow the machine is.
+    const release = await s.app.hashSlots.take()!
+    const sent = Array.from({ length: 6 }, (_, i) =>
+      login(`1370000000${i}`, 'wrong-1', `10.0.3.${i}`),
     )
-    expect(tally(replies)).toEqual({ 401: 2, 503: 4 })
+    await expect.poll(() => s.app.hashSlots.refused).toBe(5)
+    release()
+    const replies = await Promise.all(sent)
+    expect(tally(replies)).toEqual({ 401: 1, 503: 5 })
     const busy = replies.find((r) => r.code === 503)!
     expect(busy.msg).toBe('服务器繁忙，请稍后再试')
     // Refused for load, not for the guess: the same address may go on.
@@ -71,7 +76,7 @@ describe('login bursts and lock-outs', () => {
       s,
       sql<{ count: number }>`SELECT count FROM counters WHERE key LIKE 'login:addr:%'`,
     )
-    expect(counted.reduce((n, r) => n + r.count, 0)).toBe(2)
+    expect(counted.reduce((n, r) => n + r.count, 0)).toBe(1)
   })
 })
 
