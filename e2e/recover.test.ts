@@ -198,31 +198,37 @@ test('a page the server drew is taken over once its screen code can be fetched a
   await expect(page).toHaveURL(/\/pages\/goodsList\/goodsList\?titleOne=/)
 })
 
-test('a screen that failed offline loads as soon as the phone is back online, before its next timed retry', async ({
-  page,
-  context,
-  server,
-}) => {
-  // kept from being fetched ahead while the home is idle, so the tap is its first load
-  const early = await outage(page, chunk('category'))
-  await page.goto(server.url)
-  await live(page)
-  await context.setOffline(true)
-  await early.restore()
+test.describe(() => {
+  // A worker that took control mid-test would answer the retries from its precache, which the
+  // page's outage does not reach: the retries here must be the app's own.
+  test.use({ serviceWorkers: 'block' })
 
-  const failedAt: number[] = []
-  page.on('requestfailed', (r) => {
-    if (chunk('category').test(r.url())) failedAt.push(Date.now())
+  test('a screen that failed offline loads as soon as the phone is back online, before its next timed retry', async ({
+    page,
+    context,
+    server,
+  }) => {
+    // kept from being fetched ahead while the home is idle, so the tap is its first load
+    const early = await outage(page, chunk('category'))
+    await page.goto(server.url)
+    await live(page)
+    await context.setOffline(true)
+    await early.restore()
+
+    const failedAt: number[] = []
+    page.on('requestfailed', (r) => {
+      if (chunk('category').test(r.url())) failedAt.push(Date.now())
+    })
+    await tab(page, '分类').click()
+    const category = top(page, 'pages/category/category')
+    await expect(category.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+    // the tap's attempt and two timed retries (after 1 s and 2 s): the next one is 4 s away
+    await expect.poll(() => failedAt.length, { timeout: 8_000 }).toBe(3)
+
+    const online = Date.now()
+    await context.setOffline(false)
+    await expect(category.locator('.category-section .tile').first()).toBeVisible()
+    expect(Date.now() - online).toBeLessThan(2_000)
+    expect(failedAt).toHaveLength(3)
   })
-  await tab(page, '分类').click()
-  const category = top(page, 'pages/category/category')
-  await expect(category.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
-  // the tap's attempt and two timed retries (after 1 s and 2 s): the next one is 4 s away
-  await expect.poll(() => failedAt.length, { timeout: 8_000 }).toBe(3)
-
-  const online = Date.now()
-  await context.setOffline(false)
-  await expect(category.locator('.category-section .tile').first()).toBeVisible()
-  expect(Date.now() - online).toBeLessThan(2_000)
-  expect(failedAt).toHaveLength(3)
 })
