@@ -3,7 +3,7 @@ import { STATUS_BAR_HEIGHT } from './android.ts'
 import { expect, test } from './fixtures.ts'
 import { tabBar, top } from './screens.ts'
 
-test('a cold start: splash down once the home is drawn, feed and pictures from the server', async ({
+test('a cold start: splash down once the home shows its first products, feed and pictures from the server', async ({
   phone,
 }, testInfo) => {
   const page = await phone.launch()
@@ -11,17 +11,14 @@ test('a cold start: splash down once the home is drawn, feed and pictures from t
   const cards = home.locator('.product-card')
   await expect(cards).toHaveCount(10)
 
-  // the splash stood until the app had drawn its first screen, then went at once, once (the
-  // cards come after it: that first draw is the screen's frame, its feed still on the way)
+  // the splash stood until the home showed its first products (not its empty frame), then
+  // went at once, once
   await expect.poll(() => phone.splashVisible).toBe(false)
   const hides = phone.callsOf('SplashScreen', 'hide')
   expect(hides).toHaveLength(1)
   expect(hides[0].options).toEqual({ fadeOutDuration: 0 })
   expect(hides[0].seen.launchImage).toBe(false)
-  testInfo.annotations.push({
-    type: 'cards on the page when the splash went',
-    description: String(hides[0].seen.cards),
-  })
+  expect(hides[0].seen.cards).toBeGreaterThan(0)
 
   // red bar, white content, the web view drawn under it
   expect(phone.callsOf('StatusBar').map((c) => [c.method, c.options])).toEqual(

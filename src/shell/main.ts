@@ -28,6 +28,28 @@ interface Runtime {
   onBack?(pop: () => boolean): void
 }
 
+/** how long past the first draw the native splash may wait for the first products */
+const SPLASH_WAIT_MS = 2500
+
+/**
+ * Resolves once a product card is on the page, or after `capMs`: the phone's splash should lift
+ * onto content rather than an empty frame, yet never hold a phone whose server is slow or away.
+ */
+function whenProductsShown(doc: Document, capMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const shown = () => doc.querySelector('.product-card') !== null
+    if (shown()) return resolve()
+    const done = () => {
+      observer.disconnect()
+      clearTimeout(cap)
+      resolve()
+    }
+    const observer = new MutationObserver(() => shown() && done())
+    const cap = setTimeout(done, capMs)
+    observer.observe(doc.body, { childList: true, subtree: true })
+  })
+}
+
 function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
   const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
   // the build's drawing of this screen's frame, with no replies (the plain static build); the
@@ -73,7 +95,7 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
       requestAnimationFrame(() => {
         document.getElementById('launch')?.remove()
         document.documentElement.classList.remove('cold')
-        firstDrawn?.()
+        if (firstDrawn) void whenProductsShown(document, SPLASH_WAIT_MS).then(firstDrawn)
       })
       // toasts and dialogs come in their own chunk; fetch it once the first screen stands
       setTimeout(() => platform.feedback.preload(), 1000)
