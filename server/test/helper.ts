@@ -63,6 +63,13 @@ export async function rows<T>(s: TestServer, query: RawBuilder<T>): Promise<T[]>
   return (await query.execute(s.app.db)).rows
 }
 
+/** A paged reply's `data`. */
+export interface Paged<T> {
+  list: T[]
+  allPage: number
+  totalCount: number
+}
+
 export interface Envelope {
   code: number
   msg: string
@@ -136,6 +143,21 @@ export async function startServer(
     },
   }
   return server
+}
+
+/** Registers `tel` (password secret99) with an SMS code, as the app does, and logs in. */
+export async function signUp(s: TestServer, tel: string, invite = '10005'): Promise<string> {
+  await s.post('//tbk/user/sendsms', { tel, act: 'reg' })
+  const reg = await s.call('/tbk/user/reg', {
+    tel,
+    act: 'reg',
+    password: 'secret99',
+    confirm_password: 'secret99',
+    code: s.smsCode(tel)!,
+    invite_code: invite,
+  })
+  if (reg.code !== 200) throw new Error(`registration failed: ${reg.msg}`)
+  return s.login(tel, 'secret99')
 }
 
 /** A multipart body with one file part, as the avatar upload sends it, and its content type. */

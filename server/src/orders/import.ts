@@ -1,0 +1,207 @@
+// A report applied to the orders and the ledger, row by row, in the one transaction the
+// caller holds: a bad row anywhere rolls the whole file back, and the same file again finds
+// every order as it left it.
+import type { Book, StoredOrder } from '../repositories/book.ts'
+import { ENTRY, ENTRY_STATUS } from '../lib/ledger.ts'
+import { checkRecord, type Problem, type RawRecord, type ReportRow } from './report.ts'
+import {
+  REBATE_STATUS,
+  shareOf,
+  transitionProblem,
+  type RebateSettings,
+  type StatusCode,
+} from './rules.ts'
+
+export interface ImportSummary {
+  rows: number
+  added: number
+  updated: number
+  unchanged: number
+  /** rows of this report whose relation id no user has (kept, attributed later) */
+  unattributed: number
+  /** orders of earlier reports that a user's new relation id claimed now */
+  attributed: number
+}
+
+export type ImportResult =
+  { ok: true; summary: ImportSummary } | { ok: false; problems: Problem[]; problemCount: number }
+
+export interface ImportOptions {
+  settings: RebateSettings
+  /** when clawbacks happen */
+  now: number
+  /** told the rows read so far, now and then */
+  onRow?: (rows: number) => void
+  /** problems kept to show; the rest are counted */
+  maxProblems?: number
+}
+
+/** Thrown inside the transaction so that it rolls back; carries what was wrong. */
+export class RefusedReport extends Error {
+  constructor(
+    readonly problems: Problem[],
+    readonly problemCount: number,
+  ) {
+    super(`${problemCount} problem(s) in the report`)
+  }
+}
+
+const sameOrder = (o: StoredOrder, r: ReportRow) =>
+  o.title === r.title &&
+  (o.img ?? '') === r.img &&
+  o.pay_cents === r.pay_cents &&
+  o.goods_num === r.goods_num &&
+  o.commission_cents === r.commission_cents &&
+  o.status === r.status &&
+  o.created_at === r.created_at &&
+  o.settled_at === r.settled_at
+
+/**
+ * Applies the report's records. Throws RefusedReport (the caller's transaction then rolls
+ * back) when any row is wrong.
+ */
+export async function applyReport(
+  book: Book,
+  records: AsyncIterable<RawRecord> | Iterable<RawRecord>,
+  opts: ImportOptions,
+): Promise<ImportSummary> {
+  const { settings, now } = opts
+  const maxProblems = opts.maxProblems ?? 20
+  const problems: Problem[] = []
+  let problemCount = 0
+  const problem = (p: Problem) => {
+    problemCount++
+    if (problems.length < maxProblems) problems.push(p)
+  }
+  const touched = new Set<number>()
+  const summary: ImportSummary = {
+    rows: 0,
+    added: 0,
+    updated: 0,
+    unchanged: 0,
+    unattributed: 0,
+    attributed: 0,
+  }
+
+  /** The entries an order brings its user (and their inviter) when it is first theirs. */
+  async function credit(
+    orderId: number,
+    user: { id: number; inviter_id: number | null },
+    status: StatusCode,
+    commission: number,
+    at: number,
+  ) {
+    const owners: Array<[userId: number, type: string, share: number]> = [
+      [user.id, ENTRY.rebate, settings.rebate],
+    ]
+    if (settings.invite > 0 && user.inviter_id !== null)
+      owners.push([user.inviter_id, ENTRY.invite, settings.invite])
+    for (const [userId, type, share] of owners) {
+      await book.addEntry({
+        user_id: userId,
+        order_id: orderId,
+        type_zh: type,
+        coin_cents: shareOf(commission, share),
+        status_zh: REBATE_STATUS[status],
+        created_at: at,
+      })
+      touched.add(userId)
+    }
+  }
+
+  /** Moves an attributed order's entries along with its status and commission. */
+  async function move(o: StoredOrder, r: ReportRow) {
+    const from = o.status as StatusCode
+    const to = r.status
+    const recomputed = r.commission_cents !== o.commission_cents
+    for (const e of await book.credits(o.id)) {
+      touched.add(e.user_id)
+      if (from === 1 && to !== 2) {
+        // still frozen, or settling: the amount follows the commission until it is paid
+        const share = e.type_zh === ENTRY.rebate ? settings.rebate : settings.invite
+        const cents = recomputed ? shareOf(r.commission_cents, share) : e.coin_cents
+        const status = REBATE_STATUS[to]
+        if (cents !== e.coin_cents || status !== e.status_zh)
+          await book.setEntry(e.id, cents, status)
+      } else if (from === 1 && to === 2) {
+        await book.setEntry(e.id, e.coin_cents, ENTRY_STATUS.void)
+      } else if (from === 5 && to === 2) {
+        await book.addEntry({
+          user_id: e.user_id,
+          order_id: o.id,
+          type_zh: ENTRY.clawback,
+          coin_cents: -e.coin_cents,
+          status_zh: ENTRY_STATUS.deducted,
+          created_at: now,
+        })
+      }
+    }
+  }
+
+  await book.startSeen()
+  // Orders kept from earlier reports whose relation id a user has since been given.
+  for (const o of await book.attributable()) {
+    await book.attach(o.id, o.owner)
+    await credit(
+      o.id,
+      { id: o.owner, inviter_id: o.inviter_id },
+      o.status as StatusCode,
+      o.commission_cents,
+      o.created_at,
+    )
+    summary.attributed++
+  }
+
+  for await (const rec of records) {
+    summary.rows++
+    if ((summary.rows & 1023) === 0) opts.onRow?.(summary.rows)
+    const checked = checkRecord(rec)
+    if (Array.isArray(checked)) {
+      checked.forEach(problem)
+      continue
+    }
+    const r = checked
+    const first = await book.firstLine(r.trade_id, r.line)
+    if (first !== r.line) {
+      problem({ line: r.line, field: 'trade_id', message: `repeats line ${first}` })
+      continue
+    }
+    const o = await book.order(r.trade_id)
+    if (!o) {
+      const user = await book.userByRelation(r.relation_id)
+      const id = await book.addOrder({ ...r, user_id: user?.id ?? null })
+      summary.added++
+      if (user) await credit(id, user, r.status, r.commission_cents, r.created_at)
+      else summary.unattributed++
+      continue
+    }
+    const before = problemCount
+    if (o.relation_id !== r.relation_id)
+      problem({
+        line: r.line,
+        field: 'relation_id',
+        message: `the order belongs to relation id ${o.relation_id || '(none)'}, not ${r.relation_id}`,
+      })
+    const moveProblem = transitionProblem(o.status as StatusCode, r.status)
+    if (moveProblem) problem({ line: r.line, field: 'status', message: moveProblem })
+    else if (o.status === 5 && r.status === 5 && o.commission_cents !== r.commission_cents)
+      problem({
+        line: r.line,
+        field: 'commission',
+        message: 'the order is settled: its commission cannot change',
+      })
+    if (problemCount > before) continue
+    if (sameOrder(o, r)) {
+      summary.unchanged++
+      continue
+    }
+    await book.setOrder(o.id, { ...r, img: r.img })
+    summary.updated++
+    if (o.user_id !== null) await move(o, r)
+  }
+  opts.onRow?.(summary.rows)
+  if (problemCount > 0) throw new RefusedReport(problems, problemCount)
+  for (const id of touched) await book.refresh(id)
+  await book.endSeen()
+  return summary
+}

@@ -1,0 +1,238 @@
+// The affiliate platform's order report, read as a stream of checked rows: CSV with a header
+// row, or a JSON array of objects. Every problem names the line and the field.
+import { createReadStream } from 'node:fs'
+import { StringDecoder } from 'node:string_decoder'
+import { CsvError, parse } from 'csv-parse'
+import { jsonProducts, SourceError } from '../catalogue/source.ts'
+import { parseCents } from '../lib/money.ts'
+import { STATUS_CODE, type ReportStatus, type StatusCode } from './rules.ts'
+
+export const REPORT_FIELDS = [
+  'trade_id',
+  'relation_id',
+  'title',
+  'img',
+  'pay_price',
+  'goods_num',
+  'commission',
+  'status',
+  'created_at',
+  'settled_at',
+] as const
+
+export interface ReportRow {
+  line: number
+  trade_id: string
+  relation_id: string
+  title: string
+  img: string
+  pay_cents: number
+  goods_num: number
+  commission_cents: number
+  status: StatusCode
+  created_at: number
+  settled_at: number | null
+}
+
+export interface Problem {
+  line: number
+  field: string
+  message: string
+}
+
+/** A record as read, before it is checked. */
+export interface RawRecord {
+  line: number
+  fields: Record<string, unknown>
+}
+
+/** The report cannot be read at all (no header, not JSON, not an array). */
+export class ReportError extends Error {}
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** "2026-12-20 10:00:00" China time → epoch ms; undefined for no such moment. */
+export function parseChinaTime(text: string): number | undefined {
+  const m = TIME.exec(text)
+  if (!m) return undefined
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s)
+  const back = new Date(ms)
+  // Date.UTC rolls 02-30 over into March: a date that does not read back is no date
+  if (
+    back.getUTCFullYear() !== y ||
+    back.getUTCMonth() !== mo - 1 ||
+    back.getUTCDate() !== d ||
+    h > 23 ||
+    mi > 59 ||
+    s > 59
+  )
+    return undefined
+  return ms - CHINA_OFFSET_MS
+}
+
+const TRADE_ID = /^[0-9A-Za-z_-]{1,64}$/
+const RELATION_ID = /^\d{1,20}$/
+const PICTURE = /^(https?:\/\/[^\s/?#]+\S*|\/\S*)$/i
+const CONTROLS = /[\u0000-\u001f\u007f]/g
+// ¥10 000 000: keeps commission × share (in millionths) exact in a double
+const MAX_CENTS = 1_000_000_000
+
+const textOf = (v: unknown): string | undefined =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : undefined
+
+/** One record checked into a row, or the problems it has. */
+export function checkRecord(rec: RawRecord): ReportRow | Problem[] {
+  const problems: Problem[] = []
+  const f = rec.fields
+  const fail = (field: string, message: string) => {
+    problems.push({ line: rec.line, field, message })
+    return undefined
+  }
+  const required = (field: string): string | undefined => {
+    const v = f[field]
+    if (v === undefined || v === null) return fail(field, 'missing')
+    const t = textOf(v)
+    if (t === undefined) return fail(field, 'must be text or a number')
+    if (t === '') return fail(field, 'empty')
+    return t
+  }
+  const optional = (field: string): string | undefined => {
+    if (!(field in f)) return fail(field, 'missing')
+    const v = f[field]
+    if (v === null) return ''
+    const t = textOf(v)
+    return t === undefined ? fail(field, 'must be text') : t
+  }
+  const money = (field: string): number | undefined => {
+    const t = required(field)
+    if (t === undefined) return undefined
+    const c = parseCents(t)
+    if (c === undefined || c < 0 || c > MAX_CENTS)
+      return fail(field, `"${t}" is no amount in yuan with at most two decimals`)
+    return c
+  }
+  const time = (field: string, t: string | undefined): number | undefined => {
+    if (t === undefined) return undefined
+    const ms = parseChinaTime(t)
+    return ms === undefined ? fail(field, `"${t}" is no time YYYY-MM-DD HH:mm:ss`) : ms
+  }
+
+  const trade = required('trade_id')
+  if (trade !== undefined && !TRADE_ID.test(trade)) fail('trade_id', `"${trade}" is no trade id`)
+  const relation = required('relation_id')
+  if (relation !== undefined && !RELATION_ID.test(relation))
+    fail('relation_id', `"${relation}" is not numeric`)
+  const title = required('title')?.replace(CONTROLS, '')
+  if (title !== undefined && title.length > 500) fail('title', 'longer than 500 characters')
+  const img = optional('img')
+  if (img && (img.length > 1000 || !PICTURE.test(img))) fail('img', 'not an http(s) address')
+  const pay = money('pay_price')
+  const numText = required('goods_num')
+  const num = numText === undefined ? undefined : Number(numText)
+  if (numText !== undefined && !(/^\d{1,7}$/.test(numText) && num! >= 1))
+    fail('goods_num', `"${numText}" is no count of items`)
+  const commission = money('commission')
+  const statusText = required('status')
+  const status =
+    statusText !== undefined && Object.hasOwn(STATUS_CODE, statusText)
+      ? STATUS_CODE[statusText as ReportStatus]
+      : undefined
+  if (statusText !== undefined && status === undefined)
+    fail('status', `"${statusText}" is none of paid, closed, settled`)
+  const created = time('created_at', required('created_at'))
+  const settledText = optional('settled_at')
+  const settled = settledText ? time('settled_at', settledText) : null
+
+  if (problems.length > 0) return problems
+  return {
+    line: rec.line,
+    trade_id: trade!,
+    relation_id: relation!,
+    title: title!,
+    img: img ?? '',
+    pay_cents: pay!,
+    goods_num: num!,
+    commission_cents: commission!,
+    status: status!,
+    created_at: created!,
+    settled_at: settled ?? null,
+  }
+}
+
+/** The bytes read so far, for a progress line. */
+export interface ReadCount {
+  bytes: number
+}
+
+async function* csvRecords(file: string, count: ReadCount): AsyncGenerator<RawRecord> {
+  const input = createReadStream(file, { highWaterMark: 1 << 16 })
+  input.on('data', (chunk) => (count.bytes += (chunk as Buffer).length))
+  const parser = input.pipe(
+    parse({
+      bom: true,
+      info: true,
+      skip_empty_lines: true,
+      columns: (header: string[]) => {
+        const names = header.map((h) => h.trim())
+        const missing = REPORT_FIELDS.filter((n) => !names.includes(n))
+        if (missing.length > 0) throw new ReportError(`the header row lacks ${missing.join(', ')}`)
+        return names
+      },
+    }),
+  )
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{
+      record: Record<string, string>
+      info: { lines: number }
+    }>)
+      yield { line: info.lines, fields: record }
+  } catch (err) {
+    if (err instanceof ReportError) throw err
+    if (err instanceof CsvError) {
+      const line = (err as CsvError & { lines?: number }).lines
+      throw new ReportError(`line ${line ?? '?'}: ${err.message}`)
+    }
+    throw err
+  } finally {
+    input.destroy()
+  }
+}
+
+async function* jsonRecords(file: string, count: ReadCount): AsyncGenerator<RawRecord> {
+  async function* pieces(): AsyncGenerator<string> {
+    const decoder = new StringDecoder('utf8')
+    let first = true
+    for await (const chunk of createReadStream(file, { highWaterMark: 1 << 16 })) {
+      count.bytes += (chunk as Buffer).length
+      const text = decoder.write(chunk as Buffer)
+      if (first && text.replace(/^\ufeff?\s*/, '') !== '') {
+        first = false
+        if (!/^\ufeff?\s*\[/.test(text))
+          throw new ReportError('a JSON report is an array of orders')
+      }
+      yield text
+    }
+    yield decoder.end()
+  }
+  try {
+    for await (const batch of jsonProducts(pieces()))
+      for (const r of batch) {
+        if (typeof r.fields !== 'object' || r.fields === null || Array.isArray(r.fields))
+          throw new ReportError(`line ${r.line}: an order is an object`)
+        yield r
+      }
+  } catch (err) {
+    if (err instanceof SourceError) throw new ReportError(err.message)
+    throw err
+  }
+}
+
+/** The records of a report file, by its name's ending: .csv, else JSON. */
+export function readReport(
+  file: string,
+  count: ReadCount = { bytes: 0 },
+): AsyncIterable<RawRecord> {
+  return /\.csv$/i.test(file) ? csvRecords(file, count) : jsonRecords(file, count)
+}
