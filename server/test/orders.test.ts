@@ -171,11 +171,13 @@ describe('the order report', () => {
       [`A1,2000000999,好订单,,10.00,1,2.00,settled,2026-12-21 09:00:00,`, 'relation_id', rel],
       [`A1,${rel},好订单,,10.00,1,2.00,paid,2026-12-21 09:00:00,`, 'status', 'back to paid'],
       [`A1,${rel},好订单,,10.00,1,3.00,settled,2026-12-21 09:00:00,`, 'commission', 'settled'],
+      // twice in one report: a new order, and one of an earlier report
       [
         `A9,${rel},y,,1.00,1,1.00,paid,2026-12-21 09:00:00,\nA9,${rel},y,,1.00,1,1.00,paid,2026-12-21 09:00:00,`,
         'trade_id',
-        'line 3',
+        'earlier line',
       ],
+      [`${ok}\n${ok}`, 'trade_id', 'line 3'],
     ]
     for (const [row, field, says] of cases) {
       // a good new row first: it must not be kept either

@@ -26,6 +26,7 @@ export async function openFromEnv(): Promise<Database> {
     fail(`cannot open the database: ${(err as Error).message}`)
   }
   database.sqlite?.pragma(`busy_timeout = ${WAIT_FOR_BOOK_MS}`)
+  database.sqlite?.pragma(`cache_size = -${64 * 1024}`)
   const seed = await seedIfEmpty(
     database.db,
     process.env.DEMO_PASSWORD || undefined,

@@ -1,6 +1,7 @@
 // A report applied to the orders and the ledger, row by row, in the one transaction the
 // caller holds: a bad row anywhere rolls the whole file back, and the same file again finds
 // every order as it left it.
+import { LRUCache } from 'lru-cache'
 import type { Book, StoredOrder } from '../repositories/book.ts'
 import { ENTRY, ENTRY_STATUS } from '../lib/ledger.ts'
 import { checkRecord, type Problem, type RawRecord, type ReportRow } from './report.ts'
@@ -138,7 +139,19 @@ export async function applyReport(
     }
   }
 
+  // A report names each shopper many times: their user is looked up once (none: -1).
+  const owners = new LRUCache<string, { id: number; inviter_id: number | null } | -1>({
+    max: 100_000,
+  })
+  const ownerOf = async (relation: string) => {
+    let owner = owners.get(relation)
+    if (owner === undefined)
+      owners.set(relation, (owner = (await book.userByRelation(relation)) ?? -1))
+    return owner === -1 ? undefined : owner
+  }
+
   await book.startSeen()
+  const before = await book.lastOrderId()
   // Orders kept from earlier reports whose relation id a user has since been given.
   for (const o of await book.attributable()) {
     await book.attach(o.id, o.owner)
@@ -161,21 +174,27 @@ export async function applyReport(
       continue
     }
     const r = checked
-    const first = await book.firstLine(r.trade_id, r.line)
-    if (first !== r.line) {
-      problem({ line: r.line, field: 'trade_id', message: `repeats line ${first}` })
-      continue
-    }
     const o = await book.order(r.trade_id)
     if (!o) {
-      const user = await book.userByRelation(r.relation_id)
+      const user = await ownerOf(r.relation_id)
       const id = await book.addOrder({ ...r, user_id: user?.id ?? null })
       summary.added++
       if (user) await credit(id, user, r.status, r.commission_cents, r.created_at)
       else summary.unattributed++
       continue
     }
-    const before = problemCount
+    // A trade id twice in one report: the second finds the order the first added, or one of
+    // before that the first already met. Only the latter need remembering.
+    const first = o.id > before ? 0 : await book.firstLine(r.trade_id, r.line)
+    if (first !== r.line) {
+      problem({
+        line: r.line,
+        field: 'trade_id',
+        message: first ? `repeats line ${first}` : 'repeats an earlier line',
+      })
+      continue
+    }
+    const problemsBefore = problemCount
     if (o.relation_id !== r.relation_id)
       problem({
         line: r.line,
@@ -190,7 +209,7 @@ export async function applyReport(
         field: 'commission',
         message: 'the order is settled: its commission cannot change',
       })
-    if (problemCount > before) continue
+    if (problemCount > problemsBefore) continue
     if (sameOrder(o, r)) {
       summary.unchanged++
       continue

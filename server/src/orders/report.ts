@@ -2,7 +2,7 @@
 // row, or a JSON array of objects. Every problem names the line and the field.
 import { createReadStream } from 'node:fs'
 import { StringDecoder } from 'node:string_decoder'
-import { CsvError, parse } from 'csv-parse'
+import { CsvError, parse, type Options } from 'csv-parse'
 import { jsonProducts, SourceError } from '../catalogue/source.ts'
 import { parseCents } from '../lib/money.ts'
 import { STATUS_CODE, type ReportStatus, type StatusCode } from './rules.ts'
@@ -82,70 +82,80 @@ const MAX_CENTS = 1_000_000_000
 const textOf = (v: unknown): string | undefined =>
   typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : undefined
 
-/** One record checked into a row, or the problems it has. */
-export function checkRecord(rec: RawRecord): ReportRow | Problem[] {
-  const problems: Problem[] = []
-  const f = rec.fields
-  const fail = (field: string, message: string) => {
-    problems.push({ line: rec.line, field, message })
+/** The fields of one record, read with their problems noted. */
+class Fields {
+  readonly problems: Problem[] = []
+  constructor(private readonly rec: RawRecord) {}
+
+  fail(field: string, message: string): undefined {
+    this.problems.push({ line: this.rec.line, field, message })
     return undefined
   }
-  const required = (field: string): string | undefined => {
-    const v = f[field]
-    if (v === undefined || v === null) return fail(field, 'missing')
+
+  required(field: string): string | undefined {
+    const v = this.rec.fields[field]
+    if (v === undefined || v === null) return this.fail(field, 'missing')
     const t = textOf(v)
-    if (t === undefined) return fail(field, 'must be text or a number')
-    if (t === '') return fail(field, 'empty')
+    if (t === undefined) return this.fail(field, 'must be text or a number')
+    if (t === '') return this.fail(field, 'empty')
     return t
   }
-  const optional = (field: string): string | undefined => {
-    if (!(field in f)) return fail(field, 'missing')
-    const v = f[field]
+
+  /** may be empty, but must be there */
+  optional(field: string): string | undefined {
+    if (!(field in this.rec.fields)) return this.fail(field, 'missing')
+    const v = this.rec.fields[field]
     if (v === null) return ''
     const t = textOf(v)
-    return t === undefined ? fail(field, 'must be text') : t
+    return t === undefined ? this.fail(field, 'must be text') : t
   }
-  const money = (field: string): number | undefined => {
-    const t = required(field)
+
+  money(field: string): number | undefined {
+    const t = this.required(field)
     if (t === undefined) return undefined
     const c = parseCents(t)
     if (c === undefined || c < 0 || c > MAX_CENTS)
-      return fail(field, `"${t}" is no amount in yuan with at most two decimals`)
+      return this.fail(field, `"${t}" is no amount in yuan with at most two decimals`)
     return c
   }
-  const time = (field: string, t: string | undefined): number | undefined => {
+
+  time(field: string, t: string | undefined): number | undefined {
     if (t === undefined) return undefined
     const ms = parseChinaTime(t)
-    return ms === undefined ? fail(field, `"${t}" is no time YYYY-MM-DD HH:mm:ss`) : ms
+    return ms === undefined ? this.fail(field, `"${t}" is no time YYYY-MM-DD HH:mm:ss`) : ms
   }
+}
 
-  const trade = required('trade_id')
-  if (trade !== undefined && !TRADE_ID.test(trade)) fail('trade_id', `"${trade}" is no trade id`)
-  const relation = required('relation_id')
+/** One record checked into a row, or the problems it has. */
+export function checkRecord(rec: RawRecord): ReportRow | Problem[] {
+  const f = new Fields(rec)
+  const trade = f.required('trade_id')
+  if (trade !== undefined && !TRADE_ID.test(trade)) f.fail('trade_id', `"${trade}" is no trade id`)
+  const relation = f.required('relation_id')
   if (relation !== undefined && !RELATION_ID.test(relation))
-    fail('relation_id', `"${relation}" is not numeric`)
-  const title = required('title')?.replace(CONTROLS, '')
-  if (title !== undefined && title.length > 500) fail('title', 'longer than 500 characters')
-  const img = optional('img')
-  if (img && (img.length > 1000 || !PICTURE.test(img))) fail('img', 'not an http(s) address')
-  const pay = money('pay_price')
-  const numText = required('goods_num')
+    f.fail('relation_id', `"${relation}" is not numeric`)
+  const title = f.required('title')?.replace(CONTROLS, '')
+  if (title !== undefined && title.length > 500) f.fail('title', 'longer than 500 characters')
+  const img = f.optional('img')
+  if (img && (img.length > 1000 || !PICTURE.test(img))) f.fail('img', 'not an http(s) address')
+  const pay = f.money('pay_price')
+  const numText = f.required('goods_num')
   const num = numText === undefined ? undefined : Number(numText)
   if (numText !== undefined && !(/^\d{1,7}$/.test(numText) && num! >= 1))
-    fail('goods_num', `"${numText}" is no count of items`)
-  const commission = money('commission')
-  const statusText = required('status')
+    f.fail('goods_num', `"${numText}" is no count of items`)
+  const commission = f.money('commission')
+  const statusText = f.required('status')
   const status =
     statusText !== undefined && Object.hasOwn(STATUS_CODE, statusText)
       ? STATUS_CODE[statusText as ReportStatus]
       : undefined
   if (statusText !== undefined && status === undefined)
-    fail('status', `"${statusText}" is none of paid, closed, settled`)
-  const created = time('created_at', required('created_at'))
-  const settledText = optional('settled_at')
-  const settled = settledText ? time('settled_at', settledText) : null
+    f.fail('status', `"${statusText}" is none of paid, closed, settled`)
+  const created = f.time('created_at', f.required('created_at'))
+  const settledText = f.optional('settled_at')
+  const settled = settledText ? f.time('settled_at', settledText) : null
 
-  if (problems.length > 0) return problems
+  if (f.problems.length > 0) return f.problems
   return {
     line: rec.line,
     trade_id: trade!,
@@ -166,28 +176,44 @@ export interface ReadCount {
   bytes: number
 }
 
+interface CsvLine {
+  line: number
+  cells: string[]
+}
+
+/** The position of each field the import reads; a header without one of them reads nothing. */
+function checkedHeader(names: string[]): Array<[number, string]> {
+  const missing = REPORT_FIELDS.filter((n) => !names.includes(n))
+  if (missing.length > 0) throw new ReportError(`the header row lacks ${missing.join(', ')}`)
+  return REPORT_FIELDS.map((n) => [names.indexOf(n), n])
+}
+
 async function* csvRecords(file: string, count: ReadCount): AsyncGenerator<RawRecord> {
   const input = createReadStream(file, { highWaterMark: 1 << 16 })
   input.on('data', (chunk) => (count.bytes += (chunk as Buffer).length))
-  const parser = input.pipe(
-    parse({
-      bom: true,
-      info: true,
-      skip_empty_lines: true,
-      columns: (header: string[]) => {
-        const names = header.map((h) => h.trim())
-        const missing = REPORT_FIELDS.filter((n) => !names.includes(n))
-        if (missing.length > 0) throw new ReportError(`the header row lacks ${missing.join(', ')}`)
-        return names
-      },
-    }),
-  )
+  let names: string[] | undefined
+  let header: Array<[number, string]> | undefined
+  const options: Options<CsvLine, string[]> = {
+    bom: true,
+    skip_empty_lines: true,
+    // the line a record ends on, without csv-parse's costlier `info` for every record
+    on_record: (cells, context) => {
+      if (names) return { line: context.lines, cells }
+      names = cells.map((h) => h.trim())
+      return null
+    },
+  }
+  // its typings know records of the default shape only
+  const parser = input.pipe(parse(options as unknown as Options))
   try {
-    for await (const { record, info } of parser as AsyncIterable<{
-      record: Record<string, string>
-      info: { lines: number }
-    }>)
-      yield { line: info.lines, fields: record }
+    for await (const { line, cells } of parser as AsyncIterable<CsvLine>) {
+      if (!header) header = checkedHeader(names!)
+      const fields: Record<string, string> = {}
+      for (const [i, name] of header) fields[name] = cells[i]
+      yield { line, fields }
+    }
+    if (!names) throw new ReportError('the file is empty')
+    if (!header) checkedHeader(names)
   } catch (err) {
     if (err instanceof ReportError) throw err
     if (err instanceof CsvError) {

@@ -109,6 +109,11 @@ function bookOn(r: Runner, engine: Engine) {
       await r.run('DELETE FROM import_seen', [])
     },
     endSeen: () => r.run('DROP TABLE IF EXISTS import_seen', []),
+    /** Orders added from here on have higher ids (one writer holds the book). */
+    async lastOrderId(): Promise<number> {
+      const row = await r.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM orders', [])
+      return row!.id
+    },
     /** The line the trade id was first met on in this import (`line` when it is new). */
     async firstLine(trade: string, line: number): Promise<number> {
       const mine = await r.get<{ line: number }>(
