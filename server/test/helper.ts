@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
+import { REPORT_FIELDS } from '../src/orders/report.ts'
 import { createDatabase, TEMPLATE_DB } from './postgres.ts'
 
 /** The `server-pg` project runs every server test on PostgreSQL; `server` on SQLite. */
@@ -158,6 +159,15 @@ export async function signUp(s: TestServer, tel: string, invite = '10005'): Prom
   })
   if (reg.code !== 200) throw new Error(`registration failed: ${reg.msg}`)
   return s.login(tel, 'secret99')
+}
+
+export const REPORT_HEADER = REPORT_FIELDS.join(',')
+
+/** An affiliate report of these CSV lines under the header row, in the server's data dir. */
+export function reportFile(s: TestServer, name: string, lines: string[]): string {
+  const file = join(s.dataDir, name)
+  writeFileSync(file, [REPORT_HEADER, ...lines].join('\n') + '\n')
+  return file
 }
 
 /** A multipart body with one file part, as the avatar upload sends it, and its content type. */

@@ -1,15 +1,21 @@
 // The operator's commands as their own processes, beside a running server: the report import
 // (and what a kill -9 or a second import at the same time does to it) and the users command.
 import { execFile, spawn } from 'node:child_process'
-import { createWriteStream, writeFileSync } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { once } from 'node:events'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { databaseEnv, DEMO, onPostgres, signUp, startServer, type TestServer } from './helper.ts'
-
-const HEADER =
-  'trade_id,relation_id,title,img,pay_price,goods_num,commission,status,created_at,settled_at'
+import {
+  databaseEnv,
+  DEMO,
+  onPostgres,
+  REPORT_HEADER,
+  reportFile,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helper.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -33,11 +39,7 @@ const command = (script: string, args: string[], more: Record<string, string> = 
     (err: { code: number; stdout: string; stderr: string }) => err,
   )
 
-function csv(name: string, lines: string[]): string {
-  const file = join(s.dataDir, name)
-  writeFileSync(file, [HEADER, ...lines].join('\n') + '\n')
-  return file
-}
+const csv = (name: string, lines: string[]) => reportFile(s, name, lines)
 
 const demoRelation = async () => (await s.app.repos.users.account(DEMO.tel))!.relation_id!
 
@@ -46,7 +48,7 @@ async function bigReport(name: string, n: number, first: string): Promise<string
   const rel = await demoRelation()
   const file = join(s.dataDir, name)
   const out = createWriteStream(file)
-  out.write(`${HEADER}\n${first}\n`)
+  out.write(`${REPORT_HEADER}\n${first}\n`)
   for (let i = 0; i < n; i++) {
     const line = `K${i},${rel},商品${i},,10.00,1,2.00,paid,2026-11-01 10:00:00,\n`
     if (!out.write(line)) await once(out, 'drain')

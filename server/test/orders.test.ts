@@ -7,11 +7,17 @@ import { parseShare, type RebateSettings } from '../src/orders/rules.ts'
 import { withBook } from '../src/repositories/book.ts'
 import { payOut } from '../src/orders/payout.ts'
 import { relationIdOf } from '../src/lib/ledger.ts'
-import { DEMO, signUp, startServer, type Paged, type TestServer } from './helper.ts'
+import {
+  DEMO,
+  REPORT_HEADER,
+  reportFile,
+  signUp,
+  startServer,
+  type Paged,
+  type TestServer,
+} from './helper.ts'
 
 const HALF: RebateSettings = { rebate: parseShare('0.5')!, invite: 0 }
-const HEADER =
-  'trade_id,relation_id,title,img,pay_price,goods_num,commission,status,created_at,settled_at'
 
 let s: TestServer
 beforeEach(async () => {
@@ -47,11 +53,7 @@ async function authorise(token: string): Promise<void> {
 
 const relationOf = async (tel: string) => (await s.app.repos.users.account(tel))!.relation_id
 
-function csv(name: string, lines: string[]): string {
-  const file = join(s.dataDir, name)
-  writeFileSync(file, [HEADER, ...lines].join('\n') + '\n')
-  return file
-}
+const csv = (name: string, lines: string[]) => reportFile(s, name, lines)
 
 const book = () => ({ db: s.app.db, engine: s.app.engine, sqlite: s.app.sqlite })
 
@@ -219,7 +221,7 @@ describe('the order report', () => {
     const bom = join(s.dataDir, 'bom.csv')
     writeFileSync(
       bom,
-      `\ufeff${HEADER}\r\nJ1,${rel},坚果,https://img.example/j.jpg,29.90,1,3.00,paid,2026-12-25 09:00:00,\r\n`,
+      `\ufeff${REPORT_HEADER}\r\nJ1,${rel},坚果,https://img.example/j.jpg,29.90,1,3.00,paid,2026-12-25 09:00:00,\r\n`,
     )
     expect(await importFile(bom)).toMatchObject({ unchanged: 1 })
     expect((await orders(token))[0]).toMatchObject({ trade_id: 'J1', pay_price: '29.90' })
