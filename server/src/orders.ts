@@ -36,7 +36,8 @@ try {
 }
 
 const database = await openFromEnv()
-const progress = new Progress({ label: 'importing', unit: 'rows', total: size })
+// a report of a few rows says only its summary
+const progress = new Progress({ label: 'importing', unit: 'rows', total: size, quietMs: 1000 })
 const read = { bytes: 0 }
 let code = 0
 try {

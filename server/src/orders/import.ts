@@ -18,7 +18,7 @@ export interface ImportSummary {
   added: number
   updated: number
   unchanged: number
-  /** rows of this report whose relation id no user has (kept, attributed later) */
+  /** rows of this report whose relation id no user has, new or not (kept, attributed later) */
   unattributed: number
   /** orders of earlier reports that a user's new relation id claimed now */
   attributed: number
@@ -210,6 +210,7 @@ export async function applyReport(
         message: 'the order is settled: its commission cannot change',
       })
     if (problemCount > problemsBefore) continue
+    if (o.user_id === null) summary.unattributed++
     if (sameOrder(o, r)) {
       summary.unchanged++
       continue
