@@ -79,6 +79,9 @@ const CONTROLS = /[\u0000-\u001f\u007f]/g
 // ¥10 000 000: keeps commission × share (in millionths) exact in a double
 const MAX_CENTS = 1_000_000_000
 
+/** A field's value as an error message quotes it: cut short, control characters escaped. */
+const shown = (t: string) => JSON.stringify(t.length > 40 ? `${t.slice(0, 40)}…` : t)
+
 const textOf = (v: unknown): string | undefined =>
   typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : undefined
 
@@ -115,14 +118,14 @@ class Fields {
     if (t === undefined) return undefined
     const c = parseCents(t)
     if (c === undefined || c < 0 || c > MAX_CENTS)
-      return this.fail(field, `"${t}" is no amount in yuan with at most two decimals`)
+      return this.fail(field, `${shown(t)} is no amount in yuan with at most two decimals`)
     return c
   }
 
   time(field: string, t: string | undefined): number | undefined {
     if (t === undefined) return undefined
     const ms = parseChinaTime(t)
-    return ms === undefined ? this.fail(field, `"${t}" is no time YYYY-MM-DD HH:mm:ss`) : ms
+    return ms === undefined ? this.fail(field, `${shown(t)} is no time YYYY-MM-DD HH:mm:ss`) : ms
   }
 }
 
@@ -130,10 +133,11 @@ class Fields {
 export function checkRecord(rec: RawRecord): ReportRow | Problem[] {
   const f = new Fields(rec)
   const trade = f.required('trade_id')
-  if (trade !== undefined && !TRADE_ID.test(trade)) f.fail('trade_id', `"${trade}" is no trade id`)
+  if (trade !== undefined && !TRADE_ID.test(trade))
+    f.fail('trade_id', `${shown(trade)} is no trade id`)
   const relation = f.required('relation_id')
   if (relation !== undefined && !RELATION_ID.test(relation))
-    f.fail('relation_id', `"${relation}" is not numeric`)
+    f.fail('relation_id', `${shown(relation)} is not numeric`)
   const title = f.required('title')?.replace(CONTROLS, '')
   if (title !== undefined && title.length > 500) f.fail('title', 'longer than 500 characters')
   const img = f.optional('img')
@@ -142,7 +146,7 @@ export function checkRecord(rec: RawRecord): ReportRow | Problem[] {
   const numText = f.required('goods_num')
   const num = numText === undefined ? undefined : Number(numText)
   if (numText !== undefined && !(/^\d{1,7}$/.test(numText) && num! >= 1))
-    f.fail('goods_num', `"${numText}" is no count of items`)
+    f.fail('goods_num', `${shown(numText)} is no count of items`)
   const commission = f.money('commission')
   const statusText = f.required('status')
   const status =
@@ -150,7 +154,7 @@ export function checkRecord(rec: RawRecord): ReportRow | Problem[] {
       ? STATUS_CODE[statusText as ReportStatus]
       : undefined
   if (statusText !== undefined && status === undefined)
-    f.fail('status', `"${statusText}" is none of paid, closed, settled`)
+    f.fail('status', `${shown(statusText)} is none of paid, closed, settled`)
   const created = f.time('created_at', f.required('created_at'))
   const settledText = f.optional('settled_at')
   const settled = settledText ? f.time('settled_at', settledText) : null
