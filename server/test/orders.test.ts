@@ -301,36 +301,48 @@ function idOf(rel: string): number {
 }
 
 describe('the migration to report orders', () => {
-  it.skipIf(onPostgres)('keeps the orders and ledger of a data dir from before it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mall-before-orders-'))
-    try {
-      const old = new Database(join(dir, 'mall.sqlite'))
-      const before = migrations.findIndex((m) => m.name === 'report orders and rebates')
-      migrations.slice(0, before).forEach((m, v) => {
-        old.exec(m.sqlite)
-        old.pragma(`user_version = ${v + 1}`)
-      })
-      old.exec(`INSERT INTO meta VALUES ('seeded', '1');
-        INSERT INTO users (id, tel, password_hash, invite_code, created_at)
-        VALUES (7, '13700000002', 'x', '200001', 1);
+  it.skipIf(onPostgres)(
+    'keeps the orders and ledger of a data dir from before it, and gives authorised users their relation id',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'mall-before-orders-'))
+      try {
+        const old = new Database(join(dir, 'mall.sqlite'))
+        const before = migrations.findIndex((m) => m.name === 'report orders and rebates')
+        migrations.slice(0, before).forEach((m, v) => {
+          old.exec(m.sqlite)
+          old.pragma(`user_version = ${v + 1}`)
+        })
+        old.exec(`INSERT INTO meta VALUES ('seeded', '1');
+        INSERT INTO users (id, tel, password_hash, invite_code, created_at, taobao_authorized_at)
+        VALUES (7, '13700000002', 'x', '200001', 1, 1), (8, '13700000003', 'x', '200002', 1, NULL);
         INSERT INTO orders (user_id, trade_id, title, pay_cents, goods_num, status, created_at)
         VALUES (7, 'OLD1', '旧订单', 1990, 1, 4, 5);
         INSERT INTO ledger (user_id, type_zh, coin_cents, status_zh, created_at)
         VALUES (7, '活动奖励', 888, '已到账', 5)`)
-      old.close()
-      const d = await openDatabase({ dataDir: dir })
-      expect(
-        await d.db
-          .selectFrom('orders')
-          .select(['user_id', 'trade_id', 'status', 'relation_id', 'commission_cents'])
-          .execute(),
-      ).toEqual([{ user_id: 7, trade_id: 'OLD1', status: 4, relation_id: '', commission_cents: 0 }])
-      expect(await d.db.selectFrom('ledger').select(['type_zh', 'order_id']).execute()).toEqual([
-        { type_zh: '活动奖励', order_id: null },
-      ])
-      await d.close()
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
-  })
+        old.close()
+        const d = await openDatabase({ dataDir: dir })
+        expect(
+          await d.db
+            .selectFrom('orders')
+            .select(['user_id', 'trade_id', 'status', 'relation_id', 'commission_cents'])
+            .execute(),
+        ).toEqual([
+          { user_id: 7, trade_id: 'OLD1', status: 4, relation_id: '', commission_cents: 0 },
+        ])
+        // a user authorised before has their relation id, as if given at that confirmation
+        expect(
+          await d.db.selectFrom('users').select(['id', 'relation_id']).orderBy('id').execute(),
+        ).toEqual([
+          { id: 7, relation_id: relationIdOf(7) },
+          { id: 8, relation_id: null },
+        ])
+        expect(await d.db.selectFrom('ledger').select(['type_zh', 'order_id']).execute()).toEqual([
+          { type_zh: '活动奖励', order_id: null },
+        ])
+        await d.close()
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 })

@@ -182,6 +182,9 @@ const SQLITE: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN relation_id TEXT;
   CREATE UNIQUE INDEX users_relation ON users(relation_id) WHERE relation_id IS NOT NULL;
+  -- users authorised before: the app never sends them to the authorisation page again
+  -- (the id as lib/ledger.ts relationIdOf makes it)
+  UPDATE users SET relation_id = CAST(2000000000 + id AS TEXT) WHERE taobao_authorized_at IS NOT NULL;
   CREATE TABLE orders_new (
     id INTEGER PRIMARY KEY,
     user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
@@ -376,6 +379,7 @@ const POSTGRES: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN relation_id TEXT;
   CREATE UNIQUE INDEX users_relation ON users(relation_id) WHERE relation_id IS NOT NULL;
+  UPDATE users SET relation_id = (2000000000 + id)::text WHERE taobao_authorized_at IS NOT NULL;
   ALTER TABLE orders ALTER COLUMN user_id DROP NOT NULL;
   ALTER TABLE orders ADD COLUMN relation_id TEXT NOT NULL DEFAULT '';
   ALTER TABLE orders ADD COLUMN commission_cents BIGINT NOT NULL DEFAULT 0;
