@@ -1,9 +1,9 @@
-// npm run bench:orders -- [--rows N] [--users N] [--heavy N]
+// npm run bench:orders -- [--rows N] [--users N] [--heavy N] [--engine sqlite|postgres]
 // Writes an affiliate report of N rows (default 1 000 000) spread over N users (default
 // 10 000), the demo account holding --heavy of them (default 10 000), imports it with
-// `npm run orders -- import` on SQLite (time and peak memory), imports it again (every row
-// unchanged), then starts the server on the result and times the demo account's
-// `getorder` and `coin` one request at a time.
+// `npm run orders -- import` (time and peak memory), imports it again (every row unchanged),
+// then starts the server on the result and times the demo account's `getorder` and `coin` one
+// request at a time. SQLite by default; postgres runs on a throw-away cluster.
 import { spawn } from 'node:child_process'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { once } from 'node:events'
@@ -16,11 +16,14 @@ import { formatTime } from '../src/lib/time.ts'
 import { centsText } from '../src/lib/money.ts'
 import { demoBooking } from '../src/orders/demo.ts'
 import { BENCH_PASSWORD, startBenchServer } from './server.ts'
+import { createDatabase, startCluster } from '../test/postgres.ts'
 
-function flag(name: string, fallback: string): number {
+function text(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
-  return Number(i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback)
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback
 }
+const flag = (name: string, fallback: string) => Number(text(name, fallback))
+const ENGINE = text('engine', 'sqlite')
 const ROWS = flag('rows', '1000000')
 const USERS = flag('users', '10000')
 const HEAVY = Math.min(flag('heavy', '10000'), ROWS)
@@ -30,23 +33,36 @@ const work = mkdtempSync(join(tmpdir(), 'mall-bench-orders-'))
 const dataDir = join(work, 'data')
 
 /** The users the report names, straight into the database (none of them logs in). */
-async function prepare(): Promise<number> {
-  const database = await openDatabase({ dataDir })
+async function prepare(databaseUrl: string | undefined): Promise<number> {
+  const database = await openDatabase({ dataDir, databaseUrl })
   await seedIfEmpty(database.db, BENCH_PASSWORD, demoBooking(database.engine))
-  const sqlite = database.sqlite!
-  const insert = sqlite.prepare(
-    "INSERT INTO users (tel, password_hash, invite_code, relation_id, created_at) VALUES (?, 'x', ?, ?, 0) RETURNING id",
-  )
-  const setRelation = sqlite.prepare('UPDATE users SET relation_id = ? WHERE id = ?')
-  sqlite.transaction(() => {
-    for (let i = 0; i < USERS; i++) {
-      const { id } = insert.get(`170${String(i).padStart(8, '0')}`, `b${i}`, `tmp${i}`) as {
-        id: number
-      }
-      setRelation.run(relationIdOf(id), id)
-    }
-  })()
-  const demo = sqlite.prepare('SELECT id FROM users WHERE tel = ?').get(DEMO_TEL) as { id: number }
+  const { db } = database
+  for (let from = 0; from < USERS; from += 1000) {
+    const batch = Array.from({ length: Math.min(1000, USERS - from) }, (_, k) => from + k)
+    const ids = await db
+      .insertInto('users')
+      .values(
+        batch.map((i) => ({
+          tel: `170${String(i).padStart(8, '0')}`,
+          password_hash: 'x',
+          invite_code: `b${i}`,
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute()
+    for (const { id } of ids)
+      await db
+        .updateTable('users')
+        .set({ relation_id: relationIdOf(id) })
+        .where('id', '=', id)
+        .execute()
+  }
+  const demo = await db
+    .selectFrom('users')
+    .select('id')
+    .where('tel', '=', DEMO_TEL)
+    .executeTakeFirstOrThrow()
   await database.close()
   return demo.id
 }
@@ -78,7 +94,7 @@ async function writeReport(file: string, demoId: number) {
   await once(out, 'finish')
 }
 
-function importTimed(file: string) {
+function importTimed(file: string, env: Record<string, string>) {
   return new Promise<{ seconds: number; peakMiB: number; summary: string }>((resolve, reject) => {
     const child = spawn(
       '/usr/bin/time',
@@ -92,7 +108,7 @@ function importTimed(file: string) {
         'import',
         file,
       ],
-      { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     )
     let err = ''
     let out = ''
@@ -152,22 +168,29 @@ async function timeRequests(base: string) {
   return { getorder, coin, pages }
 }
 
+const cluster = ENGINE === 'postgres' ? await startCluster() : undefined
 try {
-  const demoId = await prepare()
+  const databaseUrl = cluster && (await createDatabase(cluster.base))
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  }
+  console.log(`${ENGINE}: ${ROWS} rows over ${USERS} users`)
+  const demoId = await prepare(databaseUrl)
   const file = join(work, 'report.csv')
   let t = performance.now()
   await writeReport(file, demoId)
   console.log(`wrote ${ROWS} rows in ${((performance.now() - t) / 1000).toFixed(1)} s`)
-  const first = await importTimed(file)
+  const first = await importTimed(file, env)
   console.log(`first import: ${first.seconds.toFixed(1)} s, peak ${Math.round(first.peakMiB)} MiB`)
   console.log(`  ${first.summary}`)
-  const again = await importTimed(file)
+  const again = await importTimed(file, env)
   console.log(
     `same report again: ${again.seconds.toFixed(1)} s, peak ${Math.round(again.peakMiB)} MiB`,
   )
   console.log(`  ${again.summary}`)
   t = performance.now()
-  const server = await startBenchServer({ env: { DATA_DIR: dataDir } })
+  const server = await startBenchServer({ env })
   try {
     const { getorder, coin, pages } = await timeRequests(server.base)
     for (const [name, ms] of [
@@ -182,5 +205,6 @@ try {
     await server.stop()
   }
 } finally {
+  cluster?.stop()
   rmSync(work, { recursive: true, force: true })
 }
