@@ -115,7 +115,7 @@ function importTimed(file: string, env: Record<string, string>) {
     child.stderr.on('data', (c: Buffer) => {
       const text = c.toString()
       err = (err + text).slice(-4000)
-      process.stderr.write(text.replace(/^BENCH .*\n?/m, ''))
+      process.stderr.write(text.replace(/^BENCH .*\n?/gm, ''))
     })
     child.stdout.on('data', (c: Buffer) => (out += c))
     child.on('exit', (code) => {

@@ -24,9 +24,6 @@ export interface ImportSummary {
   attributed: number
 }
 
-export type ImportResult =
-  { ok: true; summary: ImportSummary } | { ok: false; problems: Problem[]; problemCount: number }
-
 export interface ImportOptions {
   settings: RebateSettings
   /** when clawbacks happen */
@@ -174,15 +171,16 @@ export async function applyReport(
       continue
     }
     const r = checked
-    const o = await book.order(r.trade_id)
-    if (!o) {
-      const user = await ownerOf(r.relation_id)
-      const id = await book.addOrder({ ...r, user_id: user?.id ?? null })
+    // Most rows of a report are new orders: the insert tells, and writes nothing otherwise.
+    const user = await ownerOf(r.relation_id)
+    const added = await book.addOrder({ ...r, user_id: user?.id ?? null })
+    if (added !== undefined) {
       summary.added++
-      if (user) await credit(id, user, r.status, r.commission_cents, r.created_at)
+      if (user) await credit(added, user, r.status, r.commission_cents, r.created_at)
       else summary.unattributed++
       continue
     }
+    const o = (await book.order(r.trade_id))!
     // A trade id twice in one report: the second finds the order the first added, or one of
     // before that the first already met. Only the latter need remembering.
     const first = o.id > before ? 0 : await book.firstLine(r.trade_id, r.line)
@@ -215,7 +213,7 @@ export async function applyReport(
       summary.unchanged++
       continue
     }
-    await book.setOrder(o.id, { ...r, img: r.img })
+    await book.setOrder(o.id, r)
     summary.updated++
     if (o.user_id !== null) await move(o, r)
   }

@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs'
 import { StringDecoder } from 'node:string_decoder'
 import { CsvError, parse, type Options } from 'csv-parse'
+import { LRUCache } from 'lru-cache'
 import { jsonProducts, SourceError } from '../catalogue/source.ts'
 import { parseCents } from '../lib/money.ts'
 import { STATUS_CODE, type ReportStatus, type StatusCode } from './rules.ts'
@@ -52,29 +53,36 @@ export class ReportError extends Error {}
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 const CHINA_OFFSET_MS = 8 * 3600_000
 
+/** Midnight (UTC) of each calendar day met, or NaN for no such day: reports repeat their days. */
+const days = new LRUCache<string, number>({ max: 10_000 })
+
+function dayOf(text: string): number {
+  let ms = days.get(text)
+  if (ms === undefined) {
+    const [y, mo, d] = text.split('-').map(Number)
+    ms = Date.UTC(y, mo - 1, d)
+    const back = new Date(ms)
+    // Date.UTC rolls 02-30 over into March: a date that does not read back is no date
+    if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d)
+      ms = NaN
+    days.set(text, ms)
+  }
+  return ms
+}
+
 /** "2026-12-20 10:00:00" China time → epoch ms; undefined for no such moment. */
 export function parseChinaTime(text: string): number | undefined {
   const m = TIME.exec(text)
   if (!m) return undefined
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
-  const ms = Date.UTC(y, mo - 1, d, h, mi, s)
-  const back = new Date(ms)
-  // Date.UTC rolls 02-30 over into March: a date that does not read back is no date
-  if (
-    back.getUTCFullYear() !== y ||
-    back.getUTCMonth() !== mo - 1 ||
-    back.getUTCDate() !== d ||
-    h > 23 ||
-    mi > 59 ||
-    s > 59
-  )
-    return undefined
-  return ms - CHINA_OFFSET_MS
+  const day = dayOf(text.slice(0, 10))
+  const [h, mi, s] = [Number(m[4]), Number(m[5]), Number(m[6])]
+  if (Number.isNaN(day) || h > 23 || mi > 59 || s > 59) return undefined
+  return day + ((h * 60 + mi) * 60 + s) * 1000 - CHINA_OFFSET_MS
 }
 
 const TRADE_ID = /^[0-9A-Za-z_-]{1,64}$/
 const RELATION_ID = /^\d{1,20}$/
-const PICTURE = /^(https?:\/\/[^\s/?#]+\S*|\/\S*)$/i
+const PICTURE = /^https?:\/\/[^\s/?#]+\S*$/i
 const CONTROLS = /[\u0000-\u001f\u007f]/g
 // ¥10 000 000: keeps commission × share (in millionths) exact in a double
 const MAX_CENTS = 1_000_000_000

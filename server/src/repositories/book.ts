@@ -98,6 +98,11 @@ const reported = (o: Reported) => [
   o.settled_at,
 ]
 
+const INSERT_ORDER = `INSERT INTO orders (user_id, trade_id, relation_id, ${REPORTED})
+  VALUES (?, ?, ?, ${REPORTED.replace(/\w+/g, '?')})
+  ON CONFLICT (trade_id) DO NOTHING RETURNING id`
+const UPDATE_ORDER = `UPDATE orders SET ${REPORTED.replace(/(\w+)/g, '$1 = ?')} WHERE id = ?`
+
 function bookOn(r: Runner, engine: Engine) {
   return {
     /** A table of the trade ids met in this import, for telling a repeated one. */
@@ -135,18 +140,17 @@ function bookOn(r: Runner, engine: Engine) {
         'SELECT id, inviter_id FROM users WHERE relation_id = ?',
         [relation],
       ),
-    async addOrder(o: NewOrder): Promise<number> {
-      const row = await r.get<{ id: number }>(
-        `INSERT INTO orders (user_id, trade_id, relation_id, ${REPORTED}) VALUES (?, ?, ?, ${REPORTED.replace(/\w+/g, '?')}) RETURNING id`,
-        [o.user_id, o.trade_id, o.relation_id, ...reported(o)],
-      )
-      return row!.id
-    },
-    setOrder: (id: number, o: Reported) =>
-      r.run(`UPDATE orders SET ${REPORTED.replace(/(\w+)/g, '$1 = ?')} WHERE id = ?`, [
+    /** The new order's id; undefined when the trade id is taken (nothing is written then). */
+    async addOrder(o: NewOrder): Promise<number | undefined> {
+      const row = await r.get<{ id: number }>(INSERT_ORDER, [
+        o.user_id,
+        o.trade_id,
+        o.relation_id,
         ...reported(o),
-        id,
-      ]),
+      ])
+      return row?.id
+    },
+    setOrder: (id: number, o: Reported) => r.run(UPDATE_ORDER, [...reported(o), id]),
     /** Kept orders whose relation id a user has got since, with that user. */
     attributable: () =>
       r.all<StoredOrder & { owner: number; inviter_id: number | null }>(
