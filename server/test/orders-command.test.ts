@@ -171,7 +171,7 @@ describe('the orders and users commands', { timeout: 120_000 }, () => {
   it('leaves everything as it was when an import is killed midway', async () => {
     const token = await s.login()
     const before = { figures: await demoFigures(token), orders: await orderCount() }
-    const file = await bigReport('big.csv', onPostgres ? 40_000 : 200_000, '')
+    const file = await bigReport('big.csv', onPostgres ? 200_000 : 300_000, '')
     const run = startImport(file)
     await run.inside
     // the server answers meanwhile
@@ -195,7 +195,7 @@ describe('the orders and users commands', { timeout: 120_000 }, () => {
     const rel = await demoRelation()
     const first = await bigReport(
       'first.csv',
-      onPostgres ? 8_000 : 60_000,
+      onPostgres ? 100_000 : 300_000,
       `C0,${rel},先到,,10.00,1,2.00,paid,2026-12-01 10:00:00,`,
     )
     const settle = csv('settle.csv', [

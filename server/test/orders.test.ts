@@ -182,7 +182,7 @@ describe('the order report', () => {
       [
         `A9,${rel},y,,1.00,1,1.00,paid,2026-12-21 09:00:00,\nA9,${rel},y,,1.00,1,1.00,paid,2026-12-21 09:00:00,`,
         'trade_id',
-        'earlier line',
+        'line 3',
       ],
       [`${ok}\n${ok}`, 'trade_id', 'line 3'],
     ]
@@ -203,6 +203,20 @@ describe('the order report', () => {
     const headless = join(s.dataDir, 'headless.csv')
     writeFileSync(headless, 'trade_id,relation_id\nX,1\n')
     await expect(importFile(headless)).rejects.toThrow(/lacks title/)
+  })
+
+  it('tells a trade id repeated far down a long report', async () => {
+    const rel = (await relationOf(DEMO.tel))!
+    const row = (trade: string) => `${trade},${rel},x,,1.00,1,1.00,paid,2026-12-21 09:00:00,`
+    expect(await importFile(csv('one.csv', [row('OLD')]))).toMatchObject({ added: 1 })
+    // both repeats stand hundreds of rows after the first, in another batch of rows
+    const lines = [row('NEW'), row('OLD'), ...Array.from({ length: 900 }, (_, i) => row(`F${i}`))]
+    lines.push(row('NEW'), row('OLD'))
+    const refused = (await importFile(csv('long.csv', lines))) as RefusedReport
+    expect(refused.problems).toEqual([
+      { line: 904, field: 'trade_id', message: 'repeats an earlier line' },
+      { line: 905, field: 'trade_id', message: 'repeats line 3' },
+    ])
   })
 
   it('reads JSON and CSV with a BOM alike', async () => {

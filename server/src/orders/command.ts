@@ -5,6 +5,7 @@ import { seedIfEmpty } from '../db/seed.ts'
 import { centsText } from '../lib/money.ts'
 import { formatTime } from '../lib/time.ts'
 import { demoBooking } from './demo.ts'
+import { isDatabaseUnavailable } from '../repositories/db.ts'
 
 export function fail(message: string, code = 1): never {
   console.error(message)
@@ -16,14 +17,20 @@ export function fail(message: string, code = 1): never {
 const WAIT_FOR_BOOK_MS = 30 * 60_000
 
 export async function openFromEnv(): Promise<Database> {
-  let database: Database
-  try {
-    database = await openDatabase({
-      dataDir: process.env.DATA_DIR || 'data',
-      databaseUrl: process.env.DATABASE_URL || undefined,
-    })
-  } catch (err) {
-    fail(`cannot open the database: ${(err as Error).message}`)
+  const deadline = Date.now() + WAIT_FOR_BOOK_MS
+  let database: Database | undefined
+  while (!database) {
+    try {
+      database = await openDatabase({
+        dataDir: process.env.DATA_DIR || 'data',
+        databaseUrl: process.env.DATABASE_URL || undefined,
+      })
+    } catch (err) {
+      // opening brings the schema up to date under the write lock, which an import may hold
+      if (!isDatabaseUnavailable(err) || Date.now() > deadline)
+        fail(`cannot open the database: ${(err as Error).message}`)
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
   }
   database.sqlite?.pragma(`busy_timeout = ${WAIT_FOR_BOOK_MS}`)
   database.sqlite?.pragma(`cache_size = -${64 * 1024}`)

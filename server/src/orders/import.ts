@@ -2,7 +2,7 @@
 // caller holds: a bad row anywhere rolls the whole file back, and the same file again finds
 // every order as it left it.
 import { LRUCache } from 'lru-cache'
-import type { Book, StoredOrder } from '../repositories/book.ts'
+import type { Book, NewEntry, StoredOrder } from '../repositories/book.ts'
 import { ENTRY, ENTRY_STATUS } from '../lib/ledger.ts'
 import { checkRecord, type Problem, type RawRecord, type ReportRow } from './report.ts'
 import {
@@ -44,6 +44,11 @@ export class RefusedReport extends Error {
   }
 }
 
+/** Rows written together: one statement for their new orders, one for their entries. */
+const BATCH = 500
+
+type Owner = { id: number; inviter_id: number | null }
+
 const sameOrder = (o: StoredOrder, r: ReportRow) =>
   o.title === r.title &&
   (o.img ?? '') === r.img &&
@@ -82,29 +87,29 @@ export async function applyReport(
   }
 
   /** The entries an order brings its user (and their inviter) when it is first theirs. */
-  async function credit(
+  function credits(
     orderId: number,
-    user: { id: number; inviter_id: number | null },
+    user: Owner,
     status: StatusCode,
     commission: number,
     at: number,
-  ) {
+  ): NewEntry[] {
     const owners: Array<[userId: number, type: string, share: number]> = [
       [user.id, ENTRY.rebate, settings.rebate],
     ]
     if (settings.invite > 0 && user.inviter_id !== null)
       owners.push([user.inviter_id, ENTRY.invite, settings.invite])
-    for (const [userId, type, share] of owners) {
-      await book.addEntry({
+    return owners.map(([userId, type, share]) => {
+      touched.add(userId)
+      return {
         user_id: userId,
         order_id: orderId,
         type_zh: type,
         coin_cents: shareOf(commission, share),
         status_zh: REBATE_STATUS[status],
         created_at: at,
-      })
-      touched.add(userId)
-    }
+      }
+    })
   }
 
   /** Moves an attributed order's entries along with its status and commission. */
@@ -137,61 +142,68 @@ export async function applyReport(
   }
 
   // A report names each shopper many times: their user is looked up once (none: -1).
-  const owners = new LRUCache<string, { id: number; inviter_id: number | null } | -1>({
-    max: 100_000,
-  })
-  const ownerOf = async (relation: string) => {
-    let owner = owners.get(relation)
-    if (owner === undefined)
-      owners.set(relation, (owner = (await book.userByRelation(relation)) ?? -1))
+  const owners = new LRUCache<string, Owner | -1>({ max: 100_000 })
+  async function loadOwners(relations: string[]) {
+    const missing = [...new Set(relations.filter((rel) => !owners.has(rel)))]
+    if (missing.length === 0) return
+    for (const rel of missing) owners.set(rel, -1)
+    for (const u of await book.usersByRelation(missing)) owners.set(u.relation_id, u)
+  }
+  const ownerOf = (relation: string) => {
+    const owner = owners.get(relation)
     return owner === -1 ? undefined : owner
   }
 
-  await book.startSeen()
-  const before = await book.lastOrderId()
-  // Orders kept from earlier reports whose relation id a user has since been given.
-  for (const o of await book.attributable()) {
-    await book.attach(o.id, o.owner)
-    await credit(
-      o.id,
-      { id: o.owner, inviter_id: o.inviter_id },
-      o.status as StatusCode,
-      o.commission_cents,
-      o.created_at,
+  /** Checked rows, a batch at a time: new orders in one statement, and their entries in one. */
+  async function applyRows(rows: ReportRow[]) {
+    const firstLine = new Map<string, number>()
+    const once: ReportRow[] = []
+    for (const r of rows) {
+      const first = firstLine.get(r.trade_id)
+      if (first === undefined) {
+        firstLine.set(r.trade_id, r.line)
+        once.push(r)
+      } else problem({ line: r.line, field: 'trade_id', message: `repeats line ${first}` })
+    }
+    await loadOwners(once.map((r) => r.relation_id))
+    // Most rows of a report are new orders: the insert tells, and writes nothing for the rest.
+    const added = await book.addOrders(
+      once.map((r) => ({ ...r, user_id: ownerOf(r.relation_id)?.id ?? null })),
     )
-    summary.attributed++
-  }
-
-  for await (const rec of records) {
-    summary.rows++
-    if ((summary.rows & 1023) === 0) opts.onRow?.(summary.rows)
-    const checked = checkRecord(rec)
-    if (Array.isArray(checked)) {
-      checked.forEach(problem)
-      continue
-    }
-    const r = checked
-    // Most rows of a report are new orders: the insert tells, and writes nothing otherwise.
-    const user = await ownerOf(r.relation_id)
-    const added = await book.addOrder({ ...r, user_id: user?.id ?? null })
-    if (added !== undefined) {
+    const entries: NewEntry[] = []
+    const known: ReportRow[] = []
+    for (const r of once) {
+      const id = added.get(r.trade_id)
+      if (id === undefined) {
+        known.push(r)
+        continue
+      }
       summary.added++
-      if (user) await credit(added, user, r.status, r.commission_cents, r.created_at)
+      const user = ownerOf(r.relation_id)
+      if (user) entries.push(...credits(id, user, r.status, r.commission_cents, r.created_at))
       else summary.unattributed++
-      continue
     }
-    const o = (await book.order(r.trade_id))!
+    await book.addEntries(entries)
+    if (known.length === 0) return
+    const stored = await book.ordersByTrade(known.map((r) => r.trade_id))
     // A trade id twice in one report: the second finds the order the first added, or one of
     // before that the first already met. Only the latter need remembering.
-    const first = o.id > before ? 0 : await book.firstLine(r.trade_id, r.line)
-    if (first !== r.line) {
-      problem({
-        line: r.line,
-        field: 'trade_id',
-        message: first ? `repeats line ${first}` : 'repeats an earlier line',
-      })
-      continue
+    const met = await book.meet(known.filter((r) => stored.get(r.trade_id)!.id <= before))
+    for (const r of known) {
+      const o = stored.get(r.trade_id)!
+      if (o.id > before || met.has(r.trade_id)) {
+        const first = o.id > before ? undefined : await book.metOn(r.trade_id)
+        problem({
+          line: r.line,
+          field: 'trade_id',
+          message: first ? `repeats line ${first}` : 'repeats an earlier line',
+        })
+      } else await applyKnown(o, r)
     }
+  }
+
+  /** A row of an order there already is. */
+  async function applyKnown(o: StoredOrder, r: ReportRow) {
     const problemsBefore = problemCount
     if (o.relation_id !== r.relation_id)
       problem({
@@ -207,16 +219,41 @@ export async function applyReport(
         field: 'commission',
         message: 'the order is settled: its commission cannot change',
       })
-    if (problemCount > problemsBefore) continue
+    if (problemCount > problemsBefore) return
     if (o.user_id === null) summary.unattributed++
     if (sameOrder(o, r)) {
       summary.unchanged++
-      continue
+      return
     }
     await book.setOrder(o.id, r)
     summary.updated++
     if (o.user_id !== null) await move(o, r)
   }
+
+  await book.startSeen()
+  const before = await book.lastOrderId()
+  // Orders kept from earlier reports whose relation id a user has since been given.
+  for (const o of await book.attributable()) {
+    await book.attach(o.id, o.owner)
+    const user = { id: o.owner, inviter_id: o.inviter_id }
+    await book.addEntries(
+      credits(o.id, user, o.status as StatusCode, o.commission_cents, o.created_at),
+    )
+    summary.attributed++
+  }
+
+  let batch: ReportRow[] = []
+  for await (const rec of records) {
+    summary.rows++
+    if ((summary.rows & 1023) === 0) opts.onRow?.(summary.rows)
+    const checked = checkRecord(rec)
+    if (Array.isArray(checked)) checked.forEach(problem)
+    else if (batch.push(checked) === BATCH) {
+      await applyRows(batch)
+      batch = []
+    }
+  }
+  await applyRows(batch)
   opts.onRow?.(summary.rows)
   if (problemCount > 0) throw new RefusedReport(problems, problemCount)
   for (const id of touched) await book.refresh(id)

@@ -4,6 +4,7 @@
 // through the transaction's connection. The statements are written once, with "?" markers.
 import type BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
+import { LRUCache } from 'lru-cache'
 import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
 import { BALANCE_STATUSES, ENTRY, ENTRY_STATUS } from '../lib/ledger.ts'
@@ -16,7 +17,8 @@ export interface Runner {
 }
 
 function sqliteRunner(handle: BetterSqlite3.Database): Runner {
-  const statements = new Map<string, BetterSqlite3.Statement>()
+  // a batch's statements differ by their number of rows: the last of a report is shorter
+  const statements = new LRUCache<string, BetterSqlite3.Statement>({ max: 100 })
   const prepared = (text: string) => {
     let s = statements.get(text)
     if (!s) statements.set(text, (s = handle.prepare(text)))
@@ -75,6 +77,24 @@ export interface Credit {
   status_zh: string
 }
 
+export interface NewEntry {
+  user_id: number
+  order_id: number | null
+  type_zh: string
+  coin_cents: number
+  status_zh: string
+  created_at: number
+}
+
+const entryValues = (e: NewEntry) => [
+  e.user_id,
+  e.order_id,
+  e.type_zh,
+  e.coin_cents,
+  e.status_zh,
+  e.created_at,
+]
+
 export interface Figures {
   frozen: number
   balance: number
@@ -98,9 +118,12 @@ const reported = (o: Reported) => [
   o.settled_at,
 ]
 
-const INSERT_ORDER = `INSERT INTO orders (user_id, trade_id, relation_id, ${REPORTED})
-  VALUES (?, ?, ?, ${REPORTED.replace(/\w+/g, '?')})
-  ON CONFLICT (trade_id) DO NOTHING RETURNING id`
+const NEW_ORDER = `user_id, trade_id, relation_id, ${REPORTED}`
+const ORDER_PLACES = `(${NEW_ORDER.replace(/\w+/g, '?')})`
+const ENTRY_COLUMNS = 'user_id, order_id, type_zh, coin_cents, status_zh, created_at'
+const ENTRY_PLACES = `(${ENTRY_COLUMNS.replace(/\w+/g, '?')})`
+/** "(?, ?), (?, ?)": `n` rows of the given places */
+const values = (n: number, places: string) => Array(n).fill(places).join(', ')
 const UPDATE_ORDER = `UPDATE orders SET ${REPORTED.replace(/(\w+)/g, '$1 = ?')} WHERE id = ?`
 
 function bookOn(r: Runner, engine: Engine) {
@@ -119,37 +142,51 @@ function bookOn(r: Runner, engine: Engine) {
       const row = await r.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM orders', [])
       return row!.id
     },
-    /** The line the trade id was first met on in this import (`line` when it is new). */
-    async firstLine(trade: string, line: number): Promise<number> {
-      const mine = await r.get<{ line: number }>(
-        'INSERT INTO import_seen (trade_id, line) VALUES (?, ?) ON CONFLICT (trade_id) DO NOTHING RETURNING line',
-        [trade, line],
+    /** Notes the rows' trade ids as met in this import; answers those met before it. */
+    async meet(rows: Array<{ trade_id: string; line: number }>): Promise<Set<string>> {
+      if (rows.length === 0) return new Set()
+      const fresh = await r.all<{ trade_id: string }>(
+        `INSERT INTO import_seen (trade_id, line) VALUES ${values(rows.length, '(?, ?)')}
+         ON CONFLICT (trade_id) DO NOTHING RETURNING trade_id`,
+        rows.flatMap((row) => [row.trade_id, row.line]),
       )
-      if (mine) return line
-      const first = await r.get<{ line: number }>(
-        'SELECT line FROM import_seen WHERE trade_id = ?',
-        [trade],
-      )
-      return first!.line
+      const met = new Set(rows.map((row) => row.trade_id))
+      for (const f of fresh) met.delete(f.trade_id)
+      return met
+    },
+    async metOn(trade: string): Promise<number> {
+      const row = await r.get<{ line: number }>('SELECT line FROM import_seen WHERE trade_id = ?', [
+        trade,
+      ])
+      return row!.line
     },
 
-    order: (trade: string) =>
-      r.get<StoredOrder>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE trade_id = ?`, [trade]),
-    userByRelation: (relation: string) =>
-      r.get<{ id: number; inviter_id: number | null }>(
-        'SELECT id, inviter_id FROM users WHERE relation_id = ?',
-        [relation],
+    usersByRelation: (relations: string[]) =>
+      r.all<{ relation_id: string; id: number; inviter_id: number | null }>(
+        `SELECT relation_id, id, inviter_id FROM users WHERE relation_id IN (${values(relations.length, '?')})`,
+        relations,
       ),
-    /** The new order's id; undefined when the trade id is taken (nothing is written then). */
-    async addOrder(o: NewOrder): Promise<number | undefined> {
-      const row = await r.get<{ id: number }>(INSERT_ORDER, [
-        o.user_id,
-        o.trade_id,
-        o.relation_id,
-        ...reported(o),
-      ])
-      return row?.id
+    /** The ids of the orders added, by trade id; a trade id taken already is left alone. */
+    async addOrders(list: NewOrder[]): Promise<Map<string, number>> {
+      const added = new Map<string, number>()
+      if (list.length === 0) return added
+      const rows = await r.all<{ id: number; trade_id: string }>(
+        `INSERT INTO orders (${NEW_ORDER}) VALUES ${values(list.length, ORDER_PLACES)}
+         ON CONFLICT (trade_id) DO NOTHING RETURNING id, trade_id`,
+        list.flatMap((o) => [o.user_id, o.trade_id, o.relation_id, ...reported(o)]),
+      )
+      for (const row of rows) added.set(row.trade_id, row.id)
+      return added
     },
+    ordersByTrade: async (trades: string[]) =>
+      new Map(
+        (
+          await r.all<StoredOrder & { trade_id: string }>(
+            `SELECT trade_id, ${ORDER_COLUMNS} FROM orders WHERE trade_id IN (${values(trades.length, '?')})`,
+            trades,
+          )
+        ).map((o) => [o.trade_id, o]),
+      ),
     setOrder: (id: number, o: Reported) => r.run(UPDATE_ORDER, [...reported(o), id]),
     /** Kept orders whose relation id a user has got since, with that user. */
     attributable: () =>
@@ -170,18 +207,15 @@ function bookOn(r: Runner, engine: Engine) {
         'SELECT id, user_id, type_zh, coin_cents, status_zh FROM ledger WHERE order_id = ? AND type_zh IN (?, ?) ORDER BY id',
         [orderId, ENTRY.rebate, ENTRY.invite],
       ),
-    addEntry: (e: {
-      user_id: number
-      order_id: number | null
-      type_zh: string
-      coin_cents: number
-      status_zh: string
-      created_at: number
-    }) =>
-      r.run(
-        'INSERT INTO ledger (user_id, order_id, type_zh, coin_cents, status_zh, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [e.user_id, e.order_id, e.type_zh, e.coin_cents, e.status_zh, e.created_at],
-      ),
+    addEntry: (e: NewEntry) =>
+      r.run(`INSERT INTO ledger (${ENTRY_COLUMNS}) VALUES ${ENTRY_PLACES}`, entryValues(e)),
+    async addEntries(list: NewEntry[]) {
+      if (list.length > 0)
+        await r.run(
+          `INSERT INTO ledger (${ENTRY_COLUMNS}) VALUES ${values(list.length, ENTRY_PLACES)}`,
+          list.flatMap(entryValues),
+        )
+    },
     setEntry: (id: number, cents: number, status: string) =>
       r.run('UPDATE ledger SET coin_cents = ?, status_zh = ? WHERE id = ?', [cents, status, id]),
 
