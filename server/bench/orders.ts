@@ -112,10 +112,14 @@ function importTimed(file: string, env: Record<string, string>) {
     )
     let err = ''
     let out = ''
+    let partial = ''
     child.stderr.on('data', (c: Buffer) => {
       const text = c.toString()
       err = (err + text).slice(-4000)
-      process.stderr.write(text.replace(/^BENCH .*\n?/gm, ''))
+      // the import's own progress lines, without the timing line read below
+      const lines = (partial + text).split('\n')
+      partial = lines.pop()!
+      for (const line of lines) if (!line.startsWith('BENCH ')) process.stderr.write(`${line}\n`)
     })
     child.stdout.on('data', (c: Buffer) => (out += c))
     child.on('exit', (code) => {

@@ -1,12 +1,11 @@
 // npm run users -- show TEL | list [--page N] [--page-size N] | payout TEL AMOUNT
 // Looks users up, and records payouts the operator made by other means.
 import { parseArgs } from 'node:util'
-import { parseCents } from './lib/money.ts'
+import { centsText, parseCents } from './lib/money.ts'
 import { accountJson, fail, openFromEnv } from './orders/command.ts'
 import { payOut } from './orders/payout.ts'
 import { usersRepository } from './repositories/users.ts'
 import { withBook } from './repositories/book.ts'
-import { centsText } from './lib/money.ts'
 
 const USAGE = `usage: npm run users -- show TEL
        npm run users -- list [--page N] [--page-size N]
