@@ -8,6 +8,7 @@ import { extname } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import { openDatabase } from './db/open.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { demoBooking } from './orders/demo.ts'
 import { importCatalogue, type StreamedImport } from './catalogue/import.ts'
 import { CsvParser, csvProducts, jsonHead, jsonProducts, SourceError } from './catalogue/source.ts'
 import { formatDuration, grouped, Progress } from './lib/progress.ts'
@@ -63,7 +64,11 @@ try {
 let code = 0
 try {
   // An import into a fresh data directory still gets the demo accounts, as a first start would.
-  const seed = await seedIfEmpty(database.db, process.env.DEMO_PASSWORD || undefined)
+  const seed = await seedIfEmpty(
+    database.db,
+    process.env.DEMO_PASSWORD || undefined,
+    demoBooking(database.engine),
+  )
   if (seed.generatedDemoPassword) {
     console.log(
       `demo account 13800138000 / password ${seed.generatedDemoPassword} (shown only this once)`,

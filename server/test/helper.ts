@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
+import { REPORT_FIELDS } from '../src/orders/report.ts'
 import { createDatabase, TEMPLATE_DB } from './postgres.ts'
 
 /** The `server-pg` project runs every server test on PostgreSQL; `server` on SQLite. */
@@ -61,6 +62,13 @@ export interface TestServer {
 /** The rows of a statement, on whichever engine the server runs. */
 export async function rows<T>(s: TestServer, query: RawBuilder<T>): Promise<T[]> {
   return (await query.execute(s.app.db)).rows
+}
+
+/** A paged reply's `data`. */
+export interface Paged<T> {
+  list: T[]
+  allPage: number
+  totalCount: number
 }
 
 export interface Envelope {
@@ -150,6 +158,30 @@ export async function newAccount(
   const made = await s.call('/tbk/user/reg', { ...fields, code: s.smsCode(tel) ?? '' }, {}, from)
   if (made.code !== 200) throw new Error(`registration failed: ${made.msg}`)
   return s.login(tel, password)
+}
+
+/** Registers `tel` (password secret99) with an SMS code, as the app does, and logs in. */
+export async function signUp(s: TestServer, tel: string, invite = '10005'): Promise<string> {
+  await s.post('//tbk/user/sendsms', { tel, act: 'reg' })
+  const reg = await s.call('/tbk/user/reg', {
+    tel,
+    act: 'reg',
+    password: 'secret99',
+    confirm_password: 'secret99',
+    code: s.smsCode(tel)!,
+    invite_code: invite,
+  })
+  if (reg.code !== 200) throw new Error(`registration failed: ${reg.msg}`)
+  return s.login(tel, 'secret99')
+}
+
+export const REPORT_HEADER = REPORT_FIELDS.join(',')
+
+/** An affiliate report of these CSV lines under the header row, in the server's data dir. */
+export function reportFile(s: TestServer, name: string, lines: string[]): string {
+  const file = join(s.dataDir, name)
+  writeFileSync(file, [REPORT_HEADER, ...lines].join('\n') + '\n')
+  return file
 }
 
 /** A multipart body with one file part, as the avatar upload sends it, and its content type. */

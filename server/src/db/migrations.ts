@@ -190,6 +190,41 @@ const SQLITE: readonly string[] = [
         WHERE head_img LIKE '/uploads/%' GROUP BY head_img) AS shown
   WHERE uploads.name = shown.name;
   `,
+  // The affiliate report's orders: kept before any user has their relation id (user_id
+  // optional, so the table is made again), with their commission; each rebate entry names
+  // its order, once per user and kind.
+  `
+  ALTER TABLE users ADD COLUMN relation_id TEXT;
+  CREATE UNIQUE INDEX users_relation ON users(relation_id) WHERE relation_id IS NOT NULL;
+  -- users authorised before: the app never sends them to the authorisation page again
+  -- (the id as lib/ledger.ts relationIdOf makes it)
+  UPDATE users SET relation_id = CAST(2000000000 + id AS TEXT) WHERE taobao_authorized_at IS NOT NULL;
+  CREATE TABLE orders_new (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    product_id INTEGER REFERENCES products(id) ON DELETE SET NULL,
+    trade_id TEXT NOT NULL UNIQUE,
+    relation_id TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    img TEXT,
+    pay_cents INTEGER NOT NULL,
+    goods_num INTEGER NOT NULL,
+    commission_cents INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  INSERT INTO orders_new (id, user_id, product_id, trade_id, title, img, pay_cents, goods_num,
+    status, created_at)
+  SELECT id, user_id, product_id, trade_id, title, img, pay_cents, goods_num, status, created_at
+  FROM orders;
+  DROP TABLE orders;
+  ALTER TABLE orders_new RENAME TO orders;
+  CREATE INDEX orders_user ON orders(user_id, created_at DESC, id DESC);
+  CREATE INDEX orders_unattributed ON orders(relation_id) WHERE user_id IS NULL;
+  ALTER TABLE ledger ADD COLUMN order_id INTEGER REFERENCES orders(id) ON DELETE CASCADE;
+  CREATE UNIQUE INDEX ledger_order ON ledger(order_id, user_id, type_zh) WHERE order_id IS NOT NULL;
+  `,
 ]
 
 // Identity columns (INTEGER PRIMARY KEY assigns nothing here) and bigint times: epoch
@@ -366,6 +401,18 @@ const POSTGRES: readonly string[] = [
         WHERE head_img LIKE '/uploads/%' GROUP BY head_img) AS shown
   WHERE uploads.name = shown.name;
   `,
+  `
+  ALTER TABLE users ADD COLUMN relation_id TEXT;
+  CREATE UNIQUE INDEX users_relation ON users(relation_id) WHERE relation_id IS NOT NULL;
+  UPDATE users SET relation_id = (2000000000 + id)::text WHERE taobao_authorized_at IS NOT NULL;
+  ALTER TABLE orders ALTER COLUMN user_id DROP NOT NULL;
+  ALTER TABLE orders ADD COLUMN relation_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN commission_cents BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN settled_at BIGINT;
+  CREATE INDEX orders_unattributed ON orders(relation_id) WHERE user_id IS NULL;
+  ALTER TABLE ledger ADD COLUMN order_id BIGINT REFERENCES orders(id) ON DELETE CASCADE;
+  CREATE UNIQUE INDEX ledger_order ON ledger(order_id, user_id, type_zh) WHERE order_id IS NOT NULL;
+  `,
 ]
 
 const NAMES = [
@@ -376,6 +423,7 @@ const NAMES = [
   'quicker search pieces',
   'authorisation links: expiry and user indexes',
   'uploads: owner',
+  'report orders and rebates',
 ]
 
 export const migrations: readonly Migration[] = NAMES.map((name, i) => ({

@@ -55,6 +55,8 @@ export interface UserTable {
   balance_cents: WithDefault<number>
   frozen_cents: WithDefault<number>
   taobao_authorized_at: number | null
+  /** given at the first Taobao authorisation; the affiliate report names the shopper by it */
+  relation_id: string | null
   created_at: number
 }
 
@@ -103,20 +105,26 @@ export interface CatalogueVersionTable {
 
 export interface OrderTable {
   id: Generated<number>
-  user_id: number
-  product_id: number | null
+  /** null while no user has the order's relation id */
+  user_id: number | null
+  product_id: ColumnType<number | null, number | null | undefined, number | null>
   trade_id: string
+  relation_id: WithDefault<string>
   title: string
   img: string | null
   pay_cents: number
   goods_num: number
+  commission_cents: WithDefault<number>
   status: number
   created_at: number
+  settled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface LedgerTable {
   id: Generated<number>
   user_id: number
+  /** the order a rebate, invite commission or clawback comes from */
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
   type_zh: string
   coin_cents: number
   status_zh: string

@@ -76,30 +76,34 @@ export const ORDER_STATUS_ZH: Record<number, string> = {
   5: '已结算',
 }
 
-/** Newest first; the eight newest hold every status. */
-export const DEMO_ORDER_STATUSES = [1, 5, 2, 1, 3, 5, 4, 2, 1, 5, 1, 2]
+/**
+ * The demo account's orders, newest first, as the affiliate reports bring them: each with its
+ * rebate (half its commission, at the demo's share) and its status in the first report and the
+ * next. The eight newest hold every status the report knows.
+ */
+export const DEMO_ORDERS: Array<[rebateCents: number, first: string, next: string]> = [
+  [500, 'paid', 'paid'],
+  [1280, 'settled', 'settled'],
+  [770, 'settled', 'closed'],
+  [860, 'paid', 'paid'],
+  [950, 'settled', 'settled'],
+  [2330, 'settled', 'settled'],
+  [4150, 'settled', 'settled'],
+  [330, 'paid', 'closed'],
+  [1240, 'paid', 'paid'],
+  [1750, 'settled', 'settled'],
+  [620, 'paid', 'paid'],
+  [440, 'settled', 'closed'],
+  [3000, 'settled', 'settled'],
+  [2610, 'settled', 'settled'],
+  [220, 'paid', 'closed'],
+  [1910, 'settled', 'settled'],
+]
 
-export const LEDGER_SEED: Array<[type: string, cents: number, status: string]> = [
-  ['推广佣金', 500, '已到账'],
-  ['提现', -350, '已完成'],
-  ['自购返利', 1280, '已到账'],
-  ['活动奖励', 888, '已到账'],
-  ['提现手续费', -50, '已完成'],
-  ['推广佣金', 326, '待结算'],
-  ['退款扣回', -199, '已扣除'],
-  ['自购返利', 95, '已到账'],
-  ['提现', -5000, '处理中'],
-  ['推广佣金', 1750, '已到账'],
-  ['新人红包', 300, '已到账'],
-  ['自购返利', 42, '待结算'],
-  ['推广佣金', 610, '已到账'],
-  ['退款扣回', -88, '已扣除'],
-  ['活动奖励', 1000, '已到账'],
-  ['提现', -2000, '已完成'],
-  ['自购返利', 233, '已到账'],
-  ['推广佣金', 0, '已失效'],
-  ['推广佣金', 415, '已到账'],
-  ['提现手续费', -20, '已完成'],
-  ['自购返利', 560, '已到账'],
-  ['签到奖励', 10, '已到账'],
+/** Paid out to the demo account, hours before the seed's time. */
+export const DEMO_PAYOUTS: Array<[cents: number, hoursBefore: number]> = [
+  [350, 1],
+  [2000, 50],
+  [5000, 80],
+  [1000, 120],
 ]

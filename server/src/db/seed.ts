@@ -1,12 +1,15 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from './schema.ts'
+import { relationIdOf } from '../lib/ledger.ts'
+import { centsText } from '../lib/money.ts'
 import { hashPassword } from '../lib/secret.ts'
+import { formatTime } from '../lib/time.ts'
 import {
   BANNER_SEED,
   CATEGORY_SEED,
-  DEMO_ORDER_STATUSES,
-  LEDGER_SEED,
+  DEMO_ORDERS,
+  DEMO_PAYOUTS,
   NAME_CLOSERS,
   NAME_OPENERS,
   PRODUCTS_PER_SUB,
@@ -18,6 +21,19 @@ export const ROOT_INVITE_CODE = '10005'
 
 /** Fixed clock for seeded rows, so the same seed gives the same catalogue, orders and ledger. */
 const SEED_TIME = Date.UTC(2026, 11, 20, 2, 0, 0)
+
+/** The demo account's affiliate reports and payouts, in the order they happened. */
+export interface DemoHistory {
+  userId: number
+  reports: Array<{ at: number; records: Array<{ line: number; fields: Record<string, unknown> }> }>
+  payouts: Array<{ at: number; cents: number }>
+}
+
+/**
+ * Books the demo history inside the seed's transaction, through the same import and payout
+ * as the operator's (the caller hands it over: the order import stands above the database).
+ */
+export type DemoBooking = (trx: Transaction<DB>, history: DemoHistory) => Promise<void>
 
 export interface SeedResult {
   seeded: boolean
@@ -45,7 +61,11 @@ function generatePassword(): string {
   return s
 }
 
-export async function seedIfEmpty(db: Kysely<DB>, demoPassword?: string): Promise<SeedResult> {
+export async function seedIfEmpty(
+  db: Kysely<DB>,
+  demoPassword?: string,
+  bookDemo?: DemoBooking,
+): Promise<SeedResult> {
   const done = await db
     .selectFrom('meta')
     .select('value')
@@ -67,7 +87,7 @@ export async function seedIfEmpty(db: Kysely<DB>, demoPassword?: string): Promis
       .executeTakeFirst()
     if (!claim) return false
     await seedCatalogue(trx)
-    await seedUsers(trx, rootHash, demoHash)
+    await seedUsers(trx, rootHash, demoHash, bookDemo)
     return true
   })
   if (!seeded) return { seeded: false }
@@ -138,16 +158,18 @@ async function seedCatalogue(db: Trx): Promise<void> {
     .execute()
 }
 
-async function seedUsers(db: Trx, rootHash: string, demoHash: string): Promise<void> {
+async function seedUsers(
+  db: Trx,
+  rootHash: string,
+  demoHash: string,
+  bookDemo: DemoBooking | undefined,
+): Promise<void> {
   const insertUser = async (u: {
     tel: string
     password_hash: string
     nickname: string
     invite_code: string
     inviter_id: number | null
-    coin_cents: number
-    balance_cents: number
-    frozen_cents: number
     taobao_authorized_at: number | null
   }) =>
     (
@@ -163,9 +185,6 @@ async function seedUsers(db: Trx, rootHash: string, demoHash: string): Promise<v
     nickname: '麦岚联盟',
     invite_code: ROOT_INVITE_CODE,
     inviter_id: null,
-    coin_cents: 0,
-    balance_cents: 0,
-    frozen_cents: 0,
     taobao_authorized_at: null,
   })
   const demoId = await insertUser({
@@ -174,11 +193,11 @@ async function seedUsers(db: Trx, rootHash: string, demoHash: string): Promise<v
     nickname: '麦岚小助手',
     invite_code: '10006',
     inviter_id: rootId,
-    coin_cents: 12850,
-    balance_cents: 9630,
-    frozen_cents: 3220,
     taobao_authorized_at: SEED_TIME,
   })
+  const relation = relationIdOf(demoId)
+  await db.updateTable('users').set({ relation_id: relation }).where('id', '=', demoId).execute()
+  if (!bookDemo) return
 
   const rand = prng(8)
   const picks = await db
@@ -187,34 +206,43 @@ async function seedUsers(db: Trx, rootHash: string, demoHash: string): Promise<v
     .orderBy('id')
     .limit(60)
     .execute()
-  const orders = DEMO_ORDER_STATUSES.map((status, i) => {
+  const orders = DEMO_ORDERS.map(([rebate, first, next], i) => {
     const product = picks[Math.floor(rand() * picks.length)]
     const num = 1 + Math.floor(rand() * 3)
-    const at = SEED_TIME - i * 9 * 3600_000 - Math.floor(rand() * 3600_000)
+    // whole seconds, as the report writes them
+    const at = SEED_TIME - i * 9 * 3600_000 - Math.floor(rand() * 3600) * 1000
     const trade = `2026${String(1220 - i).padStart(4, '0')}${String(Math.floor(rand() * 1e10)).padStart(10, '0')}`
-    return {
-      user_id: demoId,
-      product_id: product.id,
-      trade_id: trade,
-      title: product.name,
-      pay_cents: product.after * num,
-      goods_num: num,
-      status,
-      created_at: at,
-    }
+    return { product, num, at, trade, rebate, first, next }
   })
-  await db.insertInto('orders').values(orders).execute()
-
-  await db
-    .insertInto('ledger')
-    .values(
-      LEDGER_SEED.map(([type_zh, coin_cents, status_zh], i) => ({
-        user_id: demoId,
-        type_zh,
-        coin_cents,
-        status_zh,
-        created_at: SEED_TIME - i * 13 * 3600_000 - 60_000 * i,
-      })),
-    )
-    .execute()
+  const report = (which: 'first' | 'next') =>
+    orders.map((o, i) => ({
+      line: i + 2,
+      fields: {
+        trade_id: o.trade,
+        relation_id: relation,
+        title: o.product.name,
+        img: '',
+        pay_price: centsText(o.product.after * o.num),
+        goods_num: o.num,
+        commission: centsText(o.rebate * 2),
+        status: o[which],
+        created_at: formatTime(o.at),
+        settled_at: o[which] === 'settled' ? formatTime(o.at + 7 * 24 * 3600_000) : '',
+      },
+    }))
+  await bookDemo(db, {
+    userId: demoId,
+    reports: [
+      { at: SEED_TIME - 40 * 3600_000, records: report('first') },
+      { at: SEED_TIME - 30 * 3600_000, records: report('next') },
+    ],
+    payouts: DEMO_PAYOUTS.map(([cents, hours]) => ({ at: SEED_TIME - hours * 3600_000, cents })),
+  })
+  // The demo products' own pictures stand for the report's
+  for (const o of orders)
+    await db
+      .updateTable('orders')
+      .set({ product_id: o.product.id })
+      .where('trade_id', '=', o.trade)
+      .execute()
 }

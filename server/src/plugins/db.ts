@@ -7,6 +7,7 @@ import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
 import { indexPendingNames } from '../db/search-index.ts'
 import { repositories, type Repositories } from '../repositories/index.ts'
 import { sweepScratch } from '../lib/leftovers.ts'
+import { demoBooking } from '../orders/demo.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,7 +50,10 @@ export default fp<DbOptions>(
     app.decorate('repos', repositories(database.db, database.engine))
     app.decorate('now', opts.now ?? Date.now)
     app.addHook('onClose', () => database.close())
-    app.decorate('seed', await seedIfEmpty(database.db, opts.demoPassword))
+    app.decorate(
+      'seed',
+      await seedIfEmpty(database.db, opts.demoPassword, demoBooking(database.engine)),
+    )
     if (database.sqlite) indexPendingNames(database.sqlite)
     // searches go through SQL until the catalogue is in memory: start on it straight away
     app.addHook('onReady', async () => {

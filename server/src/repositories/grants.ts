@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Q } from './db.ts'
+import { relationIdOf } from '../lib/ledger.ts'
 
 /** One-time Taobao authorisation links. */
 export function authGrantsRepository(db: Kysely<DB>) {
@@ -58,9 +59,13 @@ export function authGrantsRepository(db: Kysely<DB>) {
           .returning('user_id')
           .executeTakeFirst()
         if (!used) return false
+        // the relation id comes with the first confirmation and stays the same after it
         await trx
           .updateTable('users')
-          .set({ taobao_authorized_at: now })
+          .set((eb) => ({
+            taobao_authorized_at: now,
+            relation_id: eb.fn.coalesce('relation_id', eb.val(relationIdOf(used.user_id))),
+          }))
           .where('id', '=', used.user_id)
           .execute()
         return true

@@ -41,8 +41,38 @@ export interface Profile {
   head_img: string
 }
 
+/** What an operator's command shows of a user: never a password hash or a token. */
+const ACCOUNT_COLUMNS = [
+  'id',
+  'tel',
+  'nickname',
+  'invite_code',
+  'relation_id',
+  'coin_cents',
+  'balance_cents',
+  'frozen_cents',
+  'created_at',
+] as const
+
 export function usersRepository(db: Kysely<DB>) {
   return {
+    account: (tel: string) =>
+      db.selectFrom('users').select(ACCOUNT_COLUMNS).where('tel', '=', tel).executeTakeFirst(),
+    /** One page of accounts by id, and how many there are. */
+    async accounts(size: number, offset: number) {
+      const rows = await db
+        .selectFrom('users')
+        .select(ACCOUNT_COLUMNS)
+        .orderBy('id')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { n } = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return { rows, total: n }
+    },
     credentials: (tel: string) =>
       db
         .selectFrom('users')
