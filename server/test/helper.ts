@@ -146,34 +146,26 @@ export async function startServer(
   return server
 }
 
-/** A second account beside the demo one, registered from an address of its own; its token. */
-export async function newAccount(
+/** Registers `tel` with an SMS code, as the app does, and logs in; its token. */
+export async function signUp(
   s: TestServer,
-  tel = '13912345678',
-  password = 'secret99',
+  tel: string,
+  {
+    invite = '10005',
+    password = 'secret99',
+    from,
+  }: { invite?: string; password?: string; from?: string } = {},
 ): Promise<string> {
-  const from = '10.0.9.9'
   await s.post('//tbk/user/sendsms', { tel, act: 'reg' }, {}, from)
-  const fields = { tel, act: 'reg', password, confirm_password: password, invite_code: '' }
+  const fields = { tel, act: 'reg', password, confirm_password: password, invite_code: invite }
   const made = await s.call('/tbk/user/reg', { ...fields, code: s.smsCode(tel) ?? '' }, {}, from)
   if (made.code !== 200) throw new Error(`registration failed: ${made.msg}`)
   return s.login(tel, password)
 }
 
-/** Registers `tel` (password secret99) with an SMS code, as the app does, and logs in. */
-export async function signUp(s: TestServer, tel: string, invite = '10005'): Promise<string> {
-  await s.post('//tbk/user/sendsms', { tel, act: 'reg' })
-  const reg = await s.call('/tbk/user/reg', {
-    tel,
-    act: 'reg',
-    password: 'secret99',
-    confirm_password: 'secret99',
-    code: s.smsCode(tel)!,
-    invite_code: invite,
-  })
-  if (reg.code !== 200) throw new Error(`registration failed: ${reg.msg}`)
-  return s.login(tel, 'secret99')
-}
+/** A second account beside the demo one, registered from an address of its own; its token. */
+export const newAccount = (s: TestServer, tel = '13912345678', password = 'secret99') =>
+  signUp(s, tel, { invite: '', password, from: '10.0.9.9' })
 
 export const REPORT_HEADER = REPORT_FIELDS.join(',')
 

@@ -46,7 +46,8 @@ interface Entry {
   created_at: string
 }
 
-const register = (tel: string, invite?: string) => signUp(s, tel, invite)
+const register = (tel: string, invite?: string) =>
+  signUp(s, tel, invite === undefined ? {} : { invite })
 
 /** Confirms the Taobao authorisation page as the shopper would. */
 async function authorise(token: string): Promise<void> {
