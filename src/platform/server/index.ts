@@ -30,6 +30,13 @@ export function createServerPlatform(): Platform {
     imagePicker: { pickImage: async () => null },
     // drawn as online: the phone shows its connection state once it has taken the page over
     connectivity: { online: () => true, onChange: () => () => {} },
+    reach: {
+      reachable: () => true,
+      retryAfterMs: () => undefined,
+      report() {},
+      onChange: () => () => {},
+      onChance: () => () => {},
+    },
   }
 }
 
