@@ -97,6 +97,11 @@ test('home and category say that loading failed and fill by themselves once the 
     await expect(category.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
     await expect(bar(page)).toHaveText('无法连接服务器')
     await shot(page, info, 'category-server-away')
+    // the phone's own state is what to fix first
+    await page.context().setOffline(true)
+    await expect(bar(page)).toHaveText('网络已断开')
+    await page.context().setOffline(false)
+    await expect(bar(page)).toHaveText('无法连接服务器')
     // no storm: the shown screen asks again with growing pauses, the hidden home rests
     await page.waitForTimeout(8000)
     const whileDown = asked.length
