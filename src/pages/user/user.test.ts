@@ -138,6 +138,7 @@ describe('user centre', () => {
     t.http.last('tbk/user/getmy').fail()
     await settle()
     expect(t.s.state).toEqual({ isLogin: false, user: null, unsure: true })
+    expect(seen(t.s).figures).toEqual(['--', '--', '--'])
     expect(t.s.failed.value).toBe(true)
   })
 

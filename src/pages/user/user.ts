@@ -52,14 +52,16 @@ export function useUserScreen(screen: ScreenContext) {
   const view = computed(() => {
     const u = state.user ?? {}
     const nickname = asText(u.nickname)
+    // a logged-in user's balances are not known to be 0 before they have arrived
+    const amount = (value: unknown) => (state.unsure ? '--' : shownAmount(value))
     return {
       avatar: asText(u.head_img) || defaultAvatar,
       name: nickname || asText(u.tel),
       inviteCode: asText(u.invite_code),
       figures: [
-        { label: '总金额：', value: shownAmount(u.coin) },
-        { label: '余额：', value: shownAmount(u.balance) },
-        { label: '冻结金额：', value: shownAmount(u.frozen_coin) },
+        { label: '总金额：', value: amount(u.coin) },
+        { label: '余额：', value: amount(u.balance) },
+        { label: '冻结金额：', value: amount(u.frozen_coin) },
       ],
     }
   })
