@@ -139,13 +139,14 @@ describe('paged feed', () => {
   describe('with the screen’s recovery, while the server is away', () => {
     function recovering() {
       const t = createTestScreen()
-      const opened = open({ recovery: useRecovery(t.screen) })
+      const recovery = useRecovery(t.screen)
+      const opened = open({ recovery })
       // what the api reports for each page that gets no answer
       const away = async (p: AskedPage<string>) => {
         t.reach.report({ answered: false })
         await p.fail()
       }
-      return { ...t, ...opened, away }
+      return { ...t, ...opened, away, recovery }
     }
 
     it('asks for the failed page by itself, once, however the user scrolls meanwhile', async () => {
@@ -178,6 +179,15 @@ describe('paged feed', () => {
       await source.last().arrive({ items: records(1, 10), totalPages: 5 })
       expect(feed.status.value).toBe('idle')
       expect(feed.items.value).toEqual(records(1, 10))
+    })
+
+    it('a list that is gone is asked for no more', async () => {
+      const { source, scope, away, recovery } = recovering()
+      await away(source.last())
+      scope.stop()
+      expect(recovery.failing.value).toBe(false)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(source.nums()).toEqual([1])
     })
 
     it('a pull-down in the meantime takes over: the late retry changes nothing', async () => {

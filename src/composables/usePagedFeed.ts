@@ -95,7 +95,12 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
   let retrying: Promise<boolean> | undefined
   const recovery = options.recovery
   const key = {}
-  if (getCurrentScope()) onScopeDispose(() => (disposed = true))
+  // a list that is gone (a new search mounts a new one) is asked for no more
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      disposed = true
+      recovery?.succeeded(key)
+    })
 
   /** resolves true once the page arrived, or when it no longer matters (a newer round) */
   function ask(num: number): Promise<boolean> {
@@ -110,7 +115,7 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
   }
 
   function again(): Promise<boolean> {
-    if (failedNum === undefined) return Promise.resolve(true)
+    if (failedNum === undefined || disposed) return Promise.resolve(true)
     retrying ??= ask(failedNum).finally(() => (retrying = undefined))
     return retrying
   }
