@@ -1,16 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { codeOf, createApi } from './request'
+import { codeOf, createApi, noAnswerMsg, unanswered, type ApiResult } from './request'
 import { parseEnvelope } from './envelope'
-import { removeToken, storeToken } from './token'
-import { FakeHttp, FakeStorage, fakeImage } from '../platform/testing/fakes'
+import { PROFILE_KEY, removeToken, storeToken } from './token'
+import { readProfile, saveProfile } from './profile'
+import { FakeHttp, FakeServerReach, FakeStorage, fakeImage } from '../platform/testing/fakes'
 
 const BASE = 'https://shop.example.com/'
 
 function setup() {
   const http = new FakeHttp(BASE)
   const storage = new FakeStorage()
-  const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: 'abcdefghijklmn' })
-  return { http, storage, api }
+  const reach = new FakeServerReach()
+  const api = createApi({
+    http,
+    storage,
+    baseUrl: () => BASE,
+    categoryToken: 'abcdefghijklmn',
+    reach,
+  })
+  return { http, storage, api, reach }
 }
 
 describe('request building', () => {
@@ -34,7 +42,7 @@ describe('request building', () => {
     expect(req.url).toBe(BASE + 'tbk/home/gethome?page=2&pageSize=10')
     expect(req.body).toBe('')
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
-    expect(req.timeoutMs).toBe(60000)
+    expect(req.timeoutMs).toBe(8000)
   })
 
   it('percent-encodes a keyword in the query and the body fields in catalogue order', () => {
@@ -139,5 +147,73 @@ describe('replies', () => {
       data: undefined,
       json: false,
     })
+  })
+})
+
+describe('reaching the server', () => {
+  type Answer = (r: { reply(s: number, b: unknown, ra?: string): void; fail(): void }) => void
+  it.each<[string, Answer, boolean, number | undefined]>([
+    ['a reply with a refusing code', (r) => r.reply(200, { code: 302 }), true, undefined],
+    ['a 4xx', (r) => r.reply(429, { code: 429, msg: '操作过于频繁' }), true, undefined],
+    ['a transport failure or time-out', (r) => r.fail(), false, undefined],
+    ['a 502 from a proxy', (r) => r.reply(502, '<html>Bad Gateway</html>'), false, undefined],
+    ['a busy 503 with Retry-After', (r) => r.reply(503, { code: 503 }, '12'), false, 12000],
+  ])('%s: answered %s, wait %s', async (_name, answer, answered, wait) => {
+    const { http, api, reach } = setup()
+    const p = api.request('getmy')
+    answer(http.last())
+    const result = await p
+    expect(reach.reports).toEqual([
+      wait === undefined ? { answered } : { answered, retryAfterMs: wait },
+    ])
+    expect(reach.reachable()).toBe(answered)
+    expect(unanswered(result)).toBe(!answered)
+  })
+
+  it('an upload reports too, and any answer clears what a failure set', async () => {
+    const { http, api, reach } = setup()
+    const a = api.upload(fakeImage())
+    http.last().fail()
+    await a
+    expect(reach.reachable()).toBe(false)
+    const b = api.request('cats')
+    http.last().reply(404, 'not found')
+    await b
+    expect(reach.reachable()).toBe(true)
+  })
+
+  it.each<[ApiResult, string]>([
+    [{ kind: 'failure' }, '无法连接服务器，请稍后重试'],
+    [
+      {
+        kind: 'reply',
+        status: 503,
+        body: parseEnvelope('{"code":503,"msg":"服务器繁忙，请稍后再试"}'),
+      },
+      '服务器繁忙，请稍后再试',
+    ],
+    [{ kind: 'reply', status: 502, body: parseEnvelope('<html>') }, '无法连接服务器，请稍后重试'],
+  ])('tells the user %j as %s', (result, text) => {
+    expect(noAnswerMsg(result)).toBe(text)
+  })
+})
+
+describe('the profile kept for the session', () => {
+  it('is read back for its own session only, and goes with the token on logout', async () => {
+    const storage = new FakeStorage()
+    expect(await saveProfile(storage, { nickname: 'A' })).toBe(false)
+    await storeToken(storage, 'tok-a')
+    await saveProfile(storage, { nickname: 'A' })
+    expect(readProfile(storage)).toEqual({ nickname: 'A' })
+    // the token itself is not kept a second time
+    expect(storage.getSync(PROFILE_KEY)).not.toContain('tok-a')
+    await storeToken(storage, 'tok-b')
+    expect(readProfile(storage)).toBeUndefined()
+    await storeToken(storage, 'tok-a')
+    await removeToken(storage)
+    expect(storage.data.has(PROFILE_KEY)).toBe(false)
+    storage.data.set(PROFILE_KEY, '{not json')
+    await storeToken(storage, 'tok-a')
+    expect(readProfile(storage)).toBeUndefined()
   })
 })

@@ -1,9 +1,31 @@
 import { catalogue, type EndpointName, type FieldOf } from './catalogue'
 import { parseEnvelope, type Envelope } from './envelope'
 import { readToken } from './token'
-import type { HttpClient, KeyValueStorage, PickedImage } from '../platform/types'
+import type {
+  HttpClient,
+  HttpReply,
+  KeyValueStorage,
+  PickedImage,
+  ServerReach,
+} from '../platform/types'
+import { serverOutcome } from '../platform/reach'
 
 export const REQUEST_TIMEOUT_MS = 60000
+
+/**
+ * What a screen loads to show itself gets a short time-out: a server that takes the connection
+ * and never answers would otherwise leave the screen blank and silent for a minute. Asking again
+ * is harmless for these; what the user sends (login, a save, an upload) keeps the long one.
+ */
+export const READ_TIMEOUT_MS = 8000
+const READS: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'gethome',
+  'getbanner',
+  'cats',
+  'getmy',
+  'getorder',
+  'coin',
+])
 
 export interface PageQuery {
   page: number
@@ -52,6 +74,8 @@ export interface ApiDeps {
   categoryToken: string
   /** replies the page arrived with; each is handed out once */
   seed?: ReplySeed
+  /** told the outcome of every exchange */
+  reach?: ServerReach
 }
 
 export function buildQuery(q: PageQuery): string {
@@ -88,6 +112,17 @@ export function seedRequest<E extends EndpointName>(
 
 export function createApi(deps: ApiDeps): ApiClient {
   const seed = deps.seed
+  async function exchange(send: Promise<HttpReply>): Promise<ApiResult> {
+    let reply: HttpReply
+    try {
+      reply = await send
+    } catch {
+      deps.reach?.report(serverOutcome(undefined))
+      return { kind: 'failure' }
+    }
+    deps.reach?.report(serverOutcome(reply))
+    return { kind: 'reply', status: reply.status, body: parseEnvelope(reply.text) }
+  }
   return {
     seeded(endpoint, opts = {}) {
       if (!seed) return undefined
@@ -108,32 +143,33 @@ export function createApi(deps: ApiDeps): ApiClient {
       }
       if (entry.token === 'session') headers.token = readToken(deps.storage)
       else if (entry.token === 'category') headers.token = deps.categoryToken
-      try {
-        const reply = await deps.http.post({
-          url,
-          headers,
-          body,
-          timeoutMs: REQUEST_TIMEOUT_MS,
-        })
-        return { kind: 'reply', status: reply.status, body: parseEnvelope(reply.text) }
-      } catch {
-        return { kind: 'failure' }
-      }
+      const timeoutMs = READS.has(endpoint) ? READ_TIMEOUT_MS : REQUEST_TIMEOUT_MS
+      return exchange(deps.http.post({ url, headers, body, timeoutMs }))
     },
-    async upload(file) {
-      try {
-        const reply = await deps.http.upload({
+    upload(file) {
+      return exchange(
+        deps.http.upload({
           url: deps.baseUrl() + catalogue.uploadfile.path,
           fieldName: 'upfile',
           file,
           timeoutMs: REQUEST_TIMEOUT_MS,
-        })
-        return { kind: 'reply', status: reply.status, body: parseEnvelope(reply.text) }
-      } catch {
-        return { kind: 'failure' }
-      }
+        }),
+      )
     },
   }
+}
+
+/** no usable answer came: a transport failure, a time-out or a 5xx (the server down or busy) */
+export function unanswered(result: ApiResult): boolean {
+  return result.kind === 'failure' || result.status >= 500
+}
+
+/** what the user is told when what they sent got no usable answer */
+export const NO_ANSWER_MSG = '无法连接服务器，请稍后重试'
+
+/** the server's own sentence when it sent one (a busy server does), else NO_ANSWER_MSG */
+export function noAnswerMsg(result: ApiResult): string {
+  return (result.kind === 'reply' && result.body.msg) || NO_ANSWER_MSG
 }
 
 /** code of a reply; undefined for a failure or a reply without a usable code */

@@ -9,6 +9,7 @@ import type {
   Navigation,
   ScreenTimers,
   ScreenWindow,
+  ServerReach,
   TimerId,
   TitleBar,
 } from '../platform/types'
@@ -40,6 +41,8 @@ export interface ScreenContext {
   readonly nav: Navigation
   readonly window: ScreenWindow
   readonly titleBar: TitleBar
+  /** whether the server answers, shared by every screen */
+  readonly reach: ServerReach
   readonly timers: ScreenTimers
   /** false once the screen is unloaded */
   isAlive(): boolean
@@ -67,6 +70,7 @@ export interface ScreenDeps {
   nav: Navigation
   window: ScreenWindow
   titleBar: TitleBar
+  reach: ServerReach
 }
 
 export interface ScreenController {
@@ -154,6 +158,7 @@ export function createScreen(
     nav: deps.nav,
     window: deps.window,
     titleBar: deps.titleBar,
+    reach: deps.reach,
     timers,
     isAlive: () => alive,
     onLoad: (fn) => void handlers.load.push(fn),

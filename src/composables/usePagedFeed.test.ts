@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, effectScope, h, onBeforeMount } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPageSource, type AskedPage } from '../testing/paging-list'
-import { settle } from '../testing/screen'
+import { createTestScreen, settle } from '../testing/screen'
 import { usePagedFeed, type PagedFeedOptions } from './usePagedFeed'
+import { useRecovery } from './useRecovery'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -134,6 +135,76 @@ describe('paged feed', () => {
       )
     },
   )
+
+  describe('with the screen’s recovery, while the server is away', () => {
+    function recovering() {
+      const t = createTestScreen()
+      const recovery = useRecovery(t.screen)
+      const opened = open({ recovery })
+      // what the api reports for each page that gets no answer
+      const away = async (p: AskedPage<string>) => {
+        t.reach.report({ answered: false })
+        await p.fail()
+      }
+      return { ...t, ...opened, away, recovery }
+    }
+
+    it('asks for the failed page by itself, once, however the user scrolls meanwhile', async () => {
+      const { source, feed, away } = recovering()
+      await source.last().arrive({ items: records(1, 10), totalPages: 5 })
+      feed.loadMore()
+      await away(source.last())
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(source.nums()).toEqual([1, 2, 2])
+      // the notice stays while the quiet retry is out; a scroll does not send another
+      expect(feed.status.value).toBe('failed')
+      feed.resume()
+      expect(feed.loadMore()).toBe(false)
+      await source.last().arrive({ items: records(2, 10), totalPages: 5 })
+      expect(feed.items.value).toEqual([...records(1, 10), ...records(2, 10)])
+      expect(feed.status.value).toBe('idle')
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(source.nums()).toEqual([1, 2, 2])
+    })
+
+    it('a tap asks at once under the loading indicator, and the recovery adds no second request', async () => {
+      const { source, feed, away } = recovering()
+      await away(source.last())
+      expect(feed.status.value).toBe('failed')
+      feed.retry()
+      expect(feed.status.value).toBe('loading')
+      expect(source.nums()).toEqual([1, 1])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(source.nums()).toEqual([1, 1])
+      await source.last().arrive({ items: records(1, 10), totalPages: 5 })
+      expect(feed.status.value).toBe('idle')
+      expect(feed.items.value).toEqual(records(1, 10))
+    })
+
+    it('a list that is gone is asked for no more', async () => {
+      const { source, scope, away, recovery } = recovering()
+      await away(source.last())
+      scope.stop()
+      expect(recovery.failing.value).toBe(false)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(source.nums()).toEqual([1])
+    })
+
+    it('a pull-down in the meantime takes over: the late retry changes nothing', async () => {
+      const { source, feed, away } = recovering()
+      await source.last().arrive({ items: records(1, 10), totalPages: 5 })
+      feed.loadMore()
+      await away(source.last())
+      await vi.advanceTimersByTimeAsync(1000)
+      const retry = source.last()
+      feed.refresh()
+      await source.last().arrive({ items: records(5, 10), totalPages: 5 })
+      await retry.arrive({ items: records(2, 10), totalPages: 5 })
+      expect(feed.items.value).toEqual(records(5, 10))
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(source.nums()).toEqual([1, 2, 2, 1])
+    })
+  })
 
   it('a page whose request throws counts as failed', async () => {
     const feed = usePagedFeed<string>({ fetchPage: () => Promise.reject(new Error('x')) })

@@ -1,6 +1,7 @@
 // A list the server hands out page by page: one page counter, one request in
-// flight, replies of an earlier round dropped, and no asking again after a
-// failure until the user moves the list.
+// flight, replies of an earlier round dropped. A page that did not arrive is
+// asked for again when the user moves the list or taps the failure notice, and
+// by the screen's recovery once the server may answer; never twice at once.
 import {
   getCurrentInstance,
   getCurrentScope,
@@ -10,6 +11,7 @@ import {
   shallowRef,
   type Ref,
 } from 'vue'
+import type { Recovery } from './useRecovery'
 
 /**
  * - `idle`: nothing in flight; the next page may be asked for
@@ -17,7 +19,8 @@ import {
  * - `refreshing`: page 1 of a new round is on its way, under the pull-down indicator
  * - `done`: the last page has arrived
  * - `empty`: page 1 held no records
- * - `failed`: the last page asked for did not arrive; it is asked again after `resume`
+ * - `failed`: the last page asked for did not arrive; it is asked again after `resume` or
+ *   `retry`, or by the recovery (which leaves the status as it is while its request is out)
  */
 export type FeedStatus = 'idle' | 'loading' | 'refreshing' | 'done' | 'empty' | 'failed'
 
@@ -55,6 +58,8 @@ export interface PagedFeedOptions<T> {
    * with it, and asks for no page 1 of its own
    */
   initial?: FetchedPage<T>
+  /** the screen's recovery, which asks again for a page that did not arrive */
+  recovery?: Recovery
 }
 
 export interface PagedFeed<T> {
@@ -67,6 +72,8 @@ export interface PagedFeed<T> {
   loadMore(): boolean
   /** the user moved the list: after a failure the page may be asked for again */
   resume(): void
+  /** the user tapped the failure notice: the page that did not arrive, now */
+  retry(): void
 }
 
 const DEFAULT_PAGE_SIZE = 10
@@ -82,23 +89,49 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
   // Every refresh opens a new round; a reply to a page of an older round is stale.
   let round = 0
   let disposed = false
-  if (getCurrentScope()) onScopeDispose(() => (disposed = true))
+  /** the page that did not arrive, until it does or a new round starts */
+  let failedNum: number | undefined
+  /** a request for the failed page, asked by the recovery or a tap */
+  let retrying: Promise<boolean> | undefined
+  const recovery = options.recovery
+  const key = {}
+  // a list that is gone (a new search mounts a new one) is asked for no more
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      disposed = true
+      recovery?.succeeded(key)
+    })
 
-  function ask(num: number) {
+  /** resolves true once the page arrived, or when it no longer matters (a newer round) */
+  function ask(num: number): Promise<boolean> {
     pageNum = num
     const mine = round
     const arrived = (page: FetchedPage<T> | undefined) => {
-      if (mine === round && !disposed) finish(num, page)
+      if (mine !== round || disposed) return true
+      finish(num, page)
+      return page !== undefined
     }
-    options.fetchPage({ num, size }).then(arrived, () => arrived(undefined))
+    return options.fetchPage({ num, size }).then(arrived, () => arrived(undefined))
+  }
+
+  function again(): Promise<boolean> {
+    if (failedNum === undefined || disposed) return Promise.resolve(true)
+    retrying ??= ask(failedNum).finally(() => (retrying = undefined))
+    return retrying
   }
 
   function finish(num: number, page: FetchedPage<T> | undefined) {
     if (!page) {
       // the same page is asked for next time
       pageNum = num - 1
+      failedNum = num
       status.value = 'failed'
+      recovery?.failed(key, again)
       return
+    }
+    if (failedNum !== undefined) {
+      failedNum = undefined
+      recovery?.succeeded(key)
     }
     const sent = wholeCount(page.sent ?? page.items.length)
     items.value = num === 1 ? [...page.items] : [...items.value, ...page.items]
@@ -110,6 +143,11 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
   function refresh() {
     if (status.value === 'refreshing') return
     round += 1
+    // the new round asks for page 1 itself
+    if (failedNum !== undefined) {
+      failedNum = undefined
+      recovery?.succeeded(key)
+    }
     status.value = 'refreshing'
     ask(1)
   }
@@ -122,7 +160,15 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
   }
 
   function resume() {
-    if (status.value === 'failed') status.value = 'idle'
+    if (status.value === 'failed' && !retrying) status.value = 'idle'
+  }
+
+  function retry() {
+    if (status.value !== 'failed') return
+    status.value = 'loading'
+    void again()
+    // the screen's other failed loads go along with the tap
+    recovery?.retryNow()
   }
 
   if (options.initial) {
@@ -139,5 +185,6 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
     refresh,
     loadMore,
     resume,
+    retry,
   }
 }

@@ -141,19 +141,29 @@ describe('link reply', () => {
     expect(t.launcher.browser).toEqual(['https://c.test/1'])
   })
 
-  it('other codes, failures and replies without data end silently', async () => {
-    for (const step of [
-      (t: ReturnType<typeof open>) => t.http.last().reply(200, { code: 500, msg: 'x' }),
-      (t: ReturnType<typeof open>) => t.http.last().fail(),
-      (t: ReturnType<typeof open>) => t.http.last().reply(502, '<html>bad gateway</html>'),
-    ]) {
+  it('other codes and replies without data end silently; no answer at all is told', async () => {
+    for (const [step, told] of [
+      [(t: ReturnType<typeof open>) => t.http.last().reply(200, { code: 500, msg: 'x' }), []],
+      [(t: ReturnType<typeof open>) => t.http.last().fail(), ['无法连接服务器，请稍后重试']],
+      [
+        (t: ReturnType<typeof open>) => t.http.last().reply(502, '<html>bad gateway</html>'),
+        ['无法连接服务器，请稍后重试'],
+      ],
+    ] as const) {
       const t = open()
       t.h.toGoodsInfo(1)
       step(t)
       await settle()
       expect(t.feedback.dialogs).toEqual([])
       expect(t.launcher.apps).toEqual([])
+      expect(t.feedback.toasts.map((x) => x.title)).toEqual(told)
     }
+    // the authorisation request alike
+    const a = open()
+    a.h.authtb(1)
+    a.http.last('tbk/user/authtb').fail()
+    await settle()
+    expect(a.feedback.toasts.map((x) => x.title)).toEqual(['无法连接服务器，请稍后重试'])
     // 200 without data: the choice still shows, but nothing unusable is opened or copied
     const t = open()
     t.feedback.answers.push(true)

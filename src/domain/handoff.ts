@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { noAnswerMsg, unanswered } from '../api/request'
 import { asRecord, asText } from '../api/shape'
 import type { ScreenContext } from '../app/screen'
 import { webLink } from '../platform/links'
@@ -80,7 +81,10 @@ export function createHandoff(screen: ScreenContext, variant: HandoffVariant): H
 
   async function authtb(id: string | number): Promise<void> {
     const res = await screen.api.request('authtb', { body: { id: String(id) } })
-    if (res.kind !== 'reply' || res.body.code !== 200 || !live()) return
+    if (!live()) return
+    // the tap got nowhere: a later tap tries again
+    if (unanswered(res)) return screen.services.$api.msg(noAnswerMsg(res))
+    if (res.kind !== 'reply' || res.body.code !== 200) return
     const l = links(res.body.data)
     if ((await openInTaobao(l.url)) === 'missing' && variant.authBrowserFallback) {
       await browserFallback(l.coupon_link)
@@ -114,7 +118,9 @@ export function createHandoff(screen: ScreenContext, variant: HandoffVariant): H
 
   async function fetchLink(id: string | number): Promise<void> {
     const res = await screen.api.request('goodsinfo', { body: { id: String(id) } })
-    if (res.kind !== 'reply' || !live()) return
+    if (!live()) return
+    if (unanswered(res)) return screen.services.$api.msg(noAnswerMsg(res))
+    if (res.kind !== 'reply') return
     switch (res.body.code) {
       case 200:
         return onLink(res.body.data)

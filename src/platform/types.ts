@@ -14,6 +14,8 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number
   text: string
+  /** the reply's Retry-After header, as sent */
+  retryAfter?: string
 }
 
 export interface PickedImage {
@@ -145,6 +147,31 @@ export interface Connectivity {
   onChange(listener: (online: boolean) => void): () => void
 }
 
+/** What one exchange with the server came to, for telling whether it can be reached. */
+export type ServerOutcome =
+  | { answered: true }
+  /** no usable answer: a transport failure, a time-out or a 5xx; `retryAfterMs` from a busy reply */
+  | { answered: false; retryAfterMs?: number }
+
+/**
+ * Whether the server answers, as the app's own requests found: the phone may be online while
+ * the server is down, restarting, unreachable or busy.
+ */
+export interface ServerReach {
+  /** false from a request that got no usable answer until one that did */
+  reachable(): boolean
+  /** the wait the server asked for in its last busy reply, while it is unreachable */
+  retryAfterMs(): number | undefined
+  report(outcome: ServerOutcome): void
+  /** calls back on each change; returns the way to stop listening */
+  onChange(listener: (reachable: boolean) => void): () => void
+  /**
+   * calls back at a moment worth asking again: the phone came back online, the app came back
+   * into view, or the server answered again; returns the way to stop listening
+   */
+  onChance(listener: () => void): () => void
+}
+
 /** The platform services shared by every screen. */
 export interface Platform {
   http: HttpClient
@@ -154,6 +181,7 @@ export interface Platform {
   clipboard: Clipboard
   imagePicker: ImagePicker
   connectivity: Connectivity
+  reach: ServerReach
 }
 
 /**

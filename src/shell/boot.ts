@@ -25,6 +25,7 @@ export function createHost(opts: BootOptions): AppHost {
     baseUrl: () => services.baseUrl,
     categoryToken,
     seed,
+    reach: platform.reach,
   })
   const host: AppHost = new AppHost({ ...hostDeps, platform, services, api })
   return host

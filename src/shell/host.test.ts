@@ -291,15 +291,18 @@ describe('app host', () => {
     vi.restoreAllMocks()
   })
 
-  it('follows the phone going off and on line once watching', () => {
+  it('follows the phone going off and on line, and the server failing and answering, once watching', () => {
     const { host, platform } = setup()
     platform.connectivity.set(false)
+    platform.reach.report({ answered: false })
     const stop = host.watchConnection()
-    expect(host.offline.value).toBe(true)
+    expect([host.offline.value, host.unreachable.value]).toEqual([true, true])
     platform.connectivity.set(true)
-    expect(host.offline.value).toBe(false)
+    platform.reach.report({ answered: true })
+    expect([host.offline.value, host.unreachable.value]).toEqual([false, false])
     stop()
     platform.connectivity.set(false)
-    expect(host.offline.value).toBe(false)
+    platform.reach.report({ answered: false })
+    expect([host.offline.value, host.unreachable.value]).toEqual([false, false])
   })
 })

@@ -80,6 +80,8 @@ export class AppHost {
   readonly top: ShallowRef<LiveScreen | undefined> = shallowRef(undefined)
   /** the phone has no network (from watchConnection on) */
   readonly offline = shallowRef(false)
+  /** the phone is online but the server gives no usable answer (from watchConnection on) */
+  readonly unreachable = shallowRef(false)
   private loads: ScreenLoads | undefined
   /** see HostDeps.viewsInFirstRender; the phone turns it off once it has taken a page over */
   viewsInFirstRender: boolean
@@ -245,13 +247,21 @@ export class AppHost {
     })
   }
 
-  /** keeps `offline` in step with the phone's connection; returns the way to stop */
+  /** keeps `offline` and `unreachable` in step with the phone and the server; returns the way to stop */
   watchConnection(): () => void {
-    const c = this.deps.platform.connectivity
+    const { connectivity: c, reach } = this.deps.platform
     this.offline.value = !c.online()
-    return c.onChange((online) => {
+    this.unreachable.value = !reach.reachable()
+    const stopOnline = c.onChange((online) => {
       this.offline.value = !online
     })
+    const stopReach = reach.onChange((reachable) => {
+      this.unreachable.value = !reachable
+    })
+    return () => {
+      stopOnline()
+      stopReach()
+    }
   }
 
   // A failed view counts as drawn too: its title bar and retry notice stand, and the launch
@@ -398,6 +408,7 @@ export class AppHost {
       nav,
       window,
       titleBar,
+      reach: platform.reach,
     })
     const live: LiveScreen = {
       entry,

@@ -17,6 +17,7 @@ import {
   FakeImagePicker,
   FakeLauncher,
   FakeNav,
+  FakeServerReach,
   FakeStorage,
   FakeTitleBar,
   FakeWindow,
@@ -33,6 +34,7 @@ export interface TestPlatform {
   clipboard: FakeClipboard
   imagePicker: FakeImagePicker
   connectivity: FakeConnectivity
+  reach: FakeServerReach
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -44,6 +46,7 @@ export function createTestPlatform(): TestPlatform {
     clipboard: new FakeClipboard(),
     imagePicker: new FakeImagePicker(),
     connectivity: new FakeConnectivity(),
+    reach: new FakeServerReach(),
   }
 }
 
@@ -72,6 +75,7 @@ export function createTestScreen(
     baseUrl: () => services.baseUrl,
     categoryToken: TEST_CATEGORY_TOKEN,
     seed,
+    reach: platform.reach,
   })
   const controller = createScreen(
     { route, services, api, nav, window, titleBar, ...platform },

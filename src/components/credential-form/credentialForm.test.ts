@@ -216,13 +216,15 @@ describe('SMS request and countdown', () => {
     },
   )
 
-  it('a transport failure shows nothing and frees the button', async () => {
+  it('a transport failure says so and frees the button', async () => {
     const t = openReg()
     void t.form.sendSmsCode()
     t.http.last().fail()
     await settle()
-    expect(t.feedback.toasts).toEqual([])
+    expect(t.feedback.toasts.map((x) => x.title)).toEqual(['无法连接服务器，请稍后重试'])
     expect(t.form.phase.value).toBe('idle')
+    void t.form.sendSmsCode()
+    expect(t.http.requests).toHaveLength(2)
   })
 })
 

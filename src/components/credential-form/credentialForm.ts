@@ -1,5 +1,5 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
-import type { ApiResult } from '../../api/request'
+import { noAnswerMsg, unanswered, type ApiResult } from '../../api/request'
 import type { ScreenContext } from '../../app/screen'
 import { cutToLimit, LIMITS } from '../../domain/limits'
 
@@ -180,7 +180,8 @@ export function useCredentialForm(
       return
     }
     // A send that did not go out frees the button at once, so the user can retry.
-    if (res.kind === 'reply') toast(res.body.msg)
+    if (unanswered(res)) toast(noAnswerMsg(res))
+    else if (res.kind === 'reply') toast(res.body.msg)
     resetSms()
   }
 

@@ -130,6 +130,32 @@ describe('order list', () => {
     expect(m.shown()).toHaveLength(6)
   })
 
+  it('the pages of one screen that got no answer are asked again in one round, by themselves', async () => {
+    const t = createTestScreen('pages/order/order')
+    const all = mount(0, t)
+    const paid = mount(1, t)
+    paid.props.index = 1
+    await nextTick()
+    for (const r of t.http.pending()) r.fail()
+    await settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.http.to('tbk/order/getorder')).toHaveLength(4)
+    for (const r of t.http.pending()) r.ok({ list: six })
+    await settle()
+    await vi.advanceTimersByTimeAsync(HAND_BACK_MS)
+    expect(all.shown()).toHaveLength(6)
+    expect(paid.shown()).toEqual(['a', 'b'])
+    // an expired login is told by a server that answers: asked again only on a tap
+    const expired = mount(2, t)
+    expired.props.index = 2
+    await nextTick()
+    t.http.last('tbk/order/getorder').reply(200, { code: 302, msg: 'login' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.http.to('tbk/order/getorder')).toHaveLength(5)
+    expect(expired.item.orders.status.value).toBe('failed')
+  })
+
   it('reads orders with missing or odd fields as empty texts', async () => {
     const m = mount(0)
     await answer(m, [{ status: 1 }, 'junk', { title: { x: 1 }, goods_num: null, pay_price: 5 }])

@@ -3,6 +3,7 @@ import { asRecord, asRecords, asText, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../paging-list/types'
 import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
+import { useRecovery } from '../../composables/useRecovery'
 import type { OrderSwiperItemProps } from './types'
 
 export const HAND_BACK_MS = 500
@@ -80,6 +81,7 @@ export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItem
     fetchPage: fetchOrders,
     pageSize: LIST_PAGE_SIZE,
     immediate: false,
+    recovery: useRecovery(screen),
   })
 
   function firstLoad() {

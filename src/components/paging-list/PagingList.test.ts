@@ -69,6 +69,21 @@ describe('PagingList', () => {
     expect(w.findComponent(List).props('disabled')).toBe(false)
   })
 
+  it('a failed page says so at the end of the list; a tap asks for it once', async () => {
+    const { w, source, answer } = mountList({})
+    await answer(10, 5)
+    w.findComponent(List).vm.$emit('load')
+    await source.last().fail()
+    await flushPromises()
+    const notice = w.find('button.paging-list__failed')
+    expect(notice.text()).toBe('加载失败，点击重试')
+    await notice.trigger('click')
+    await notice.trigger('click')
+    expect(source.nums()).toEqual([1, 2, 2])
+    expect(w.find('button.paging-list__failed').exists()).toBe(false)
+    expect(w.text()).toContain('加载中 ...')
+  })
+
   it('a pull-down asks for page 1 again under its indicator; a second one meanwhile asks nothing', async () => {
     const { w, source, answer } = mountList({})
     await answer(10, 3)

@@ -6,14 +6,22 @@ const screenTexts = { noMoreSize: 3, textNoMore: '没有更多数据了' }
 
 describe('paging view', () => {
   it.each<[FeedStatus, number, Omit<PagingView, 'endText'>]>([
-    ['idle', 10, { loading: false, finished: false, disabled: false, empty: false }],
-    ['loading', 10, { loading: true, finished: false, disabled: false, empty: false }],
+    ['idle', 10, { loading: false, finished: false, disabled: false, empty: false, failed: false }],
+    [
+      'loading',
+      10,
+      { loading: true, finished: false, disabled: false, empty: false, failed: false },
+    ],
     // the list's own end check must not ask for a page while page 1 is on its way
-    ['refreshing', 10, { loading: true, finished: false, disabled: true, empty: false }],
-    ['done', 10, { loading: false, finished: true, disabled: false, empty: false }],
-    ['empty', 0, { loading: false, finished: true, disabled: false, empty: true }],
-    // a failed page waits for the user's next scroll, and shows no end
-    ['failed', 10, { loading: false, finished: false, disabled: true, empty: false }],
+    [
+      'refreshing',
+      10,
+      { loading: true, finished: false, disabled: true, empty: false, failed: false },
+    ],
+    ['done', 10, { loading: false, finished: true, disabled: false, empty: false, failed: false }],
+    ['empty', 0, { loading: false, finished: true, disabled: false, empty: true, failed: false }],
+    // a failed page waits for a scroll, a tap on its notice or the recovery, and shows no end
+    ['failed', 10, { loading: false, finished: false, disabled: true, empty: false, failed: true }],
   ])('%s', (status, items, shown) => {
     expect(pagingView(status, items, screenTexts)).toEqual({
       ...shown,

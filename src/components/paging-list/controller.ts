@@ -5,6 +5,7 @@ import type { PagingListTexts } from './types'
 
 const DEFAULT_TEXT_NO_MORE = '-- END --'
 export const DEFAULT_EMPTY_TIP = '~ 暂无相关数据 ~'
+export const FAILED_TEXT = '加载失败，点击重试'
 const DEFAULT_NO_MORE_SIZE = 5
 
 export interface PagingView {
@@ -18,6 +19,8 @@ export interface PagingView {
   empty: boolean
   /** the note under a finished list ('' for none) */
   endText: string
+  /** the page asked for last did not arrive: the notice that asks again, at the end of the list */
+  failed: boolean
 }
 
 export function pagingView(
@@ -33,5 +36,6 @@ export function pagingView(
     disabled: status === 'refreshing' || status === 'failed',
     empty: status === 'empty',
     endText: done && itemCount >= noMoreSize ? (texts.textNoMore ?? DEFAULT_TEXT_NO_MORE) : '',
+    failed: status === 'failed',
   }
 }

@@ -18,6 +18,7 @@ export interface PagingFeed {
   refresh(): void
   loadMore(): boolean
   resume(): void
+  retry(): void
 }
 
 export interface PagingListProps extends PagingListTexts {

@@ -4,6 +4,7 @@ import { pagedData } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
+import { useRecovery } from '../../composables/useRecovery'
 import { createHandoff, searchListVariant } from '../../domain/handoff'
 import { toProduct, type Product } from '../../domain/product'
 import type { SearchProductListProps } from './types'
@@ -44,7 +45,12 @@ export function useSearchProductList(screen: ScreenContext, props: SearchProduct
   // A page the server drew came with page 1 of its search: the list starts from it.
   const seeded = screen.api.seeded('gethome', resultPageRequest(props.keywords, 1))
   const initial = seeded && toResultPage(seeded)
-  const feed = usePagedFeed({ fetchPage: fetchResultPage, pageSize: PAGE_SIZE, initial })
+  const feed = usePagedFeed({
+    fetchPage: fetchResultPage,
+    pageSize: PAGE_SIZE,
+    initial,
+    recovery: useRecovery(screen),
+  })
 
   function toGoodsInfo(id: string | number) {
     handoff.toGoodsInfo(id)

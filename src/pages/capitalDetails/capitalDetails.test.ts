@@ -78,12 +78,17 @@ describe('capital details', () => {
     expect(o.s.entries.value).toHaveLength(3)
   })
 
-  it('fails the page on a transport failure', async () => {
+  it('fails the page on a transport failure, and has it once the server answers another request', async () => {
     const o = open()
     o.pages()[0].fail()
     await settle()
     expect(o.s.ledger.status.value).toBe('failed')
     expect(o.s.entries.value).toEqual([])
+    o.reach.report({ answered: true })
+    expect(o.pages()).toHaveLength(2)
+    await o.answer({ list: entries(1, 3), allPage: 1 })
+    expect(shown(o)).toHaveLength(3)
+    expect(o.s.ledger.status.value).toBe('done')
   })
 
   it('reads entries with missing fields as empty texts', async () => {

@@ -2,6 +2,7 @@ import { asText, pagedData, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
+import { useRecovery } from '../../composables/useRecovery'
 
 /** what the ledger request asks for per page; the list itself judges its end by pages of 10 */
 const COIN_PAGE_SIZE = 15
@@ -52,7 +53,11 @@ export function useCapitalDetailsScreen(screen: ScreenContext) {
   }
 
   // The first page comes from the list's own pull-down, not from the load event.
-  const ledger = usePagedFeed({ fetchPage: fetchLedgerPage, pageSize: LIST_PAGE_SIZE })
+  const ledger = usePagedFeed({
+    fetchPage: fetchLedgerPage,
+    pageSize: LIST_PAGE_SIZE,
+    recovery: useRecovery(screen),
+  })
 
   return { entries: ledger.items, ledger, ledgerTexts }
 }

@@ -110,7 +110,6 @@ describe('loading the tree', () => {
   })
 
   it.each([
-    ['a transport failure', (r: { fail(): void }) => r.fail()],
     [
       'code 500',
       (r: { reply(s: number, b: unknown): void }) => r.reply(200, { code: 500, data: tree }),
@@ -122,8 +121,31 @@ describe('loading the tree', () => {
     await settle()
     vi.advanceTimersByTime(60000)
     expect(t.s.categoryTree.value).toEqual([])
+    expect(t.s.failed.value).toBe(false)
     expect(t.feedback.loading).toEqual(['show:正在加载', 'hide'])
     expect(t.http.to('tbk/cat/cats')).toHaveLength(1)
+  })
+
+  it('without an answer says so, asks again by itself without the loading toast, and fills', async () => {
+    const t = open()
+    t.fire('ready')
+    t.draw()
+    t.http.last('tbk/cat/cats').fail()
+    await settle()
+    expect(t.s.failed.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    t.http.last('tbk/cat/cats').reply(503, { code: 503, msg: '服务器繁忙，请稍后再试' })
+    await settle()
+    expect(t.s.failed.value).toBe(true)
+    // a tap asks at once, before the next pause is over
+    t.s.retry()
+    t.http.last('tbk/cat/cats').ok(tree)
+    await settle()
+    expect(t.http.to('tbk/cat/cats')).toHaveLength(3)
+    expect(t.s.categoryTree.value).toHaveLength(4)
+    expect(t.s.failed.value).toBe(false)
+    expect(t.s.layout().sectionTops).toEqual([0, 500, 650, 800, 900])
+    expect(t.feedback.loading).toEqual(['show:正在加载', 'hide'])
   })
 })
 

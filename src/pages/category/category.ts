@@ -1,5 +1,7 @@
 import { ref, shallowRef } from 'vue'
+import { unanswered } from '../../api/request'
 import { asArray, asRecord, asRecords, asText } from '../../api/shape'
+import { useRecovery } from '../../composables/useRecovery'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import { leftScrollFor, sectionAt, sectionOffsets } from './scrollSync'
@@ -48,18 +50,25 @@ export function useCategoryScreen(screen: ScreenContext) {
   let leftOverflow = 0
   let scrollTimer: TimerId | undefined
   let measuring = 0
+  const recovery = useRecovery(screen)
 
-  function loadCategories(): void {
-    screen.feedback.showLoading('正在加载')
-    void screen.api.request('cats').then(async (res) => {
-      screen.feedback.hideLoading()
-      if (!screen.isAlive()) return
-      if (res.kind !== 'reply' || res.body.code !== 200) return
-      categoryTree.value = toCategoryTree(res.body.data)
-      await screen.window.nextRender()
-      await measureLayout()
-    })
+  /** the tree; `loading`: under the loading indicator (the first load, not the quiet retries) */
+  async function loadCategories(loading = true): Promise<boolean> {
+    if (loading) screen.feedback.showLoading('正在加载')
+    const res = await screen.api.request('cats')
+    if (loading) screen.feedback.hideLoading()
+    if (!screen.isAlive()) return true
+    if (unanswered(res)) {
+      recovery.failed('cats', retryCategories)
+      return false
+    }
+    if (res.kind !== 'reply' || res.body.code !== 200) return true
+    categoryTree.value = toCategoryTree(res.body.data)
+    await screen.window.nextRender()
+    await measureLayout()
+    return true
   }
+  const retryCategories = () => loadCategories(false)
 
   async function measureLayout(): Promise<void> {
     // A measurement started before the tree was drawn must not overwrite a later one.
@@ -110,7 +119,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   const seeded = screen.api.seeded('cats')
   if (seeded?.kind === 'reply' && seeded.body.code === 200)
     categoryTree.value = toCategoryTree(seeded.body.data)
-  else loadCategories()
+  else void loadCategories()
 
   screen.onLoad(() => {
     height.value = screen.window.usableHeight()
@@ -125,6 +134,9 @@ export function useCategoryScreen(screen: ScreenContext) {
     scrollTopSeq,
     scrollLeftSeq,
     height,
+    /** the tree did not arrive: the notice that asks again */
+    failed: recovery.failing,
+    retry: recovery.retryNow,
     /** measured layout, for inspection */
     layout: () => ({ sectionTops: [...sectionTops], leftItemHeight, navLeftHeight, leftOverflow }),
     measureLayout,

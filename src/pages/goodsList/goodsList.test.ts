@@ -79,8 +79,7 @@ describe('opening', () => {
     ['a reply without data.list', (r: { ok(d: unknown): void }) => r.ok({})],
     ['a reply without data', (r: { ok(d?: unknown): void }) => r.ok()],
     ['code 500', (r: { reply(s: number, b: unknown): void }) => r.reply(200, { code: 500 })],
-    ['a non-JSON body', (r: { reply(s: number, b: unknown): void }) => r.reply(502, '<html>')],
-    ['a transport failure', (r: { fail(): void }) => r.fail()],
+    ['a non-JSON body', (r: { reply(s: number, b: unknown): void }) => r.reply(200, '<html>')],
   ])('shows an empty grid with "nomore" after %s', async (_name, answer) => {
     const t = open()
     answer(t.http.last('tbk/home/gethome') as never)
@@ -88,6 +87,38 @@ describe('opening', () => {
     expect(t.s.goodsList.value).toEqual([])
     expect(t.s.loadingType.value).toBe('nomore')
     expect(t.feedback.loading).toEqual(['hide'])
+  })
+
+  it.each([
+    ['a transport failure', (r: { fail(): void }) => r.fail()],
+    ['a 502 from a proxy', (r: { reply(s: number, b: unknown): void }) => r.reply(502, '<html>')],
+  ])('after %s says so, and asks again in the order last asked for', async (_name, answer) => {
+    const t = open()
+    t.s.tabClick(2)
+    answer(t.http.last('tbk/home/gethome') as never)
+    await settle()
+    expect(t.s.loadingType.value).toBe('failed')
+    await vi.advanceTimersByTimeAsync(1000)
+    t.http.last('tbk/home/gethome').ok({ list: [product(1, 20, 2)] })
+    await settle()
+    expect(sortsSent(t)).toEqual(['', 'price_asc', 'price_asc'])
+    expect(t.s.goodsList.value).toHaveLength(1)
+    expect(t.s.loadingType.value).toBe('nomore')
+    // the first request's late reply is stale; nothing more is asked
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(t.http.to('tbk/home/gethome')).toHaveLength(3)
+  })
+
+  it('a tap on the failure notice asks at once and shows it loading', async () => {
+    const t = open()
+    t.http.last('tbk/home/gethome').fail()
+    await settle()
+    t.s.retry()
+    expect(t.s.loadingType.value).toBe('loading')
+    expect(t.http.to('tbk/home/gethome')).toHaveLength(2)
+    t.http.last('tbk/home/gethome').ok({ list: [] })
+    await settle()
+    expect(t.s.loadingType.value).toBe('nomore')
   })
 })
 
@@ -168,7 +199,7 @@ describe('sort tabs', () => {
     expect(t.window.scrolls).toEqual([{ top: 0, duration: 300 }])
     expect(t.feedback.loading).toEqual(['hide', 'show:正在加载'])
 
-    t.http.last('tbk/home/gethome').fail()
+    t.http.last('tbk/home/gethome').reply(200, { code: 500 })
     await settle()
     expect(t.s.goodsList.value).toEqual([])
     expect(t.feedback.loading).toEqual(['hide', 'show:正在加载', 'hide'])

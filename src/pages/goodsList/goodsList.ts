@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { asArray, asRecord } from '../../api/shape'
-import type { ApiResult, RequestOptions } from '../../api/request'
+import { unanswered, type ApiResult, type RequestOptions } from '../../api/request'
+import { useRecovery } from '../../composables/useRecovery'
 import type { ScreenContext } from '../../app/screen'
 import type { LoadMoreStatus } from '../../components/load-more/types'
 import { createHandoff, goodsListVariant } from '../../domain/handoff'
@@ -51,6 +52,9 @@ export function useGoodsListScreen(screen: ScreenContext) {
   // may fill the grid, or it could show an order other than the selected tab's.
   let latest = 0
   let loadingShown = false
+  /** the order the grid was last asked in: what a retry asks for */
+  let askedSort: SortValue = ''
+  const recovery = useRecovery(screen)
 
   function showList(res: ApiResult): void {
     if (res.kind === 'reply' && res.body.code === 200) {
@@ -60,13 +64,29 @@ export function useGoodsListScreen(screen: ScreenContext) {
     loadingType.value = 'nomore'
   }
 
-  async function getGoodsListData(sort: SortValue = ''): Promise<void> {
+  /** resolves false when the server gave no usable answer (a newer request decides otherwise) */
+  async function getGoodsListData(sort: SortValue = ''): Promise<boolean> {
     const mine = ++latest
+    askedSort = sort
     const res = await screen.api.request('gethome', goodsListRequest(titleTwo.value, sort))
-    if (mine !== latest || !screen.isAlive()) return
+    if (mine !== latest || !screen.isAlive()) return true
     screen.feedback.hideLoading()
     loadingShown = false
+    if (unanswered(res)) {
+      loadingType.value = 'failed'
+      recovery.failed('list', retryList)
+      return false
+    }
+    recovery.succeeded('list')
     showList(res)
+    return true
+  }
+  const retryList = () => getGoodsListData(askedSort)
+
+  /** a tap on the failure notice */
+  function retry(): void {
+    loadingType.value = 'loading'
+    recovery.retryNow()
   }
 
   function tabClick(t: FilterIndex): void {
@@ -129,6 +149,7 @@ export function useGoodsListScreen(screen: ScreenContext) {
     priceOrder,
     loadingType,
     tabClick,
+    retry,
     toGoodsInfo: handoff.toGoodsInfo,
   }
 }

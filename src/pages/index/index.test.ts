@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { pagingView } from '../../components/paging-list/controller'
 import { seedRequest } from '../../api/request'
@@ -156,6 +156,38 @@ describe('home screen', () => {
     await settle()
     expect(f.s.banner.value).toEqual([])
     expect(f.s.noImg).toBe('/static/errorImage.jpg')
+  })
+
+  it('opened while the server is away: banner and page 1 come by themselves once it answers', async () => {
+    vi.useFakeTimers()
+    try {
+      const h = openHome()
+      h.http.last('/tbk/home/getbanner').fail()
+      h.feed().at(-1)!.fail()
+      await settle()
+      expect(h.paging.status.value).toBe('failed')
+      expect(pagingView(h.paging.status.value, 0, h.s.feedTexts).failed).toBe(true)
+      // the first timed round asks for both again, once each; still down
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(h.http.pending().map((r) => r.path)).toEqual([
+        '/tbk/home/getbanner',
+        'tbk/home/gethome',
+      ])
+      for (const r of h.http.pending()) r.reply(502, '<html>')
+      await settle()
+      // another request of the app reached the server: both are asked again at once
+      h.reach.report({ answered: true })
+      h.http.last('/tbk/home/getbanner').ok([{ imgfull: 'https://b/1.jpg' }])
+      await h.answer({ list: products(1, 10), allPage: 2 })
+      expect(h.s.banner.value).toEqual([{ imgfull: 'https://b/1.jpg' }])
+      expect(h.s.goodsList.value).toHaveLength(10)
+      expect(h.paging.status.value).toBe('idle')
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(h.http.to('/tbk/home/getbanner')).toHaveLength(3)
+      expect(h.feed()).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('the carousel turns every 5000 ms while the home is shown and rests while it is hidden', () => {

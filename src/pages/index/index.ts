@@ -5,7 +5,8 @@ import type { PagingListTexts } from '../../components/paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
 import type { Product } from '../../domain/product'
 import { route } from '../../domain/routes'
-import type { ApiResult } from '../../api/request'
+import { unanswered, type ApiResult } from '../../api/request'
+import { useRecovery } from '../../composables/useRecovery'
 import { FEED_FIRST_PAGE, FEED_PAGE_SIZE, toFeedPage } from './feedPage'
 
 export interface Banner {
@@ -95,12 +96,19 @@ export function useIndexScreen(screen: ScreenContext) {
   // The home stays alive under other screens; its carousel rests while it is not shown.
   const bannerAutoplay = ref(BANNER_INTERVAL_MS)
 
+  const recovery = useRecovery(screen)
+
+  // A server down or busy is no banner of none: the slides shown stay, and it is asked again.
   function showBanner(result: ApiResult) {
-    if (result.kind === 'reply') banner.value = toBanners(result.body.data)
+    if (result.kind === 'reply' && !unanswered(result)) banner.value = toBanners(result.body.data)
   }
 
-  async function getBanner(): Promise<void> {
-    showBanner(await screen.api.request('getbanner'))
+  async function getBanner(): Promise<boolean> {
+    const result = await screen.api.request('getbanner')
+    showBanner(result)
+    if (!unanswered(result)) return true
+    recovery.failed('banner', getBanner)
+    return false
   }
 
   async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
@@ -117,7 +125,12 @@ export function useIndexScreen(screen: ScreenContext) {
   const initial = seededFeed && toFeedPage(seededFeed)
 
   // Otherwise page 1 is asked for by the feed's own pull-down, not by a load handler.
-  const feed = usePagedFeed({ fetchPage: fetchFeedPage, pageSize: FEED_PAGE_SIZE, initial })
+  const feed = usePagedFeed({
+    fetchPage: fetchFeedPage,
+    pageSize: FEED_PAGE_SIZE,
+    initial,
+    recovery,
+  })
 
   function toNavList(src: string): void {
     screen.nav.push(src)

@@ -1,3 +1,4 @@
+import { noAnswerMsg, unanswered } from '../../api/request'
 import type { ScreenContext } from '../../app/screen'
 import {
   forgetVariant,
@@ -26,7 +27,9 @@ export function useForgetScreen(screen: ScreenContext) {
         confirm_password: fields.confirm_password,
       },
     })
-    if (res.kind !== 'reply' || !screen.isAlive()) return
+    if (!screen.isAlive()) return
+    if (unanswered(res)) return msg(noAnswerMsg(res))
+    if (res.kind !== 'reply') return
     const { code, msg: text } = res.body
     if (code === 200) {
       msg(text)

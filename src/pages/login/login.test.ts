@@ -101,15 +101,6 @@ describe('login', () => {
     expect(t.storage.data.has(TOKEN_KEY)).toBe(false)
   })
 
-  it('a transport failure shows nothing', async () => {
-    const t = openLogin()
-    void t.s.bindLogin()
-    t.http.last().fail()
-    await settle()
-    expect(t.feedback.toasts).toEqual([])
-    expect(t.nav.calls).toEqual([])
-  })
-
   it('the agreement line opens the agreement', () => {
     const t = openLogin()
     t.s.toAgreement()

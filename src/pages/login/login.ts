@@ -1,3 +1,4 @@
+import { noAnswerMsg, unanswered } from '../../api/request'
 import { asRecord, asText } from '../../api/shape'
 import { storeToken } from '../../api/token'
 import type { ScreenContext } from '../../app/screen'
@@ -27,7 +28,10 @@ export function useLoginScreen(screen: ScreenContext) {
         confirm_password: fields.password,
       },
     })
-    if (res.kind !== 'reply' || !screen.isAlive()) return
+    if (!screen.isAlive()) return
+    // what was typed stays, and the button is free again: the user can send it once more
+    if (unanswered(res)) return msg(noAnswerMsg(res))
+    if (res.kind !== 'reply') return
     if (res.body.code !== 200) return msg(res.body.msg)
     // A success without a token would leave the user logged out while saying otherwise.
     const token = asText(asRecord(res.body.data)?.token)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { noAnswerMsg, unanswered } from '../../api/request'
 import type { ScreenContext } from '../../app/screen'
 import {
   LEAVE_AFTER_MS,
@@ -37,7 +38,9 @@ export function useRegScreen(screen: ScreenContext) {
         invite_code: own.invite_code,
       },
     })
-    if (res.kind !== 'reply' || !screen.isAlive()) return
+    if (!screen.isAlive()) return
+    if (unanswered(res)) return msg(noAnswerMsg(res))
+    if (res.kind !== 'reply') return
     if (res.body.code !== 200) return msg(res.body.msg)
     msg(res.body.msg, 1500, false, 'success')
     leaveAfter(LEAVE_AFTER_MS, () => screen.nav.push(route('login')))

@@ -72,6 +72,34 @@ describe.each(screens)('%s submit', (_name, route, use, path, data, leaving) => 
     expect(t.http.to(path)).toHaveLength(2)
   })
 
+  it.each([
+    [
+      'a transport failure or time-out',
+      (r: { fail: () => void }) => r.fail(),
+      '无法连接服务器，请稍后重试',
+    ],
+    [
+      'a 502 from a proxy',
+      (r: { reply: (s: number, b: unknown) => void }) => r.reply(502, '<html>'),
+      '无法连接服务器，请稍后重试',
+    ],
+    [
+      'a busy server',
+      (r: { reply: (s: number, b: unknown) => void }) =>
+        r.reply(503, { code: 503, msg: '服务器繁忙，请稍后再试' }),
+      '服务器繁忙，请稍后再试',
+    ],
+  ])('after %s says so and keeps what was typed', async (_n, respond, text) => {
+    const t = open(route, use)
+    void t.s.bindLogin()
+    respond(t.http.last(path))
+    await settle()
+    expect(t.feedback.toasts.map((x) => x.title)).toEqual([text])
+    expect(t.s.form.fields).toMatchObject(VALID)
+    expect(t.nav.calls).toEqual([])
+    expect(t.feedback.dialogs).toEqual([])
+  })
+
   it('a failed check leaves the button open', async () => {
     const t = open(route, use)
     t.s.form.fields.confirm_password = 'other'

@@ -109,14 +109,15 @@ describe('personal information', () => {
   })
 
   it.each([
-    ['a transport failure', (r: { fail: () => void }) => r.fail()],
+    ['a transport failure', (r: { fail: () => void }) => r.fail(), ['无法连接服务器，请稍后重试']],
     [
       'not logged in',
       (r: { reply: (s: number, b: unknown) => void }) => r.reply(200, { code: 302, msg: '请登录' }),
+      [],
     ],
   ])(
     'without the profile (%s) a save asks for it again and sends nothing blank',
-    async (_n, respond) => {
+    async (_n, respond, told) => {
       const o = await open(null)
       respond(o.http.last('tbk/user/getmy'))
       await settle()
@@ -127,7 +128,7 @@ describe('personal information', () => {
       respond(o.http.last('tbk/user/getmy'))
       await settle()
       expect(o.http.to('tbk/user/perfect')).toEqual([])
-      expect(o.feedback.toasts).toEqual([])
+      expect(o.feedback.toasts.map((x) => x.title)).toEqual(told)
       expect(o.s.submitState.busy.value).toBe(false)
     },
   )
@@ -182,18 +183,33 @@ describe('personal information', () => {
       'HTTP 500',
       (r: { reply: (s: number, b: unknown) => void }) =>
         r.reply(500, { code: 200, data: uploaded }),
+      ['无法连接服务器，请稍后重试'],
     ],
     [
       'a body that is not JSON',
       (r: { reply: (s: number, b: unknown) => void }) => r.reply(200, '<html>ok</html>'),
+      [],
     ],
     [
       'a refusal without data',
       (r: { reply: (s: number, b: unknown) => void }) =>
         r.reply(200, { code: 400, msg: '不是图片', data: null }),
+      [],
     ],
-    ['a transport failure', (r: { fail: () => void }) => r.fail()],
-  ])('changes nothing but the indicator on %s', async (_name, respond) => {
+    [
+      'a picture of another kind',
+      (r: { reply: (s: number, b: unknown) => void }) =>
+        r.reply(415, { code: 415, msg: '只能上传PNG、JPEG、WebP或GIF图片' }),
+      ['只能上传PNG、JPEG、WebP或GIF图片'],
+    ],
+    [
+      'a picture too large',
+      (r: { reply: (s: number, b: unknown) => void }) =>
+        r.reply(413, { code: 413, msg: '图片不能超过5MB' }),
+      ['图片不能超过5MB'],
+    ],
+    ['a transport failure', (r: { fail: () => void }) => r.fail(), ['无法连接服务器，请稍后重试']],
+  ])('changes nothing but the indicator on %s, telling why', async (_name, respond, told) => {
     const o = await open()
     o.imagePicker.next.push(fakeImage('x.txt', 'text/plain'))
     const done = o.s.upload()
@@ -201,7 +217,7 @@ describe('personal information', () => {
     respond(o.http.last('tbk/img/uploadfile'))
     await done
     expect(o.feedback.loading).toEqual(['show:正在上传中', 'hide'])
-    expect(o.feedback.toasts).toEqual([])
+    expect(o.feedback.toasts.map((x) => x.title)).toEqual(told)
     expect(o.s.addressData.head_img).toBe(SAVED.head_img)
     expect(o.s.imgUrl.value).toBe('')
   })
@@ -258,9 +274,10 @@ describe('personal information', () => {
     [
       'another code',
       (r: { reply: (s: number, b: unknown) => void }) => r.reply(200, { code: 500, msg: '失败' }),
+      [],
     ],
-    ['a transport failure', (r: { fail: () => void }) => r.fail()],
-  ])('keeps the form and shows nothing on %s', async (_name, respond) => {
+    ['a transport failure', (r: { fail: () => void }) => r.fail(), ['无法连接服务器，请稍后重试']],
+  ])('keeps the form on %s, saying so only when no answer came', async (_name, respond, told) => {
     const o = await open()
     Object.assign(o.s.addressData, { nickname: 'abc', address: '北京', job: 'x' })
     void o.s.submit()
@@ -269,7 +286,8 @@ describe('personal information', () => {
     await settle()
     vi.advanceTimersByTime(SWITCH_BACK_MS * 2)
     expect(o.s.addressData).toMatchObject({ nickname: 'abc', address: '北京', job: 'x' })
-    expect(o.feedback.toasts).toEqual([])
+    expect(o.feedback.toasts.map((x) => x.title)).toEqual(told)
     expect(o.nav.calls).toEqual([])
+    expect(o.s.submitState.busy.value).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import { noAnswerMsg, unanswered, type ApiResult } from '../../api/request'
 import { asRecord, asText } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import { LIMITS } from '../../domain/limits'
@@ -63,6 +64,9 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
   const touched = new Set<keyof AddressData>()
   let profileLoaded = false
   let profileRequest: Promise<boolean> | undefined
+  /** the last profile request, when it got no usable answer */
+  let profileUnanswered: ApiResult | undefined
+  const msg = screen.services.$api.msg
 
   function setMember(member: Member, value: string) {
     touched.add(member)
@@ -73,6 +77,7 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
     if (profileLoaded) return Promise.resolve(true)
     profileRequest ??= screen.api.request('getmy').then((result) => {
       profileRequest = undefined
+      profileUnanswered = unanswered(result) ? result : undefined
       const data =
         result.kind === 'reply' && result.body.code === 200 ? asRecord(result.body.data) : undefined
       if (!data || !screen.isAlive()) return false
@@ -91,10 +96,12 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
     screen.feedback.showLoading('正在上传中')
     const result = await screen.api.upload(file)
     screen.feedback.hideLoading()
+    if (unanswered(result)) return msg(noAnswerMsg(result))
     // Only the HTTP status is judged; the body must still be JSON carrying data.
     const data =
       result.kind === 'reply' && result.status === 200 ? asRecord(result.body.data) : undefined
-    if (!data) return
+    // a refused picture (its kind, its size): the server says why
+    if (!data) return msg(result.kind === 'reply' && result.status !== 200 ? result.body.msg : '')
     touched.add('head_img')
     addressData.head_img = asText(data.host_url)
     imgUrl.value = asText(data.url)
@@ -104,9 +111,12 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
   const submit = () =>
     submitState.run(async (leaveAfter) => {
       // Without the saved profile a save would blank what the user never touched.
-      if (!(await loadProfile()) || !screen.isAlive()) return
+      if (!(await loadProfile()) || !screen.isAlive()) {
+        if (profileUnanswered && screen.isAlive()) msg(noAnswerMsg(profileUnanswered))
+        return
+      }
       const problem = checkProfile(addressData)
-      if (problem) return screen.services.$api.msg(problem)
+      if (problem) return msg(problem)
       const result = await screen.api.request('perfect', {
         body: {
           nickname: addressData.nickname,
@@ -116,10 +126,13 @@ export function usePersonalInfoScreen(screen: ScreenContext) {
           head_img: imgUrl.value,
         },
       })
-      if (result.kind !== 'reply' || result.body.code !== 200 || !screen.isAlive()) return
+      if (!screen.isAlive()) return
+      // what was typed stays: the user can save again
+      if (unanswered(result)) return msg(noAnswerMsg(result))
+      if (result.kind !== 'reply' || result.body.code !== 200) return
       const data = asRecord(result.body.data)
       if (data) for (const m of MEMBERS) addressData[m] = asText(data[m])
-      screen.services.$api.msg(result.body.msg)
+      msg(result.body.msg)
       leaveAfter(SWITCH_BACK_MS, () => screen.nav.switchTab(route('user')))
     })
 

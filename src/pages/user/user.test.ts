@@ -1,12 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { defaultAvatar, groupPages, mytoolbarList, useUserScreen } from './user'
-import { TOKEN_KEY } from '../../api/token'
+import { saveProfile } from '../../api/profile'
+import { PROFILE_KEY, TOKEN_KEY } from '../../api/token'
 
 const ROUTE = 'pages/user/user'
 
-async function open() {
+async function open(token?: string, kept?: Record<string, unknown>) {
   const t = createTestScreen(ROUTE)
+  if (token) t.storage.data.set(TOKEN_KEY, token)
+  if (kept) await saveProfile(t.storage, kept)
   const s = useUserScreen(t.screen)
   t.fire('load', {})
   t.fire('show')
@@ -92,23 +95,67 @@ describe('user centre', () => {
     expect(t.feedback.toasts).toEqual([])
   })
 
-  it('keeps its state on another code, a non-JSON body or a transport failure', async () => {
-    const t = await open()
+  it('keeps its state on another code, and the last profile without an answer, saying so', async () => {
+    const t = await open('tok-a')
     t.http.last('tbk/user/getmy').ok({ nickname: 'A', coin: 5 })
     await settle()
     const before = seen(t.s)
     t.http.pending()[0].reply(200, { code: 301, msg: 'no', data: { nickname: 'B' } })
+    await settle()
+    expect(t.s.failed.value).toBe(false)
     for (const outcome of ['html', 'fail'] as const) {
+      t.fire('hide')
       t.fire('show')
       await settle()
       const r = t.http.last('tbk/user/getmy')
       if (outcome === 'html') r.reply(500, '<html>')
       else r.fail()
       await settle()
+      expect(t.s.state.isLogin).toBe(true)
+      expect(seen(t.s)).toEqual(before)
+      expect(t.s.failed.value).toBe(true)
     }
-    expect(t.s.state.isLogin).toBe(true)
-    expect(seen(t.s)).toEqual(before)
     expect(t.feedback.toasts).toEqual([])
+  })
+
+  it('opened with the server away: the profile kept for this session, none of another, never 登录', async () => {
+    const kept = { nickname: 'A', coin: 5, tel: '13800138000' }
+    const t = await open('tok-a', kept)
+    // drawn first as the server draws it; once drawn, as the phone knows it
+    expect(t.s.state.isLogin).toBe(false)
+    t.fire('ready')
+    expect(t.s.state.isLogin).toBe(true)
+    expect(seen(t.s).name).toBe('A')
+    for (const r of t.http.pending()) r.fail()
+    await settle()
+    expect(seen(t.s).figures).toEqual(['5', '0', '0'])
+
+    // another session on this phone: its own token, no profile of its own yet
+    await t.storage.set(TOKEN_KEY, 'tok-b')
+    t.fire('hide')
+    t.fire('show')
+    await settle()
+    t.http.last('tbk/user/getmy').fail()
+    await settle()
+    expect(t.s.state).toEqual({ isLogin: false, user: null, unsure: true })
+    expect(seen(t.s).figures).toEqual(['--', '--', '--'])
+    expect(t.s.failed.value).toBe(true)
+  })
+
+  it('asks again by itself until the profile comes; a 302 ends the session kept', async () => {
+    vi.useFakeTimers()
+    const t = await open('tok-a', { nickname: 'A' })
+    t.fire('ready')
+    for (const r of t.http.pending()) r.fail()
+    await settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.http.pending()).toHaveLength(1)
+    t.http.last('tbk/user/getmy').reply(200, { code: 302, msg: '请登录' })
+    await settle()
+    expect(t.s.state).toEqual({ isLogin: false, user: null, unsure: false })
+    expect(t.s.failed.value).toBe(false)
+    expect(t.storage.data.has(PROFILE_KEY)).toBe(false)
+    vi.useRealTimers()
   })
 
   it('applies replies in arrival order: the last one decides', async () => {

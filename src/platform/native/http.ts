@@ -37,7 +37,10 @@ async function send(http: NativeHttp, options: Options, timeoutMs: number): Prom
       }),
       late,
     ])
-    return { status: reply.status, text: asText(reply.data) }
+    const retryAfter = Object.entries(reply.headers ?? {}).find(
+      ([name]) => name.toLowerCase() === 'retry-after',
+    )?.[1]
+    return { status: reply.status, text: asText(reply.data), retryAfter }
   } finally {
     clearTimeout(timer)
   }

@@ -1,5 +1,5 @@
 import type { Platform, ScreenArea, ScreenWindow } from '../types'
-import { createWebConnectivity } from '../web/connectivity'
+import { createWebConnectivity, createWebServerReach } from '../web/connectivity'
 import { createWebFeedback, type WebFeedback } from '../web/feedback'
 import { createNativeClipboard, createNativeImagePicker } from './device'
 import { createNativeHttp } from './http'
@@ -28,6 +28,7 @@ export async function createNativeShell(plugins: NativePlugins): Promise<NativeS
     createNativeStorage(plugins.preferences),
     setUpStatusBar(plugins),
   ])
+  const connectivity = createWebConnectivity()
   return {
     platform: {
       http: createNativeHttp(plugins.http),
@@ -36,7 +37,8 @@ export async function createNativeShell(plugins: NativePlugins): Promise<NativeS
       launcher: createNativeLauncher(plugins),
       clipboard: createNativeClipboard(plugins),
       imagePicker: createNativeImagePicker(plugins),
-      connectivity: createWebConnectivity(),
+      connectivity,
+      reach: createWebServerReach(connectivity),
     },
     createWindow: (area) => createNativeWindow(plugins, area),
     firstDrawn: () => void hideSplash(plugins),

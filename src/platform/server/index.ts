@@ -4,7 +4,9 @@
 // page, which the phone does once it has taken the page over.
 import type { Platform, ScreenWindow } from '../types'
 
-const offline = () => Promise.reject(new Error('no network while rendering on the server'))
+// Never answered: the drawing shows such a request under way, as the phone has it when it takes
+// the page over. A failure would draw "加载失败" where the phone draws its loading state.
+const offline = () => new Promise<never>(() => {})
 
 export function createServerPlatform(): Platform {
   return {
@@ -30,6 +32,13 @@ export function createServerPlatform(): Platform {
     imagePicker: { pickImage: async () => null },
     // drawn as online: the phone shows its connection state once it has taken the page over
     connectivity: { online: () => true, onChange: () => () => {} },
+    reach: {
+      reachable: () => true,
+      retryAfterMs: () => undefined,
+      report() {},
+      onChange: () => () => {},
+      onChance: () => () => {},
+    },
   }
 }
 

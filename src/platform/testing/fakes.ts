@@ -15,6 +15,8 @@ import type {
   PickedImage,
   Rect,
   ScreenWindow,
+  ServerOutcome,
+  ServerReach,
   StorageRead,
   TitleBar,
   ToastOptions,
@@ -32,8 +34,8 @@ export interface RecordedRequest extends HttpRequest {
   /** field names of the form body, in the order sent */
   formOrder: string[]
   upload?: UploadRequest
-  /** answer with a status and a JSON value (or a raw text body) */
-  reply(status: number, body: unknown): void
+  /** answer with a status and a JSON value (or a raw text body), and a Retry-After if given */
+  reply(status: number, body: unknown, retryAfter?: string): void
   /** answer with code 200 and this data */
   ok(data?: unknown, msg?: string): void
   fail(): void
@@ -77,10 +79,11 @@ export class FakeHttp implements HttpClient {
         formOrder,
         upload,
         settled: false,
-        reply(status, body) {
+        reply(status, body, retryAfter) {
           if (rec.settled) throw new Error(`request ${rec.path} answered twice`)
           rec.settled = true
-          resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
+          const text = typeof body === 'string' ? body : JSON.stringify(body)
+          resolve(retryAfter === undefined ? { status, text } : { status, text, retryAfter })
         },
         ok(data, msg = 'ok') {
           rec.reply(200, { code: 200, msg, data })
@@ -322,6 +325,45 @@ export class FakeConnectivity implements Connectivity {
     if (online === this.state) return
     this.state = online
     for (const l of [...this.listeners]) l(online)
+  }
+}
+
+/** the server's reach, following what the requests report; records the reports and listeners */
+export class FakeServerReach implements ServerReach {
+  readonly reports: ServerOutcome[] = []
+  private state = true
+  private wait: number | undefined
+  private readonly changes = new Set<(reachable: boolean) => void>()
+  private readonly chances = new Set<() => void>()
+  reachable(): boolean {
+    return this.state
+  }
+  retryAfterMs(): number | undefined {
+    return this.state ? undefined : this.wait
+  }
+  report(outcome: ServerOutcome): void {
+    this.reports.push(outcome)
+    this.wait = outcome.answered ? undefined : outcome.retryAfterMs
+    if (outcome.answered === this.state) return
+    this.state = outcome.answered
+    for (const l of [...this.changes]) l(this.state)
+    if (this.state) this.chance()
+  }
+  onChange(listener: (reachable: boolean) => void): () => void {
+    this.changes.add(listener)
+    return () => this.changes.delete(listener)
+  }
+  onChance(listener: () => void): () => void {
+    this.chances.add(listener)
+    return () => this.chances.delete(listener)
+  }
+  /** listeners of both kinds */
+  get listening(): number {
+    return this.changes.size + this.chances.size
+  }
+  /** a moment worth asking again: the phone back online, the app back in view */
+  chance(): void {
+    for (const l of [...this.chances]) l()
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebHttp } from './http'
 import { earlyKey, type EarlyReplies } from './page-globals'
 import { createApi } from '../../api/request'
-import { FakeStorage, fakeImage } from '../testing/fakes'
+import { FakeServerReach, FakeStorage, fakeImage } from '../testing/fakes'
 
 /** a fetch that never answers until aborted */
 function hangingFetch() {
@@ -20,20 +20,42 @@ describe('web HTTP client', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('gives up on a request without reply after 60000 ms, not earlier', async () => {
+  // what a screen loads to show itself gives up sooner than what the user sends
+  it.each([
+    ['login', 60000],
+    ['getmy', 8000],
+    ['gethome', 8000],
+  ] as const)('gives up on %s without reply after %i ms, not earlier', async (endpoint, ms) => {
     const fetch = hangingFetch()
+    const reach = new FakeServerReach()
     const api = createApi({
       http: createWebHttp(fetch as unknown as typeof globalThis.fetch),
       storage: new FakeStorage(),
       baseUrl: () => 'http://x.test/',
       categoryToken: 'abcdefghijklmn',
+      reach,
     })
     let result: unknown
-    void api.request('getmy').then((r) => (result = r))
-    await vi.advanceTimersByTimeAsync(59999)
+    void api.request(endpoint).then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(ms - 1)
     expect(result).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(result).toEqual({ kind: 'failure' })
+    expect(reach.reachable()).toBe(false)
+  })
+
+  it('hands on the Retry-After of a busy reply', async () => {
+    const fetch = vi.fn(
+      async () => new Response('', { status: 503, headers: { 'Retry-After': '7' } }),
+    )
+    const http = createWebHttp(fetch)
+    const reply = await http.post({
+      url: 'http://x.test/a',
+      headers: {},
+      body: '',
+      timeoutMs: 1000,
+    })
+    expect(reply).toEqual({ status: 503, text: '', retryAfter: '7' })
   })
 
   it('counts a body that stalls after the headers against the time-out', async () => {

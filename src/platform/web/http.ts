@@ -11,7 +11,8 @@ async function send(doFetch: Fetch, url: string, init: RequestInit, timeoutMs: n
   try {
     const res = await doFetch(url, { ...init, signal: controller.signal })
     const text = await res.text()
-    return { status: res.status, text } satisfies HttpReply
+    const retryAfter = res.headers.get('retry-after') ?? undefined
+    return { status: res.status, text, retryAfter } satisfies HttpReply
   } finally {
     clearTimeout(timer)
   }

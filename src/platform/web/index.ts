@@ -1,6 +1,6 @@
 import type { Platform } from '../types'
 import { createWebClipboard } from './clipboard'
-import { createWebConnectivity } from './connectivity'
+import { createWebConnectivity, createWebServerReach } from './connectivity'
 import { createWebFeedback, type WebFeedback } from './feedback'
 import { createWebHttp } from './http'
 import { createWebImagePicker } from './image-picker'
@@ -12,6 +12,7 @@ export { whenIdle } from './idle'
 export { createWebUpdates } from './updates'
 
 export function createWebPlatform(): Platform & { feedback: WebFeedback } {
+  const connectivity = createWebConnectivity()
   return {
     http: createWebHttp(),
     storage: createWebStorage(),
@@ -19,6 +20,7 @@ export function createWebPlatform(): Platform & { feedback: WebFeedback } {
     launcher: createWebLauncher(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
-    connectivity: createWebConnectivity(),
+    connectivity,
+    reach: createWebServerReach(connectivity),
   }
 }
