@@ -1,7 +1,13 @@
 import fp from 'fastify-plugin'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { openDatabase, type DbSync, type Engine, type QueryObserver } from '../db/open.ts'
+import {
+  openDatabase,
+  type DbSync,
+  type DbWaits,
+  type Engine,
+  type QueryObserver,
+} from '../db/open.ts'
 import type { DB } from '../db/schema.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
 import { indexPendingNames } from '../db/search-index.ts'
@@ -25,6 +31,7 @@ export interface DbOptions {
   demoPassword?: string
   now?: () => number
   sync?: DbSync
+  waits?: DbWaits
   onQuery?: QueryObserver
 }
 
@@ -34,6 +41,7 @@ export default fp<DbOptions>(
       dataDir: opts.dataDir,
       databaseUrl: opts.databaseUrl,
       sync: opts.sync,
+      waits: opts.waits,
       onQuery: opts.onQuery,
       warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
     })
