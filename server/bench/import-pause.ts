@@ -1,0 +1,275 @@
+// npm run bench:import-pause -- [checkout …]
+// Three clients browse (the feed, the search screen's keyword search and the goods list's)
+// while the server's own background work runs, and each request is timed:
+//   import:  through an import of BENCH_IMPORT_ROWS products (300 000) and the 15 s after it;
+//   restart: the first 12 s after a start on BENCH_RESTART_ROWS products (600 000).
+// It prints, per checkout and phase, requests, busy replies (503), other failures, p50, p99 and
+// the slowest with when it came (seconds into the phase), and the server's longest event-loop
+// delay (prom-client's, scraped every 250 ms). Without checkouts it compares the code this
+// branch started from (git merge-base with main; BENCH_BASE names another commit) with this
+// one, taking turns (BENCH_ROUNDS rounds, 2 by default, in alternating order). SQLite only.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { freePort } from '../../scripts/test-support.mjs'
+import { prng } from '../src/db/seed.ts'
+import { formatDuration, grouped } from '../src/lib/progress.ts'
+import { LONG, SHORT, writeCatalogue } from './catalogue-file.ts'
+import { startBenchServer, type BenchServer } from './server.ts'
+
+const IMPORT_ROWS = Number(process.env.BENCH_IMPORT_ROWS || 300_000)
+const RESTART_ROWS = Number(process.env.BENCH_RESTART_ROWS || 600_000)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 2)
+const AFTER_IMPORT_MS = 15_000
+const RESTART_MS = 12_000
+/** a client's pause between two requests */
+const THINK_MS = 10
+const CLIENTS = 3
+/** no phase runs longer than this, whatever happens */
+const PHASE_CAP_MS = 10 * 60_000
+
+const work = mkdtempSync(join(tmpdir(), 'mall-bench-pause-'))
+const here = resolve(import.meta.dirname, '../..')
+
+/** A checkout of the code this branch started from, using this one's node_modules. */
+function baseCheckout(): string {
+  const base =
+    process.env.BENCH_BASE ??
+    execFileSync('git', ['merge-base', 'HEAD', 'main'], { encoding: 'utf8', cwd: here }).trim()
+  const dir = join(work, 'before')
+  execFileSync('sh', ['-c', `mkdir -p ${dir} && git archive ${base} | tar -x -C ${dir}`], {
+    cwd: here,
+  })
+  symlinkSync(join(here, 'node_modules'), join(dir, 'node_modules'))
+  return dir
+}
+
+function runImport(checkout: string, dataDir: string, file: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/import.ts', file], {
+      cwd: checkout,
+      env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-only-password' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let err = ''
+    child.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)))
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`import failed (${code}): ${err}`)),
+    )
+  })
+}
+
+interface Sample {
+  /** ms since the phase began */
+  at: number
+  ms: number
+  status: number
+}
+
+/** Browsing clients: each sends one request at a time until stopped. */
+function browse(base: string, startedAt: number, seed: number) {
+  const samples: Sample[] = []
+  let running = true
+  const rand = prng(seed)
+  const keywords = [...SHORT, ...LONG]
+  const sorts = ['', 'volume_desc', 'price_asc']
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]
+  const next = (): { path: string; body: string } => {
+    const r = rand()
+    if (r < 0.5)
+      return { path: `/tbk/home/gethome?page=${1 + Math.floor(rand() * 30)}&pageSize=10`, body: '' }
+    const kw = encodeURIComponent(pick(keywords))
+    if (r < 0.8) return { path: '/tbk/home/gethome', body: `keywords=${kw}` }
+    return {
+      path: `/tbk/home/gethome?page=0&pageSize=200&keywords=${kw}`,
+      body: `sort=${pick(sorts)}`,
+    }
+  }
+  const client = async () => {
+    while (running) {
+      const { path, body } = next()
+      const t0 = performance.now()
+      let status = 0
+      try {
+        const res = await fetch(base + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+          signal: AbortSignal.timeout(30_000),
+        })
+        await res.arrayBuffer()
+        status = res.status
+      } catch {
+        status = 0
+      }
+      samples.push({ at: t0 - startedAt, ms: performance.now() - t0, status })
+      await sleep(THINK_MS)
+    }
+  }
+  const all = Array.from({ length: CLIENTS }, client)
+  return {
+    samples,
+    async stop() {
+      running = false
+      await Promise.all(all)
+    },
+  }
+}
+
+/** The server's longest event-loop delay (ms) over the scrapes so far, from prom-client. */
+function loopWatch(metricsPort: number) {
+  let max = 0
+  let running = true
+  const done = (async () => {
+    while (running) {
+      try {
+        const text = await (
+          await fetch(`http://127.0.0.1:${metricsPort}/metrics`, {
+            signal: AbortSignal.timeout(5000),
+          })
+        ).text()
+        const m = /^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)
+        if (m) max = Math.max(max, Number(m[1]) * 1000)
+      } catch {
+        // a scrape that did not answer in time is itself a long delay, seen in the next one
+      }
+      await sleep(250)
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await done
+      return max
+    },
+  }
+}
+
+interface Result {
+  checkout: string
+  phase: string
+  samples: Sample[]
+  loopMaxMs: number
+  note?: string
+}
+
+const results: Result[] = []
+
+function quantile(sorted: number[], q: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN
+}
+
+function report(r: Result) {
+  const ms = r.samples.map((s) => s.ms).sort((a, b) => a - b)
+  const busy = r.samples.filter((s) => s.status === 503).length
+  const failed = r.samples.filter((s) => s.status !== 200 && s.status !== 503).length
+  const worst = r.samples.reduce((a, b) => (b.ms > a.ms ? b : a), r.samples[0])
+  console.log(
+    [
+      `${r.checkout.padEnd(8)} ${r.phase.padEnd(8)}`,
+      `${grouped(r.samples.length).padStart(6)} req`,
+      `busy ${String(busy).padStart(4)}`,
+      `failed ${failed}`,
+      `p50 ${quantile(ms, 0.5).toFixed(1)} ms`,
+      `p99 ${quantile(ms, 0.99).toFixed(1)} ms`,
+      `max ${worst ? worst.ms.toFixed(0) : '-'} ms at ${worst ? (worst.at / 1000).toFixed(1) : '-'} s`,
+      `loop max ${r.loopMaxMs.toFixed(0)} ms`,
+      r.note ?? '',
+    ].join(' | '),
+  )
+}
+
+async function withServer<T>(
+  checkout: string,
+  dataDir: string | undefined,
+  run: (s: BenchServer, metricsPort: number) => Promise<T>,
+): Promise<T> {
+  const metricsPort = await freePort()
+  const s = await startBenchServer({
+    checkout,
+    dataDir,
+    env: { METRICS_PORT: String(metricsPort) },
+  })
+  try {
+    return await run(s, metricsPort)
+  } finally {
+    await s.stop()
+  }
+}
+
+async function importPhase(name: string, checkout: string, file: string) {
+  await withServer(checkout, undefined, async (s, metricsPort) => {
+    const started = performance.now()
+    const loop = loopWatch(metricsPort)
+    const clients = browse(s.base, started, 1)
+    await sleep(1000)
+    const t0 = performance.now()
+    await Promise.race([runImport(checkout, s.dataDir, file), sleep(PHASE_CAP_MS)])
+    const importMs = performance.now() - t0
+    await sleep(AFTER_IMPORT_MS)
+    await clients.stop()
+    results.push({
+      checkout: name,
+      phase: 'import',
+      samples: clients.samples,
+      loopMaxMs: await loop.stop(),
+      note: `import ${formatDuration(importMs)} from 1.0 s`,
+    })
+    report(results.at(-1)!)
+  })
+}
+
+async function restartPhase(name: string, checkout: string, dataDir: string) {
+  await withServer(checkout, dataDir, async (s, metricsPort) => {
+    const started = performance.now()
+    const loop = loopWatch(metricsPort)
+    const clients = browse(s.base, started, 2)
+    await sleep(RESTART_MS)
+    await clients.stop()
+    results.push({
+      checkout: name,
+      phase: 'restart',
+      samples: clients.samples,
+      loopMaxMs: await loop.stop(),
+    })
+    report(results.at(-1)!)
+  })
+}
+
+try {
+  const given = process.argv.slice(2)
+  const checkouts: Array<[string, string]> = given.length
+    ? given.map((c, i) => [`#${i + 1}`, resolve(c)])
+    : [
+        ['before', baseCheckout()],
+        ['after', here],
+      ]
+  const small = join(work, 'import.csv')
+  const big = join(work, 'restart.csv')
+  await writeCatalogue(small, IMPORT_ROWS)
+  await writeCatalogue(big, RESTART_ROWS)
+  // each checkout's own data folder of RESTART_ROWS products, made by its own import
+  const restartDirs = new Map<string, string>()
+  for (const [name, checkout] of checkouts) {
+    const dir = mkdtempSync(join(work, `restart-${name.replace(/\W/g, '')}-`))
+    console.error(`${name}: importing ${grouped(RESTART_ROWS)} products for the restart phase`)
+    await runImport(checkout, dir, big)
+    restartDirs.set(name, dir)
+  }
+  console.log(
+    `${CLIENTS} clients browsing (feed, search, goods list; ${THINK_MS} ms between requests); ` +
+      `import: ${grouped(IMPORT_ROWS)} rows and ${AFTER_IMPORT_MS / 1000} s after; ` +
+      `restart: the first ${RESTART_MS / 1000} s on ${grouped(RESTART_ROWS)} products`,
+  )
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? checkouts : [...checkouts].reverse()
+    for (const [name, checkout] of order) {
+      await importPhase(name, checkout, small)
+      await restartPhase(name, checkout, restartDirs.get(name)!)
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}
