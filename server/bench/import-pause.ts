@@ -118,9 +118,15 @@ function browse(base: string, startedAt: number, seed: number) {
   }
 }
 
-/** The server's longest event-loop delay (ms) over the scrapes so far, from prom-client. */
-function loopWatch(metricsPort: number) {
+/**
+ * The server's longest event-loop delay (ms) over the scrapes so far, from prom-client, and
+ * when (ms into the phase) the scrape that saw it came. The first scrape is left out: it holds
+ * the start-up before the port opened.
+ */
+function loopWatch(metricsPort: number, startedAt: number) {
   let max = 0
+  let at = NaN
+  let first = true
   let running = true
   const done = (async () => {
     while (running) {
@@ -131,7 +137,9 @@ function loopWatch(metricsPort: number) {
           })
         ).text()
         const m = /^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)
-        if (m) max = Math.max(max, Number(m[1]) * 1000)
+        const ms = m ? Number(m[1]) * 1000 : 0
+        if (!first && ms > max) [max, at] = [ms, performance.now() - startedAt]
+        first = false
       } catch {
         // a scrape that did not answer in time is itself a long delay, seen in the next one
       }
@@ -142,7 +150,7 @@ function loopWatch(metricsPort: number) {
     async stop() {
       running = false
       await done
-      return max
+      return { max, at }
     },
   }
 }
@@ -151,7 +159,7 @@ interface Result {
   checkout: string
   phase: string
   samples: Sample[]
-  loopMaxMs: number
+  loop: { max: number; at: number }
   note?: string
 }
 
@@ -175,7 +183,7 @@ function report(r: Result) {
       `p50 ${quantile(ms, 0.5).toFixed(1)} ms`,
       `p99 ${quantile(ms, 0.99).toFixed(1)} ms`,
       `max ${worst ? worst.ms.toFixed(0) : '-'} ms at ${worst ? (worst.at / 1000).toFixed(1) : '-'} s`,
-      `loop max ${r.loopMaxMs.toFixed(0)} ms`,
+      `loop max ${r.loop.max.toFixed(0)} ms by ${(r.loop.at / 1000).toFixed(1)} s`,
       r.note ?? '',
     ].join(' | '),
   )
@@ -199,44 +207,41 @@ async function withServer<T>(
   }
 }
 
-async function importPhase(name: string, checkout: string, file: string) {
-  await withServer(checkout, undefined, async (s, metricsPort) => {
+/** Browses while `during` runs on the server, and reports it as `phase`. */
+async function phase(
+  name: string,
+  checkout: string,
+  label: string,
+  dataDir: string | undefined,
+  during: (s: BenchServer) => Promise<string | undefined>,
+) {
+  await withServer(checkout, dataDir, async (s, metricsPort) => {
     const started = performance.now()
-    const loop = loopWatch(metricsPort)
-    const clients = browse(s.base, started, 1)
+    const loop = loopWatch(metricsPort, started)
+    const clients = browse(s.base, started, label.length)
+    const note = await during(s)
+    await clients.stop()
+    const r = { checkout: name, phase: label, samples: clients.samples, loop: await loop.stop() }
+    results.push({ ...r, note })
+    report(results.at(-1)!)
+  })
+}
+
+const importPhase = (name: string, checkout: string, file: string) =>
+  phase(name, checkout, 'import', undefined, async (s) => {
     await sleep(1000)
     const t0 = performance.now()
     await Promise.race([runImport(checkout, s.dataDir, file), sleep(PHASE_CAP_MS)])
     const importMs = performance.now() - t0
     await sleep(AFTER_IMPORT_MS)
-    await clients.stop()
-    results.push({
-      checkout: name,
-      phase: 'import',
-      samples: clients.samples,
-      loopMaxMs: await loop.stop(),
-      note: `import ${formatDuration(importMs)} from 1.0 s`,
-    })
-    report(results.at(-1)!)
+    return `import ${formatDuration(importMs)} from 1.0 s`
   })
-}
 
-async function restartPhase(name: string, checkout: string, dataDir: string) {
-  await withServer(checkout, dataDir, async (s, metricsPort) => {
-    const started = performance.now()
-    const loop = loopWatch(metricsPort)
-    const clients = browse(s.base, started, 2)
+const restartPhase = (name: string, checkout: string, dataDir: string) =>
+  phase(name, checkout, 'restart', dataDir, async () => {
     await sleep(RESTART_MS)
-    await clients.stop()
-    results.push({
-      checkout: name,
-      phase: 'restart',
-      samples: clients.samples,
-      loopMaxMs: await loop.stop(),
-    })
-    report(results.at(-1)!)
+    return undefined
   })
-}
 
 try {
   const given = process.argv.slice(2)

@@ -183,12 +183,13 @@ async function reference(keyword: string, sort: Sort, size: number, offset: numb
   return { ids: ids.rows.map((r) => r.id), total: n.rows[0].n }
 }
 
-async function compare(floor: number, memory: boolean) {
+async function compare(floor: number, memory: boolean, threads?: number) {
   const capOf = (size: number, offset: number) => Math.max(floor, offset + size + 1)
   const search = searchRepository(s.app.db, s.app.engine, {
     capOf,
     memoryCapOf: capOf,
     memoryProducts: memory ? undefined : 0,
+    threads,
   })
   if (memory) expect((await search.warm())?.products).toBeGreaterThanOrEqual(NAMES.length)
   const differences: string[] = []
@@ -217,20 +218,28 @@ async function compare(floor: number, memory: boolean) {
       }
   // every search went the way asked for
   expect(memory ? search.stats.sql : search.stats.memory).toBe(0)
+  await search.close()
   return { differences, dense }
 }
 
-describe.each([
-  ['in SQL', false],
-  ['in memory', true],
-])('keyword search %s', (_, memory) => {
+// SQLite runs the statements and builds the memory on threads of its own unless told not to
+describe.each(
+  (
+    [
+      ['in SQL', false, undefined],
+      ['in memory', true, undefined],
+      ['in SQL on the event loop', false, 0],
+      ['in memory built on the event loop', true, 0],
+    ] as const
+  ).filter(([, , threads]) => threads === undefined || !onPostgres),
+)('keyword search %s', (_, memory, threads) => {
   it('finds what the plain scan finds, with exact totals under the cap', async () => {
-    const { differences } = await compare(5000, memory)
+    const { differences } = await compare(5000, memory, threads)
     expect(differences).toEqual([])
   }, 60_000)
 
   it('reads a match bigger than the cap along the sort order, with the same pages', async () => {
-    const { differences, dense } = await compare(3, memory)
+    const { differences, dense } = await compare(3, memory, threads)
     expect(dense).toBeGreaterThan(50)
     expect(differences).toEqual([])
   }, 60_000)

@@ -50,7 +50,10 @@ export default fp<DbOptions>(
     app.decorate('sqlite', database.sqlite)
     app.decorate('repos', repositories(database.db, database.engine))
     app.decorate('now', opts.now ?? Date.now)
-    app.addHook('onClose', () => database.close())
+    app.addHook('onClose', async () => {
+      await app.repos.products.search.close()
+      await database.close()
+    })
     app.decorate('seed', await seedIfEmpty(database.db, opts.demoPassword))
     if (database.sqlite) indexPendingNames(database.sqlite)
     // searches go through SQL until the catalogue is in memory: start on it straight away

@@ -3,21 +3,11 @@ import type { Engine } from '../db/migrate.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { compiledOnce } from './db.ts'
+import type { ProductRow, Sort } from './listing.ts'
+import { SORTS } from './listing.ts'
 import { countCap, searchRepository } from './search.ts'
 
-export const SORTS = ['', 'volume_asc', 'volume_desc', 'price_asc', 'price_desc'] as const
-export type Sort = (typeof SORTS)[number]
-
-export interface ProductRow {
-  id: number
-  name: string
-  img: string | null
-  price_cents: number
-  coupon_cents: number
-  zgz: number
-  sjz_cents: number
-  volume: number
-}
+export { SORTS, type ProductRow, type Sort } from './listing.ts'
 
 export function productsRepository(db: Kysely<DB>, engine: Engine) {
   const search = searchRepository(db, engine)

@@ -2,8 +2,9 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
 import { characters, gramQuery, trigramQuery, wellFormed } from '../db/search-text.ts'
-import type { ProductRow, Sort } from './products.ts'
-import { MemoryBuilder, type MemoryRow, type SearchMemory } from './search-memory.ts'
+import type { ProductRow, Sort } from './listing.ts'
+import { MemoryBuilder, sqliteForm, type MemoryRow, type SearchMemory } from './search-memory.ts'
+import { SearchThreads } from './search-threads.ts'
 
 /**
  * How many matches a search counts before it stops. Under the cap a match is read whole and
@@ -141,7 +142,12 @@ export interface SearchOptions {
   memoryCapOf?: (size: number, offset: number, catalogue: number) => number
   /** hold catalogues up to this many products in memory; 0: never */
   memoryProducts?: number
+  /** SQLite: threads that run the search statements and build the memory; 0: the event loop */
+  threads?: number
 }
+
+/** SQLite: search statements at once off the event loop (a first search costs up to ~300 ms). */
+export const SEARCH_THREADS = 2
 
 export interface MemoryInfo {
   version: string
@@ -154,13 +160,6 @@ export interface MemoryInfo {
 const LOAD_CHUNK = 10_000
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
-
-/** A name as SQLite's LIKE sees it: text ends at a NUL, only ASCII letters fold. */
-function sqliteForm(name: string): string {
-  const nul = name.indexOf('\0')
-  const s = nul >= 0 ? name.slice(0, nul) : name
-  return /[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32)) : s
-}
 
 /**
  * Keyword search with the meaning of `name LIKE '%kw%' OR category LIKE '%kw%'` (ASCII case
@@ -236,13 +235,18 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
    * SQLite: at least the number of matches, up to about `cap`, without reading a product row
    * (the candidates, and the rows of the matching categories, counted in their indexes).
    */
-  async function atMost(keyword: string, cats: number[], cap: number): Promise<number> {
+  async function atMost(
+    q: Kysely<DB>,
+    keyword: string,
+    cats: number[],
+    cap: number,
+  ): Promise<number> {
     const inCats =
       cats.length > 0
         ? sql`(SELECT count(*) FROM (SELECT 1 FROM products p WHERE ${inCategories(cats)} LIMIT ${cap}))`
         : sql`0`
     const n = await sql<{ n: number }>`SELECT (SELECT count(*) FROM (
-        ${candidates(keyword)} LIMIT ${cap})) + ${inCats} AS n`.execute(db)
+        ${candidates(keyword)} LIMIT ${cap})) + ${inCats} AS n`.execute(q)
     return n.rows[0].n
   }
 
@@ -270,17 +274,15 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   }
 
   // the highest id: the catalogue's size, near enough, in one index step
-  const catalogueSize = async () =>
-    (await sql<{ n: number | null }>`SELECT max(id) AS n FROM products`.execute(db)).rows[0].n ?? 0
+  const catalogueSize = async (q: Kysely<DB>) =>
+    (await sql<{ n: number | null }>`SELECT max(id) AS n FROM products`.execute(q)).rows[0].n ?? 0
 
-  async function byIds(ids: number[]): Promise<ProductRow[]> {
+  async function byIds(ids: number[], q: Kysely<DB> = db): Promise<ProductRow[]> {
     if (ids.length === 0) return []
     const where = pg
       ? sql`p.id = ANY(${ids}::bigint[])`
       : sql`p.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
-    const found = await sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}`.execute(
-      db,
-    )
+    const found = await sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}`.execute(q)
     const byId = new Map(found.rows.map((r) => [r.id, r]))
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
@@ -303,9 +305,47 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
         price_cents AS price, volume, category_id AS category FROM products
         WHERE id > ${after} ORDER BY id LIMIT ${LOAD_CHUNK}`.execute(db)
 
+  // SQLite on a file: the search statements and the memory's build run on threads with
+  // connections of their own, so a first search (up to ~300 ms at a million products) or a
+  // build (seconds) never holds the event loop. PostgreSQL's statements wait off it anyway.
+  const threadCount = pg ? 0 : (options.threads ?? SEARCH_THREADS)
+  let threads: Promise<SearchThreads | undefined> | undefined
+  const threadsOf = () =>
+    (threads ??= (async () => {
+      if (threadCount <= 0) return undefined
+      const main = await sql<{
+        file: string
+      }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)
+      const file = main.rows[0]?.file
+      // a database in memory: no other connection can see it
+      if (!file) return undefined
+      const busy = await sql<{ timeout: number }>`SELECT timeout FROM pragma_busy_timeout`.execute(
+        db,
+      )
+      return new SearchThreads(file, busy.rows[0]?.timeout ?? 5000, threadCount)
+    })())
+  const reads = async () => (await threadsOf())?.db ?? db
+
   let lastInfo: MemoryInfo | undefined
   async function build(v: string): Promise<void> {
     const t0 = performance.now()
+    const t = await threadsOf()
+    let m: SearchMemory | undefined
+    if (t) {
+      const built = await t.build(v, memoryLimit)
+      if (!built) tooBig = v
+      // the thread's snapshot is of another import than the version asked for
+      else if (v.startsWith(`${built.catalogueVersion}:`)) m = built.memory
+    } else m = await buildHere(v)
+    // read over many statements, or on another connection: only a version unchanged from
+    // start to end is the snapshot that was read
+    if (!m || (await version()) !== v) return
+    memory = m
+    lastInfo = { version: v, products: m.size, bytes: m.bytes(), ms: performance.now() - t0 }
+  }
+
+  /** The memory of version `v` built on the event loop, a chunk and a sort at a time. */
+  async function buildHere(v: string): Promise<SearchMemory | undefined> {
     const b = new MemoryBuilder()
     let after = Number.MIN_SAFE_INTEGER
     for (;;) {
@@ -313,24 +353,19 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       for (const r of rows) b.add(pg ? r : { ...r, name: sqliteForm(String(r.name)) })
       if (b.size > memoryLimit) {
         tooBig = v
-        return
+        return undefined
       }
       if (rows.length < LOAD_CHUNK) break
       after = rows[rows.length - 1].id
       await pause()
     }
-    let m: SearchMemory
     try {
-      m = await b.finish(v, pause)
+      return await b.finish(v, pause)
     } catch (err) {
       if (!(err instanceof RangeError)) throw err
       tooBig = v
-      return
+      return undefined
     }
-    // read over many statements: only a version unchanged from start to end is one snapshot
-    if ((await version()) !== v) return
-    memory = m
-    lastInfo = { version: v, products: m.size, bytes: m.bytes(), ms: performance.now() - t0 }
   }
 
   /** Starts building the memory of version `v` unless it is there, under way, or too big. */
@@ -393,6 +428,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   }
 
   async function fromSql(
+    q: Kysely<DB>,
     keyword: string,
     pattern: string,
     v: string,
@@ -401,7 +437,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     size: number,
     offset: number,
   ): Promise<SearchPage> {
-    const cap = capOf(size, offset, await catalogueSize())
+    const cap = capOf(size, offset, await catalogueSize(q))
     let k = known.get(keyword)
     if (k && (k.version !== v || (k.rows === undefined && k.cap < cap))) k = undefined
     if (!k) {
@@ -409,12 +445,12 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       // without reading its rows. Under the cap, one pass over the matches gives the total
       // and every sort's order; PostgreSQL (whose index scans read the rows anyway) makes
       // it directly.
-      const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
+      const dense = !pg && (await atMost(q, keyword, cats, cap)) >= cap
       const found = dense
         ? undefined
         : (
             await sql<MatchRow>`SELECT m.id, m.position, m.price, m.volume FROM (
-          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(db)
+          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(q)
           ).rows
       k = { version: v, cap, orders: new Map() }
       if (found && found.length < cap) k.rows = found
@@ -423,7 +459,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     if (k.rows) {
       // the whole match is known: any page of any sort comes from it
       const total = Math.min(k.rows.length, cap)
-      return { rows: await byIds(ordered(k, sort).slice(offset, offset + size)), total }
+      return { rows: await byIds(ordered(k, sort).slice(offset, offset + size), q), total }
     }
     const total = cap
     // On PostgreSQL the name is tested as an expression no index is built on, so the
@@ -432,7 +468,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
     const page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
         ${orderBy(sort)} LIMIT ${size} OFFSET ${offset}`
-    if (!pg) return { rows: (await page.execute(db)).rows, total }
+    if (!pg) return { rows: (await page.execute(q)).rows, total }
     // PostgreSQL cannot estimate how dense the match is and would rather scan the table and
     // sort it; here the walk is known to be short.
     const rows = await db.transaction().execute(async (trx) => {
@@ -456,11 +492,11 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
           return fromMemory(m, needle, cats, sort, size, offset)
         }
         stats.sql++
-        return fromSql(keyword, pattern, v, cats, sort, size, offset)
+        return fromSql(await reads(), keyword, pattern, v, cats, sort, size, offset)
       }
       const [v, cats] = await Promise.all([version(), categoryIds(pattern)])
       stats.sql++
-      return fromSql(keyword, pattern, v, cats, sort, size, offset)
+      return fromSql(await reads(), keyword, pattern, v, cats, sort, size, offset)
     },
 
     /**
@@ -476,5 +512,10 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
 
     /** How many searches each path answered. */
     stats,
+
+    /** Ends the search threads. */
+    async close() {
+      await (await threads)?.close()
+    },
   }
 }

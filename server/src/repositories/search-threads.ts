@@ -1,0 +1,167 @@
+// The server's side of the search threads (search-thread.ts): statements sent to the reader
+// with the fewest waiting, and one builder thread per memory built. Started on first use; they
+// never keep the process alive.
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
+import { Worker } from 'node:worker_threads'
+import type { DB } from '../db/schema.ts'
+import type { Sort } from './listing.ts'
+import { SearchMemory, type Order } from './search-memory.ts'
+import type { BuildPart, ReadRequest, ThreadReply, ThreadSetup } from './search-thread.ts'
+
+const SCRIPT = new URL('./search-thread.worker.mjs', import.meta.url)
+
+/** An error from a thread, with the code the busy reply is judged by (SQLITE_BUSY). */
+function threadError(e: { message: string; code?: string }): Error {
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {})
+}
+
+class Reader {
+  private worker: Worker | undefined
+  private readonly waiting = new Map<
+    number,
+    { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }
+  >()
+  private next = 0
+  constructor(private readonly setup: ThreadSetup) {}
+
+  get load(): number {
+    return this.waiting.size
+  }
+
+  private start(): Worker {
+    const worker = new Worker(SCRIPT, { workerData: this.setup })
+    worker.unref()
+    worker.on('message', (m: ThreadReply) => {
+      const w = this.waiting.get(m.id)
+      if (!w) return
+      this.waiting.delete(m.id)
+      if ('rows' in m) w.resolve(m.rows)
+      else w.reject(threadError(m.error))
+    })
+    const lost = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined
+      for (const w of this.waiting.values()) w.reject(err)
+      this.waiting.clear()
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`search reader ended (${code})`)))
+    return worker
+  }
+
+  all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    const worker = (this.worker ??= this.start())
+    const id = this.next++
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject })
+      worker.postMessage({ id, sql, params: [...params] } satisfies ReadRequest)
+    })
+  }
+
+  async close() {
+    const w = this.worker
+    this.worker = undefined
+    if (w) await w.terminate()
+  }
+}
+
+/** A catalogue's memory as a builder thread read it, and that snapshot's catalogue_version. */
+export interface BuiltMemory {
+  catalogueVersion: number
+  memory: SearchMemory
+}
+
+export class SearchThreads {
+  private readonly readers: Reader[]
+  private readonly builders = new Set<Worker>()
+  /** Kysely over the readers: the search statements run there, off the event loop */
+  readonly db: Kysely<DB>
+
+  constructor(
+    private readonly file: string,
+    private readonly busyMs: number,
+    readers: number,
+  ) {
+    this.readers = Array.from({ length: readers }, () => new Reader({ file, busyMs }))
+    this.db = new Kysely<DB>({ dialect: threadDialect(this) })
+  }
+
+  all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    let r = this.readers[0]
+    for (const x of this.readers) if (x.load < r.load) r = x
+    return r.all(sql, params)
+  }
+
+  /** The memory of the catalogue as it is now, labelled `version`; undefined when over `limit`. */
+  build(version: string, limit: number): Promise<BuiltMemory | undefined> {
+    const worker = new Worker(SCRIPT, {
+      workerData: { file: this.file, busyMs: this.busyMs, buildLimit: limit } satisfies ThreadSetup,
+    })
+    worker.unref()
+    this.builders.add(worker)
+    return new Promise<BuiltMemory | undefined>((resolve, reject) => {
+      let head: Extract<BuildPart, { part: 'head' }> | undefined
+      const orders = {} as Record<Sort, Order>
+      worker.on('message', (m: BuildPart) => {
+        if (m.part === 'head') head = m
+        else if (m.part === 'order') orders[m.sort] = m.order
+        else if (m.part === 'too big') resolve(undefined)
+        else if (m.part === 'error') reject(threadError(m))
+        else if (head)
+          resolve({
+            catalogueVersion: head.version,
+            memory: new SearchMemory(version, head.ids, head.catIndex, head.catStarts, orders),
+          })
+        else reject(new Error('search memory ended without its head'))
+      })
+      worker.on('error', reject)
+      worker.on('exit', (code) => reject(new Error(`search memory build ended (${code})`)))
+    }).finally(() => this.builders.delete(worker))
+  }
+
+  async close() {
+    await Promise.all([
+      ...this.readers.map((r) => r.close()),
+      ...[...this.builders].map((w) => w.terminate()),
+    ])
+  }
+}
+
+/** Read-only statements, each on whichever reader is least busy; no transactions. */
+function threadDialect(threads: SearchThreads): Dialect {
+  const connection: DatabaseConnection = {
+    async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+      return { rows: (await threads.all(q.sql, q.parameters)) as R[] }
+    },
+    async *streamQuery() {
+      throw new Error('the search threads do not stream')
+    },
+  }
+  const noTransactions = async () => {
+    throw new Error('the search threads only read')
+  }
+  const driver: Driver = {
+    init: async () => {},
+    acquireConnection: async () => connection,
+    beginTransaction: noTransactions,
+    commitTransaction: noTransactions,
+    rollbackTransaction: noTransactions,
+    releaseConnection: async () => {},
+    destroy: () => threads.close(),
+  }
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  }
+}
