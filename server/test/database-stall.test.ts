@@ -82,17 +82,26 @@ describe('a database that does not answer', () => {
   )
 
   it.skipIf(onPostgres)(
-    'SQLite locked by another writer: the busy reply after the busy wait',
+    'SQLite locked by another writer: the busy reply after the wait, which holds nobody else up',
     async () => {
-      const s = await startServer({ dbWaits: { statementMs: 300 } })
+      const s = await startServer({ dbWaits: { statementMs: 1500 } })
       await s.app.ready()
       const other = new BetterSqlite3(join(s.dataDir, 'mall.sqlite'))
       try {
         other.exec('BEGIN IMMEDIATE')
+        const order: string[] = []
         const started = performance.now()
-        // a login counts its attempt first: a write
-        expectBusy(await login(s))
-        expect(performance.now() - started).toBeLessThan(2000)
+        // a login counts its attempt first: a write, which waits for the lock
+        const waiting = login(s).then((r) => {
+          order.push('login')
+          return r
+        })
+        const feed = await s.post('/tbk/home/gethome?page=1&pageSize=10')
+        order.push('feed')
+        expect(feed.json().code).toBe(200)
+        expectBusy(await waiting)
+        expect(order).toEqual(['feed', 'login'])
+        expect(performance.now() - started).toBeLessThan(5000)
         other.exec('ROLLBACK')
         expect((await login(s)).json().code).toBe(200)
       } finally {

@@ -190,6 +190,9 @@ async function compare(floor: number, memory: boolean, threads?: number) {
     memoryCapOf: capOf,
     memoryProducts: memory ? undefined : 0,
     threads,
+    // the threads, whatever the catalogue's size (PostgreSQL's builder connects by this)
+    threadsFrom: 0,
+    databaseUrl: s.databaseUrl,
   })
   if (memory) expect((await search.warm())?.products).toBeGreaterThanOrEqual(NAMES.length)
   const differences: string[] = []
@@ -222,7 +225,7 @@ async function compare(floor: number, memory: boolean, threads?: number) {
   return { differences, dense }
 }
 
-// SQLite runs the statements and builds the memory on threads of its own unless told not to
+// Statements (SQLite) and the memory's build (either engine) run on threads unless told not to
 describe.each(
   (
     [
@@ -231,7 +234,9 @@ describe.each(
       ['in SQL on the event loop', false, 0],
       ['in memory built on the event loop', true, 0],
     ] as const
-  ).filter(([, , threads]) => threads === undefined || !onPostgres),
+  )
+    // PostgreSQL's statements are never on threads: its SQL cases are one
+    .filter(([, memory, threads]) => !(onPostgres && !memory && threads === 0)),
 )('keyword search %s', (_, memory, threads) => {
   it('finds what the plain scan finds, with exact totals under the cap', async () => {
     const { differences } = await compare(5000, memory, threads)

@@ -70,10 +70,14 @@ export function openSqliteFile(
   db.pragma('journal_mode = WAL')
   db.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`)
   db.pragma('foreign_keys = ON')
-  // better-sqlite3 waits for a lock on the event loop itself: keep it short in the server
-  db.pragma(`busy_timeout = ${Math.floor(opts.waits?.statementMs ?? 5000)}`)
+  // better-sqlite3 waits for a lock on the event loop itself: in the server only a moment at a
+  // time (the dialect tries again off the loop, up to the statement time-out)
+  db.pragma(`busy_timeout = ${opts.waits ? Math.min(LOCK_SLICE_MS, opts.waits.statementMs) : 5000}`)
   return db
 }
+
+/** The server's longest hold of the event loop while another connection has the write lock. */
+const LOCK_SLICE_MS = 20
 
 const INT8 = 20
 
@@ -200,7 +204,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     return { db, engine: 'postgres', close: () => db.destroy() }
   }
   const sqlite = openSqliteFile(opts.dataDir, opts)
-  const dialect = new CachingSqliteDialect(sqlite)
+  const dialect = new CachingSqliteDialect(sqlite, opts.waits?.statementMs)
   const db = new Kysely<DB>({ dialect, log: logFor(opts.onQuery) })
   runDirectly(db, opts.onQuery ? timed(dialect.direct, opts.onQuery) : dialect.direct)
   const database: Database = {

@@ -48,7 +48,10 @@ export default fp<DbOptions>(
     app.decorate('db', database.db)
     app.decorate('engine', database.engine)
     app.decorate('sqlite', database.sqlite)
-    app.decorate('repos', repositories(database.db, database.engine))
+    app.decorate(
+      'repos',
+      repositories(database.db, database.engine, { databaseUrl: opts.databaseUrl }),
+    )
     app.decorate('now', opts.now ?? Date.now)
     app.addHook('onClose', async () => {
       await app.repos.products.search.close()
@@ -56,8 +59,10 @@ export default fp<DbOptions>(
     })
     app.decorate('seed', await seedIfEmpty(database.db, opts.demoPassword))
     if (database.sqlite) indexPendingNames(database.sqlite)
-    // searches go through SQL until the catalogue is in memory: start on it straight away
+    // searches go through SQL until the catalogue is in memory: start on it straight away,
+    // with the threads that run those statements ready before the port opens
     app.addHook('onReady', async () => {
+      await app.repos.products.search.open()
       app.repos.products.search
         .warm()
         .then((m) => {

@@ -1,6 +1,6 @@
 // The server's side of the search threads (search-thread.ts): statements sent to the reader
-// with the fewest waiting, and one builder thread per memory built. Started on first use; they
-// never keep the process alive.
+// with the fewest waiting (SQLite), and one builder thread per memory built (either engine).
+// Started on first use; they never keep the process alive.
 import {
   CompiledQuery,
   Kysely,
@@ -27,6 +27,8 @@ function threadError(e: { message: string; code?: string }): Error {
 
 class Reader {
   private worker: Worker | undefined
+  /** resolved once the thread has its connection open */
+  private ready: Promise<void> = Promise.resolve()
   private readonly waiting = new Map<
     number,
     { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }
@@ -40,8 +42,10 @@ class Reader {
 
   private start(): Worker {
     const worker = new Worker(SCRIPT, { workerData: this.setup })
-    worker.unref()
+    let ready = () => {}
+    this.ready = new Promise<void>((resolve) => (ready = resolve))
     worker.on('message', (m: ThreadReply) => {
+      if (m === 'ready') return ready()
       const w = this.waiting.get(m.id)
       if (!w) return
       this.waiting.delete(m.id)
@@ -49,13 +53,22 @@ class Reader {
       else w.reject(threadError(m.error))
     })
     const lost = (err: Error) => {
+      ready()
       if (this.worker === worker) this.worker = undefined
       for (const w of this.waiting.values()) w.reject(err)
       this.waiting.clear()
     }
     worker.on('error', lost)
     worker.on('exit', (code) => lost(new Error(`search reader ended (${code})`)))
+    // after the listeners, which would hold the process again
+    worker.unref()
     return worker
+  }
+
+  /** Starts the thread if it is not running; resolves once it can answer at once. */
+  open(): Promise<void> {
+    this.worker ??= this.start()
+    return this.ready
   }
 
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
@@ -86,13 +99,18 @@ export class SearchThreads {
   /** Kysely over the readers: the search statements run there, off the event loop */
   readonly db: Kysely<DB>
 
+  /** `source`: the SQLite file (with its busy wait) or the PostgreSQL database */
   constructor(
-    private readonly file: string,
-    private readonly busyMs: number,
+    private readonly source: Pick<ThreadSetup, 'file' | 'url' | 'busyMs'>,
     readers: number,
   ) {
-    this.readers = Array.from({ length: readers }, () => new Reader({ file, busyMs }))
+    this.readers = Array.from({ length: readers }, () => new Reader(source))
     this.db = new Kysely<DB>({ dialect: threadDialect(this) })
+  }
+
+  /** Starts the readers; resolves once they are ready (a thread takes a few hundred ms). */
+  async open(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.open()))
   }
 
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
@@ -104,17 +122,22 @@ export class SearchThreads {
   /** The memory of the catalogue as it is now, labelled `version`; undefined when over `limit`. */
   build(version: string, limit: number): Promise<BuiltMemory | undefined> {
     const worker = new Worker(SCRIPT, {
-      workerData: { file: this.file, busyMs: this.busyMs, buildLimit: limit } satisfies ThreadSetup,
+      workerData: { ...this.source, buildLimit: limit } satisfies ThreadSetup,
     })
-    worker.unref()
     this.builders.add(worker)
     return new Promise<BuiltMemory | undefined>((resolve, reject) => {
       let head: Extract<BuildPart, { part: 'head' }> | undefined
       const orders = {} as Record<Sort, Order>
+      // the next part, once this turn is over
+      const more = () => setImmediate(() => worker.postMessage('next'))
       worker.on('message', (m: BuildPart) => {
-        if (m.part === 'head') head = m
-        else if (m.part === 'order') orders[m.sort] = m.order
-        else if (m.part === 'too big') resolve(undefined)
+        if (m.part === 'head') {
+          head = m
+          more()
+        } else if (m.part === 'order') {
+          orders[m.sort] = m.order
+          more()
+        } else if (m.part === 'too big') resolve(undefined)
         else if (m.part === 'error') reject(threadError(m))
         else if (head)
           resolve({
@@ -125,6 +148,7 @@ export class SearchThreads {
       })
       worker.on('error', reject)
       worker.on('exit', (code) => reject(new Error(`search memory build ended (${code})`)))
+      worker.unref()
     }).finally(() => this.builders.delete(worker))
   }
 

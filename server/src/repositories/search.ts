@@ -142,12 +142,25 @@ export interface SearchOptions {
   memoryCapOf?: (size: number, offset: number, catalogue: number) => number
   /** hold catalogues up to this many products in memory; 0: never */
   memoryProducts?: number
-  /** SQLite: threads that run the search statements and build the memory; 0: the event loop */
+  /**
+   * SQLite: threads that run the search statements; either engine: the memory is built on a
+   * thread of its own unless 0 (then on the event loop, in slices)
+   */
   threads?: number
+  /** the threads serve catalogues from this many products (smaller ones cost a few ms here) */
+  threadsFrom?: number
+  /** PostgreSQL: the database's postgres://…, which the memory's builder thread connects to */
+  databaseUrl?: string
 }
 
 /** SQLite: search statements at once off the event loop (a first search costs up to ~300 ms). */
 export const SEARCH_THREADS = 2
+
+/**
+ * Below this many products a first search or a build costs the event loop a few ms, less than
+ * handing it to a thread (and starting one takes a few hundred ms).
+ */
+export const THREADS_FROM = 50_000
 
 export interface MemoryInfo {
   version: string
@@ -305,14 +318,16 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
         price_cents AS price, volume, category_id AS category FROM products
         WHERE id > ${after} ORDER BY id LIMIT ${LOAD_CHUNK}`.execute(db)
 
-  // SQLite on a file: the search statements and the memory's build run on threads with
-  // connections of their own, so a first search (up to ~300 ms at a million products) or a
-  // build (seconds) never holds the event loop. PostgreSQL's statements wait off it anyway.
-  const threadCount = pg ? 0 : (options.threads ?? SEARCH_THREADS)
+  // The memory's build (seconds at a million products) and, on SQLite, the search statements
+  // (a first search up to ~300 ms) run on threads with connections of their own, so they never
+  // hold the event loop. PostgreSQL's statements wait off it anyway.
+  const threadCount = options.threads ?? SEARCH_THREADS
   let threads: Promise<SearchThreads | undefined> | undefined
   const threadsOf = () =>
     (threads ??= (async () => {
       if (threadCount <= 0) return undefined
+      if (pg)
+        return options.databaseUrl ? new SearchThreads({ url: options.databaseUrl }, 0) : undefined
       const main = await sql<{
         file: string
       }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)
@@ -322,20 +337,27 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       const busy = await sql<{ timeout: number }>`SELECT timeout FROM pragma_busy_timeout`.execute(
         db,
       )
-      return new SearchThreads(file, busy.rows[0]?.timeout ?? 5000, threadCount)
+      return new SearchThreads({ file, busyMs: busy.rows[0]?.timeout ?? 5000 }, threadCount)
     })())
-  const reads = async () => (await threadsOf())?.db ?? db
+  const threadsFrom = options.threadsFrom ?? THREADS_FROM
+  /** the threads, when the catalogue is big enough to want them */
+  const threadsFor = async () =>
+    threadCount > 0 && (await catalogueSize(db)) >= threadsFrom ? threadsOf() : undefined
+  const reads = async () => (pg ? db : ((await threadsFor())?.db ?? db))
 
   let lastInfo: MemoryInfo | undefined
   async function build(v: string): Promise<void> {
     const t0 = performance.now()
-    const t = await threadsOf()
+    const t = await threadsFor()
     let m: SearchMemory | undefined
     if (t) {
       const built = await t.build(v, memoryLimit)
       if (!built) tooBig = v
-      // the thread's snapshot is of another import than the version asked for
-      else if (v.startsWith(`${built.catalogueVersion}:`)) m = built.memory
+      // unless the thread's snapshot is of another import than the version asked for
+      else if (
+        pg ? v === String(built.catalogueVersion) : v.startsWith(`${built.catalogueVersion}:`)
+      )
+        m = built.memory
     } else m = await buildHere(v)
     // read over many statements, or on another connection: only a version unchanged from
     // start to end is the snapshot that was read
@@ -512,6 +534,17 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
 
     /** How many searches each path answered. */
     stats,
+
+    /**
+     * Where a long read of the catalogue goes (a scan of every product): the search threads
+     * when the catalogue wants them, else the database here.
+     */
+    reader: reads,
+
+    /** Starts the search threads (if the catalogue wants them): no first search waits for one. */
+    async open() {
+      await (await threadsFor())?.open()
+    },
 
     /** Ends the search threads. */
     async close() {
