@@ -1,7 +1,8 @@
 // npm run bench:import-pause -- [checkout …]
 // Three clients browse (the feed, the search screen's keyword search and the goods list's)
 // while the server's own background work runs, and each request is timed:
-//   import:  through an import of BENCH_IMPORT_ROWS products (300 000) and the 15 s after it;
+//   import:  on a catalogue of BENCH_IMPORT_ROWS products, through an import of as many more
+//            (300 000) and the 15 s after it;
 //   restart: the first 12 s after a start on BENCH_RESTART_ROWS products (600 000).
 // It prints, per checkout and phase, requests, busy replies (503), other failures, p50, p99 and
 // the slowest with when it came (seconds into the phase), and the server's longest event-loop
@@ -9,7 +10,7 @@
 // branch started from (git merge-base with main; BENCH_BASE names another commit) with this
 // one, taking turns (BENCH_ROUNDS rounds, 2 by default, in alternating order). SQLite only.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -227,8 +228,8 @@ async function phase(
   })
 }
 
-const importPhase = (name: string, checkout: string, file: string) =>
-  phase(name, checkout, 'import', undefined, async (s) => {
+const importPhase = (name: string, checkout: string, file: string, dataDir: string) =>
+  phase(name, checkout, 'import', dataDir, async (s) => {
     await sleep(1000)
     const t0 = performance.now()
     await Promise.race([runImport(checkout, s.dataDir, file), sleep(PHASE_CAP_MS)])
@@ -255,23 +256,37 @@ try {
   const big = join(work, 'restart.csv')
   await writeCatalogue(small, IMPORT_ROWS)
   await writeCatalogue(big, RESTART_ROWS)
-  // each checkout's own data folder of RESTART_ROWS products, made by its own import
+  // each checkout's own data folders, made by its own import: IMPORT_ROWS products (copied
+  // for each import phase) and RESTART_ROWS
+  const importDirs = new Map<string, string>()
   const restartDirs = new Map<string, string>()
   for (const [name, checkout] of checkouts) {
-    const dir = mkdtempSync(join(work, `restart-${name.replace(/\W/g, '')}-`))
-    console.error(`${name}: importing ${grouped(RESTART_ROWS)} products for the restart phase`)
-    await runImport(checkout, dir, big)
-    restartDirs.set(name, dir)
+    const tag = name.replace(/\W/g, '')
+    console.error(`${name}: importing the catalogues the phases start on`)
+    const dir = mkdtempSync(join(work, `import-${tag}-`))
+    await runImport(checkout, dir, small)
+    importDirs.set(name, dir)
+    const dir2 = mkdtempSync(join(work, `restart-${tag}-`))
+    await runImport(checkout, dir2, big)
+    restartDirs.set(name, dir2)
+  }
+  let copies = 0
+  const copyOf = (dir: string) => {
+    const copy = join(work, `copy-${copies++}`)
+    cpSync(dir, copy, { recursive: true })
+    return copy
   }
   console.log(
     `${CLIENTS} clients browsing (feed, search, goods list; ${THINK_MS} ms between requests); ` +
-      `import: ${grouped(IMPORT_ROWS)} rows and ${AFTER_IMPORT_MS / 1000} s after; ` +
+      `import: ${grouped(IMPORT_ROWS)} rows onto as many and ${AFTER_IMPORT_MS / 1000} s after; ` +
       `restart: the first ${RESTART_MS / 1000} s on ${grouped(RESTART_ROWS)} products`,
   )
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? checkouts : [...checkouts].reverse()
     for (const [name, checkout] of order) {
-      await importPhase(name, checkout, small)
+      const dir = copyOf(importDirs.get(name)!)
+      await importPhase(name, checkout, small, dir)
+      rmSync(dir, { recursive: true, force: true })
       await restartPhase(name, checkout, restartDirs.get(name)!)
     }
   }

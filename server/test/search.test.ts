@@ -269,35 +269,46 @@ describe('keyword search', () => {
     }
   })
 
-  it('sees a catalogue change: from SQL while its memory is rebuilt, then from memory', async () => {
-    const search = searchRepository(s.app.db, s.app.engine)
-    const names = async (kw: string, sort: Sort = '') =>
-      (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name).sort()
-    async function fromMemory(kw: string, want: string[]) {
-      expect(await search.warm()).toBeDefined()
-      const before = search.stats.memory
-      expect(await names(kw)).toEqual(want)
-      expect(await names(kw, 'volume_desc')).toEqual(want)
-      expect(search.stats.memory).toBe(before + 2)
-    }
-    await fromMemory('qj新', [])
-    async function* one() {
-      yield [{ line: 2, fields: { name: 'qj新品', price: '1', volume: '3' } }]
-    }
-    await importCatalogue(s.app, { products: one() }, { replace: false })
-    const sql = search.stats.sql
-    expect(await names('qj新')).toEqual(['qj新品'])
-    expect(search.stats.sql).toBe(sql + 1)
-    await fromMemory('qj新', ['qj新品'])
-    // SQLite: a commit by another connection (any SQL client) without the import's bump
-    if (s.app.sqlite) {
-      const other = new BetterSqlite3(s.app.sqlite.name)
-      other.prepare("INSERT INTO products (name, price_cents) VALUES ('qj新来', 1)").run()
-      other.close()
-      expect(await names('qj新')).toEqual(['qj新品', 'qj新来'])
-      await fromMemory('qj新', ['qj新品', 'qj新来'])
-    }
-  })
+  it.each([
+    ['here', 'qj', { threads: 0 }],
+    ['on threads', 'qk', { threadsFrom: 0 }],
+  ])(
+    'sees a catalogue change: from SQL while its memory is rebuilt, then from memory (%s)',
+    async (_, tag, where) => {
+      const search = searchRepository(s.app.db, s.app.engine, {
+        ...where,
+        databaseUrl: s.databaseUrl,
+      })
+      const kw = `${tag}新`
+      const names = async (sort: Sort = '') =>
+        (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name).sort()
+      async function fromMemory(want: string[]) {
+        expect(await search.warm()).toBeDefined()
+        const before = search.stats.memory
+        expect(await names()).toEqual(want)
+        expect(await names('volume_desc')).toEqual(want)
+        expect(search.stats.memory).toBe(before + 2)
+      }
+      await fromMemory([])
+      async function* one() {
+        yield [{ line: 2, fields: { name: `${tag}新品`, price: '1', volume: '3' } }]
+      }
+      await importCatalogue(s.app, { products: one() }, { replace: false })
+      const sql = search.stats.sql
+      expect(await names()).toEqual([`${tag}新品`])
+      expect(search.stats.sql).toBe(sql + 1)
+      await fromMemory([`${tag}新品`])
+      // SQLite: a commit by another connection (any SQL client) without the import's bump
+      if (s.app.sqlite) {
+        const other = new BetterSqlite3(s.app.sqlite.name)
+        other.prepare('INSERT INTO products (name, price_cents) VALUES (?, 1)').run(`${tag}新来`)
+        other.close()
+        expect(await names()).toEqual([`${tag}新品`, `${tag}新来`])
+        await fromMemory([`${tag}新品`, `${tag}新来`])
+      }
+      await search.close()
+    },
+  )
 
   it.skipIf(onPostgres)('ends a name at a NUL, as SQLite compares it', async () => {
     await sql`INSERT INTO products (name, price_cents) VALUES (${'nz前\0nz后'}, 1)`.execute(

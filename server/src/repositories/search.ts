@@ -351,6 +351,8 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     const t = await threadsFor()
     let m: SearchMemory | undefined
     if (t) {
+      // the searches until it is built go to the readers: they start now, if not running yet
+      void t.open()
       const built = await t.build(v, memoryLimit)
       if (!built) tooBig = v
       // unless the thread's snapshot is of another import than the version asked for
