@@ -9,6 +9,7 @@
 // delay (prom-client's, scraped every 250 ms). Without checkouts it compares the code this
 // branch started from (git merge-base with main; BENCH_BASE names another commit) with this
 // one, taking turns (BENCH_ROUNDS rounds, 2 by default, in alternating order). SQLite only.
+// BENCH_LOGIN_EVERY_MS adds a client that logs in (a write) that often.
 import { execFileSync, spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,7 +19,7 @@ import { freePort } from '../../scripts/test-support.mjs'
 import { prng } from '../src/db/seed.ts'
 import { formatDuration, grouped } from '../src/lib/progress.ts'
 import { LONG, SHORT, writeCatalogue } from './catalogue-file.ts'
-import { startBenchServer, type BenchServer } from './server.ts'
+import { BENCH_PASSWORD, startBenchServer, type BenchServer } from './server.ts'
 
 const IMPORT_ROWS = Number(process.env.BENCH_IMPORT_ROWS || 300_000)
 const RESTART_ROWS = Number(process.env.BENCH_RESTART_ROWS || 600_000)
@@ -28,6 +29,8 @@ const RESTART_MS = 12_000
 /** a client's pause between two requests */
 const THINK_MS = 10
 const CLIENTS = 3
+/** a fourth client that logs in (a write) this often; 0: none */
+const LOGIN_EVERY_MS = Number(process.env.BENCH_LOGIN_EVERY_MS || 0)
 /** no phase runs longer than this, whatever happens */
 const PHASE_CAP_MS = 10 * 60_000
 
@@ -119,6 +122,39 @@ function browse(base: string, startedAt: number, seed: number) {
   }
 }
 
+/** Logins of the demo account every LOGIN_EVERY_MS: how many, how many busy, the slowest. */
+function logins(base: string) {
+  let running = true
+  const ms: number[] = []
+  let busy = 0
+  const body = `tel=13800138000&act=reg&password=${BENCH_PASSWORD}&confirm_password=${BENCH_PASSWORD}`
+  const done = (async () => {
+    while (running) {
+      const t0 = performance.now()
+      try {
+        const res = await fetch(`${base}/tbk/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+          signal: AbortSignal.timeout(30_000),
+        })
+        if (((await res.json()) as { code: number }).code === 503) busy++
+      } catch {
+        busy++
+      }
+      ms.push(performance.now() - t0)
+      await sleep(LOGIN_EVERY_MS)
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await done
+      return `logins ${ms.length}, busy ${busy}, slowest ${Math.max(...ms).toFixed(0)} ms`
+    },
+  }
+}
+
 /**
  * The server's longest event-loop delay (ms) over the scrapes so far, from prom-client, and
  * when (ms into the phase) the scrape that saw it came. The first scrape is left out: it holds
@@ -132,17 +168,19 @@ function loopWatch(metricsPort: number, startedAt: number) {
   const done = (async () => {
     while (running) {
       try {
-        const text = await (
-          await fetch(`http://127.0.0.1:${metricsPort}/metrics`, {
-            signal: AbortSignal.timeout(5000),
-          })
-        ).text()
+        const text =
+          await // no time-out short of the phase: the scrape after a long stall reports it
+          (
+            await fetch(`http://127.0.0.1:${metricsPort}/metrics`, {
+              signal: AbortSignal.timeout(PHASE_CAP_MS),
+            })
+          ).text()
         const m = /^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)
         const ms = m ? Number(m[1]) * 1000 : 0
         if (!first && ms > max) [max, at] = [ms, performance.now() - startedAt]
         first = false
       } catch {
-        // a scrape that did not answer in time is itself a long delay, seen in the next one
+        // the server went away: the phase is over
       }
       await sleep(250)
     }
@@ -220,10 +258,12 @@ async function phase(
     const started = performance.now()
     const loop = loopWatch(metricsPort, started)
     const clients = browse(s.base, started, label.length)
+    const writer = LOGIN_EVERY_MS > 0 ? logins(s.base) : undefined
     const note = await during(s)
     await clients.stop()
+    const wrote = await writer?.stop()
     const r = { checkout: name, phase: label, samples: clients.samples, loop: await loop.stop() }
-    results.push({ ...r, note })
+    results.push({ ...r, note: [note, wrote].filter(Boolean).join('; ') })
     report(results.at(-1)!)
   })
 }
