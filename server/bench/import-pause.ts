@@ -8,18 +8,21 @@
 // the slowest with when it came (seconds into the phase), and the server's longest event-loop
 // delay (prom-client's, scraped every 250 ms). Without checkouts it compares the code this
 // branch started from (git merge-base with main; BENCH_BASE names another commit) with this
-// one, taking turns (BENCH_ROUNDS rounds, 2 by default, in alternating order). SQLite only.
-// BENCH_LOGIN_EVERY_MS adds a client that logs in (a write) that often.
+// one, taking turns (BENCH_ROUNDS rounds, 2 by default, in alternating order). SQLite unless
+// BENCH_ENGINE=postgres (a throw-away cluster). BENCH_LOGIN_EVERY_MS adds a client that logs in
+// (a write) that often.
 import { execFileSync, spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import pg from 'pg'
 import { freePort } from '../../scripts/test-support.mjs'
 import { prng } from '../src/db/seed.ts'
 import { formatDuration, grouped } from '../src/lib/progress.ts'
 import { LONG, SHORT, writeCatalogue } from './catalogue-file.ts'
 import { BENCH_PASSWORD, startBenchServer, type BenchServer } from './server.ts'
+import { createDatabase, startCluster, type Cluster } from '../test/postgres.ts'
 
 const IMPORT_ROWS = Number(process.env.BENCH_IMPORT_ROWS || 300_000)
 const RESTART_ROWS = Number(process.env.BENCH_RESTART_ROWS || 600_000)
@@ -50,11 +53,48 @@ function baseCheckout(): string {
   return dir
 }
 
-function runImport(checkout: string, dataDir: string, file: string): Promise<void> {
+/** Where a server and its imports keep their data: a data folder, and on PostgreSQL a database. */
+interface Store {
+  dataDir: string
+  env: Record<string, string>
+}
+
+const ENGINE = process.env.BENCH_ENGINE || 'sqlite'
+let cluster: Cluster | undefined
+
+async function newStore(tag: string, template?: Store): Promise<Store> {
+  const dataDir = mkdtempSync(join(work, `${tag}-`))
+  if (ENGINE !== 'postgres') {
+    if (template) cpSync(template.dataDir, dataDir, { recursive: true })
+    return { dataDir, env: {} }
+  }
+  cluster ??= await startCluster()
+  const from = template && new URL(template.env.DATABASE_URL).pathname.slice(1)
+  return { dataDir, env: { DATABASE_URL: await createDatabase(cluster.base, from) } }
+}
+
+async function dropStore(store: Store) {
+  rmSync(store.dataDir, { recursive: true, force: true })
+  if (!store.env.DATABASE_URL) return
+  const admin = new pg.Client({ connectionString: `${cluster!.base}postgres` })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE ${new URL(store.env.DATABASE_URL).pathname.slice(1)}`)
+  } finally {
+    await admin.end()
+  }
+}
+
+function runImport(checkout: string, store: Store, file: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/import.ts', file], {
       cwd: checkout,
-      env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-only-password' },
+      env: {
+        ...process.env,
+        DATA_DIR: store.dataDir,
+        DEMO_PASSWORD: BENCH_PASSWORD,
+        ...store.env,
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     let err = ''
@@ -230,14 +270,14 @@ function report(r: Result) {
 
 async function withServer<T>(
   checkout: string,
-  dataDir: string | undefined,
+  store: Store,
   run: (s: BenchServer, metricsPort: number) => Promise<T>,
 ): Promise<T> {
   const metricsPort = await freePort()
   const s = await startBenchServer({
     checkout,
-    dataDir,
-    env: { METRICS_PORT: String(metricsPort) },
+    dataDir: store.dataDir,
+    env: { METRICS_PORT: String(metricsPort), ...store.env },
   })
   try {
     return await run(s, metricsPort)
@@ -251,15 +291,15 @@ async function phase(
   name: string,
   checkout: string,
   label: string,
-  dataDir: string | undefined,
-  during: (s: BenchServer) => Promise<string | undefined>,
+  store: Store,
+  during: () => Promise<string | undefined>,
 ) {
-  await withServer(checkout, dataDir, async (s, metricsPort) => {
+  await withServer(checkout, store, async (s, metricsPort) => {
     const started = performance.now()
     const loop = loopWatch(metricsPort, started)
     const clients = browse(s.base, started, label.length)
     const writer = LOGIN_EVERY_MS > 0 ? logins(s.base) : undefined
-    const note = await during(s)
+    const note = await during()
     await clients.stop()
     const wrote = await writer?.stop()
     const r = { checkout: name, phase: label, samples: clients.samples, loop: await loop.stop() }
@@ -268,18 +308,18 @@ async function phase(
   })
 }
 
-const importPhase = (name: string, checkout: string, file: string, dataDir: string) =>
-  phase(name, checkout, 'import', dataDir, async (s) => {
+const importPhase = (name: string, checkout: string, file: string, store: Store) =>
+  phase(name, checkout, 'import', store, async () => {
     await sleep(1000)
     const t0 = performance.now()
-    await Promise.race([runImport(checkout, s.dataDir, file), sleep(PHASE_CAP_MS)])
+    await Promise.race([runImport(checkout, store, file), sleep(PHASE_CAP_MS)])
     const importMs = performance.now() - t0
     await sleep(AFTER_IMPORT_MS)
     return `import ${formatDuration(importMs)} from 1.0 s`
   })
 
-const restartPhase = (name: string, checkout: string, dataDir: string) =>
-  phase(name, checkout, 'restart', dataDir, async () => {
+const restartPhase = (name: string, checkout: string, store: Store) =>
+  phase(name, checkout, 'restart', store, async () => {
     await sleep(RESTART_MS)
     return undefined
   })
@@ -296,25 +336,19 @@ try {
   const big = join(work, 'restart.csv')
   await writeCatalogue(small, IMPORT_ROWS)
   await writeCatalogue(big, RESTART_ROWS)
-  // each checkout's own data folders, made by its own import: IMPORT_ROWS products (copied
-  // for each import phase) and RESTART_ROWS
-  const importDirs = new Map<string, string>()
-  const restartDirs = new Map<string, string>()
+  // each checkout's own catalogues, made by its own import: IMPORT_ROWS products (copied for
+  // each import phase) and RESTART_ROWS
+  const importStores = new Map<string, Store>()
+  const restartStores = new Map<string, Store>()
   for (const [name, checkout] of checkouts) {
     const tag = name.replace(/\W/g, '')
     console.error(`${name}: importing the catalogues the phases start on`)
-    const dir = mkdtempSync(join(work, `import-${tag}-`))
-    await runImport(checkout, dir, small)
-    importDirs.set(name, dir)
-    const dir2 = mkdtempSync(join(work, `restart-${tag}-`))
-    await runImport(checkout, dir2, big)
-    restartDirs.set(name, dir2)
-  }
-  let copies = 0
-  const copyOf = (dir: string) => {
-    const copy = join(work, `copy-${copies++}`)
-    cpSync(dir, copy, { recursive: true })
-    return copy
+    const store = await newStore(`import-${tag}`)
+    await runImport(checkout, store, small)
+    importStores.set(name, store)
+    const store2 = await newStore(`restart-${tag}`)
+    await runImport(checkout, store2, big)
+    restartStores.set(name, store2)
   }
   console.log(
     `${CLIENTS} clients browsing (feed, search, goods list; ${THINK_MS} ms between requests); ` +
@@ -324,12 +358,13 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? checkouts : [...checkouts].reverse()
     for (const [name, checkout] of order) {
-      const dir = copyOf(importDirs.get(name)!)
-      await importPhase(name, checkout, small, dir)
-      rmSync(dir, { recursive: true, force: true })
-      await restartPhase(name, checkout, restartDirs.get(name)!)
+      const store = await newStore('copy', importStores.get(name))
+      await importPhase(name, checkout, small, store)
+      await dropStore(store)
+      await restartPhase(name, checkout, restartStores.get(name)!)
     }
   }
 } finally {
+  cluster?.stop()
   rmSync(work, { recursive: true, force: true })
 }
