@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { statSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sort } from '../src/repositories/products.ts'
@@ -307,6 +308,36 @@ describe('keyword search', () => {
         await fromMemory([`${tag}新品`, `${tag}新来`])
       }
       await search.close()
+    },
+  )
+
+  it.skipIf(onPostgres)(
+    'with its threads up, a reader thread copies the WAL into the file, not the server',
+    async () => {
+      const main = s.app.sqlite!
+      const search = searchRepository(s.app.db, s.app.engine, { threadsFrom: 0 })
+      await search.open()
+      // the pragma is set once the thread is up
+      await new Promise((r) => setTimeout(r, 100))
+      expect(main.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      const size = () => statSync(main.name).size
+      const other = new BetterSqlite3(main.name)
+      other.pragma('wal_autocheckpoint = 0')
+      const before = size()
+      const add = other.prepare("INSERT INTO products (name, price_cents) VALUES ('wq' || ?, 1)")
+      other.transaction(() => {
+        for (let i = 0; i < 3000; i++) add.run('x'.repeat(200) + i)
+      })()
+      other.close()
+      // in the WAL only, until a checkpoint copies it
+      expect(size()).toBe(before)
+      const deadline = Date.now() + 5000
+      while (size() === before && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 100))
+      expect(size()).toBeGreaterThan(before)
+      await search.close()
+      await new Promise((r) => setTimeout(r, 100))
+      expect(main.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
     },
   )
 

@@ -17,6 +17,8 @@ export interface ThreadSetup {
   busyMs?: number
   /** a builder: hold at most this many products; absent: a reader */
   buildLimit?: number
+  /** a reader: copy the WAL into the file this often (ms), in place of the server's connection */
+  checkpointMs?: number
 }
 
 export interface ReadRequest {
@@ -71,6 +73,15 @@ function read(setup: ThreadSetup) {
       parentPort!.postMessage({ id: m.id, error: { message, code } } satisfies ThreadReply)
     }
   })
+  if (setup.checkpointMs)
+    setInterval(() => {
+      try {
+        // PASSIVE: copies what no reader still needs, waits for nobody
+        db.pragma('wal_checkpoint(PASSIVE)')
+      } catch {
+        // locked or busy now: the next one copies it
+      }
+    }, setup.checkpointMs)
   parentPort!.postMessage('ready' satisfies ThreadReply)
 }
 

@@ -34,7 +34,11 @@ class Reader {
     { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }
   >()
   private next = 0
-  constructor(private readonly setup: ThreadSetup) {}
+  constructor(
+    private readonly setup: ThreadSetup,
+    /** told when the thread is up (true) and when it is gone (false) */
+    private readonly onLive?: (live: boolean) => void,
+  ) {}
 
   get load(): number {
     return this.waiting.size
@@ -45,7 +49,10 @@ class Reader {
     let ready = () => {}
     this.ready = new Promise<void>((resolve) => (ready = resolve))
     worker.on('message', (m: ThreadReply) => {
-      if (m === 'ready') return ready()
+      if (m === 'ready') {
+        this.onLive?.(true)
+        return ready()
+      }
       const w = this.waiting.get(m.id)
       if (!w) return
       this.waiting.delete(m.id)
@@ -54,6 +61,7 @@ class Reader {
     })
     const lost = (err: Error) => {
       ready()
+      this.onLive?.(false)
       if (this.worker === worker) this.worker = undefined
       for (const w of this.waiting.values()) w.reject(err)
       this.waiting.clear()
@@ -99,12 +107,21 @@ export class SearchThreads {
   /** Kysely over the readers: the search statements run there, off the event loop */
   readonly db: Kysely<DB>
 
-  /** `source`: the SQLite file (with its busy wait) or the PostgreSQL database */
+  /**
+   * `source`: the SQLite file (with its busy wait) or the PostgreSQL database. `checkpoints`:
+   * the first reader copies the WAL into the file every `everyMs`, and says when it takes
+   * that over from the server's connection and when it gives it back.
+   */
   constructor(
     private readonly source: Pick<ThreadSetup, 'file' | 'url' | 'busyMs'>,
     readers: number,
+    checkpoints?: { everyMs: number; onTaken: (taken: boolean) => void },
   ) {
-    this.readers = Array.from({ length: readers }, () => new Reader(source))
+    this.readers = Array.from({ length: readers }, (_, k) =>
+      k === 0 && checkpoints
+        ? new Reader({ ...source, checkpointMs: checkpoints.everyMs }, checkpoints.onTaken)
+        : new Reader(source),
+    )
     this.db = new Kysely<DB>({ dialect: threadDialect(this) })
   }
 

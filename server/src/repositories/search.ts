@@ -162,6 +162,11 @@ export const SEARCH_THREADS = 2
  */
 export const THREADS_FROM = 50_000
 
+/** How often a reader thread copies the WAL into the database file (SQLite). */
+const CHECKPOINT_EVERY_MS = 1000
+/** SQLite's own auto-checkpoint (pages), given back when no reader thread does it. */
+const SQLITE_AUTO_CHECKPOINT = 1000
+
 export interface MemoryInfo {
   version: string
   products: number
@@ -337,7 +342,15 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       const busy = await sql<{ timeout: number }>`SELECT timeout FROM pragma_busy_timeout`.execute(
         db,
       )
-      return new SearchThreads({ file, busyMs: busy.rows[0]?.timeout ?? 5000 }, threadCount)
+      // A commit that takes the WAL past SQLite's auto-checkpoint copies it into the file in
+      // the committing connection: after an import by another process, hundreds of MB, on the
+      // event loop. While a reader thread is up, it does that instead.
+      const autoCheckpoint = (pages: number) =>
+        void sql`PRAGMA wal_autocheckpoint = ${sql.raw(String(pages))}`.execute(db).catch(() => {})
+      return new SearchThreads({ file, busyMs: busy.rows[0]?.timeout ?? 5000 }, threadCount, {
+        everyMs: CHECKPOINT_EVERY_MS,
+        onTaken: (taken) => autoCheckpoint(taken ? 0 : SQLITE_AUTO_CHECKPOINT),
+      })
     })())
   const threadsFrom = options.threadsFrom ?? THREADS_FROM
   /** the threads, when the catalogue is big enough to want them */
