@@ -312,7 +312,10 @@ const importPhase = (name: string, checkout: string, file: string, store: Store)
   phase(name, checkout, 'import', store, async () => {
     await sleep(1000)
     const t0 = performance.now()
-    await Promise.race([runImport(checkout, store, file), sleep(PHASE_CAP_MS)])
+    await Promise.race([
+      runImport(checkout, store, file),
+      sleep(PHASE_CAP_MS, undefined, { ref: false }),
+    ])
     const importMs = performance.now() - t0
     await sleep(AFTER_IMPORT_MS)
     return `import ${formatDuration(importMs)} from 1.0 s`
