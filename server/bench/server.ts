@@ -25,11 +25,13 @@ export async function startBenchServer(
     distDir?: string
     /** settings over the bench's own */
     env?: Record<string, string>
+    /** a data folder to run on, kept when it stops; a fresh one, removed, by default */
+    dataDir?: string
   } = {},
 ): Promise<BenchServer> {
   const checkout = options.checkout ?? resolve(import.meta.dirname, '../..')
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mall-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: checkout,
     env: {
@@ -61,7 +63,7 @@ export async function startBenchServer(
       const exited = new Promise((done) => child.once('exit', done))
       child.kill('SIGTERM')
       await exited
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

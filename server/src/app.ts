@@ -18,8 +18,10 @@ import { requestIds, withRedaction } from './lib/logging.ts'
 import { DEFAULT_OPS, type OpsSettings } from './lib/ops-config.ts'
 import { listeningOrigin } from './lib/origin.ts'
 import {
+  DEFAULT_DB_WAITS,
   DEFAULT_TIMEOUTS,
   type DbSync,
+  type DbWaits,
   type Timeouts,
   type TrustProxy,
 } from './lib/serving-config.ts'
@@ -44,6 +46,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy
   timeouts?: Partial<Timeouts>
   dbSync?: DbSync
+  /** how long a request waits on the database before the busy reply */
+  dbWaits?: Partial<DbWaits>
   /** picture hosts the app's page may load from; default: those the catalogue names */
   imgHosts?: string[]
   /** origins besides this one that the app calls */
@@ -111,7 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(metricsPlugin, { serve: ops.metrics })
   await app.register(sheddingPlugin, ops.shedding)
   await app.register(diskPlugin, { dataDir: opts.dataDir, retryAfterS: ops.shedding.retryAfterS })
-  await app.register(errorsPlugin)
+  await app.register(errorsPlugin, { retryAfterS: ops.shedding.retryAfterS })
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST'],
@@ -124,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demoPassword: opts.demoPassword,
     now: opts.now,
     sync: opts.dbSync,
+    waits: { ...DEFAULT_DB_WAITS, ...opts.dbWaits },
     onQuery: (seconds, failed) =>
       app.metrics.dbQuery.observe({ outcome: failed ? 'error' : 'ok' }, seconds),
   })

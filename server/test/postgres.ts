@@ -49,6 +49,8 @@ export function postgresWanted(what: string): { run: true } | { run: false; note
 export interface Cluster {
   /** postgres://…/ of the cluster, without a database name */
   base: string
+  /** the cluster's data folder (postmaster.pid names its main process) */
+  data: string
   stop(): void
 }
 
@@ -90,7 +92,7 @@ export async function startCluster(maxConnections = 400): Promise<Cluster> {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  return { base: `postgres://postgres@127.0.0.1:${port}/`, stop }
+  return { base: `postgres://postgres@127.0.0.1:${port}/`, data, stop }
 }
 
 /** A new database in the cluster at `base` (a copy of `template` if given); its postgres://… */

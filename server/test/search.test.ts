@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { statSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sort } from '../src/repositories/products.ts'
@@ -183,12 +184,16 @@ async function reference(keyword: string, sort: Sort, size: number, offset: numb
   return { ids: ids.rows.map((r) => r.id), total: n.rows[0].n }
 }
 
-async function compare(floor: number, memory: boolean) {
+async function compare(floor: number, memory: boolean, threads?: number) {
   const capOf = (size: number, offset: number) => Math.max(floor, offset + size + 1)
   const search = searchRepository(s.app.db, s.app.engine, {
     capOf,
     memoryCapOf: capOf,
     memoryProducts: memory ? undefined : 0,
+    threads,
+    // the threads, whatever the catalogue's size (PostgreSQL's builder connects by this)
+    threadsFrom: 0,
+    databaseUrl: s.databaseUrl,
   })
   if (memory) expect((await search.warm())?.products).toBeGreaterThanOrEqual(NAMES.length)
   const differences: string[] = []
@@ -217,20 +222,30 @@ async function compare(floor: number, memory: boolean) {
       }
   // every search went the way asked for
   expect(memory ? search.stats.sql : search.stats.memory).toBe(0)
+  await search.close()
   return { differences, dense }
 }
 
-describe.each([
-  ['in SQL', false],
-  ['in memory', true],
-])('keyword search %s', (_, memory) => {
+// Statements (SQLite) and the memory's build (either engine) run on threads unless told not to
+describe.each(
+  (
+    [
+      ['in SQL', false, undefined],
+      ['in memory', true, undefined],
+      ['in SQL on the event loop', false, 0],
+      ['in memory built on the event loop', true, 0],
+    ] as const
+  )
+    // PostgreSQL's statements are never on threads: its SQL cases are one
+    .filter(([, memory, threads]) => !(onPostgres && !memory && threads === 0)),
+)('keyword search %s', (_, memory, threads) => {
   it('finds what the plain scan finds, with exact totals under the cap', async () => {
-    const { differences } = await compare(5000, memory)
+    const { differences } = await compare(5000, memory, threads)
     expect(differences).toEqual([])
   }, 60_000)
 
   it('reads a match bigger than the cap along the sort order, with the same pages', async () => {
-    const { differences, dense } = await compare(3, memory)
+    const { differences, dense } = await compare(3, memory, threads)
     expect(dense).toBeGreaterThan(50)
     expect(differences).toEqual([])
   }, 60_000)
@@ -255,35 +270,76 @@ describe('keyword search', () => {
     }
   })
 
-  it('sees a catalogue change: from SQL while its memory is rebuilt, then from memory', async () => {
-    const search = searchRepository(s.app.db, s.app.engine)
-    const names = async (kw: string, sort: Sort = '') =>
-      (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name).sort()
-    async function fromMemory(kw: string, want: string[]) {
-      expect(await search.warm()).toBeDefined()
-      const before = search.stats.memory
-      expect(await names(kw)).toEqual(want)
-      expect(await names(kw, 'volume_desc')).toEqual(want)
-      expect(search.stats.memory).toBe(before + 2)
-    }
-    await fromMemory('qj新', [])
-    async function* one() {
-      yield [{ line: 2, fields: { name: 'qj新品', price: '1', volume: '3' } }]
-    }
-    await importCatalogue(s.app, { products: one() }, { replace: false })
-    const sql = search.stats.sql
-    expect(await names('qj新')).toEqual(['qj新品'])
-    expect(search.stats.sql).toBe(sql + 1)
-    await fromMemory('qj新', ['qj新品'])
-    // SQLite: a commit by another connection (any SQL client) without the import's bump
-    if (s.app.sqlite) {
-      const other = new BetterSqlite3(s.app.sqlite.name)
-      other.prepare("INSERT INTO products (name, price_cents) VALUES ('qj新来', 1)").run()
+  it.each([
+    ['here', 'qj', { threads: 0 }],
+    ['on threads', 'qk', { threadsFrom: 0 }],
+  ])(
+    'sees a catalogue change: from SQL while its memory is rebuilt, then from memory (%s)',
+    async (_, tag, where) => {
+      const search = searchRepository(s.app.db, s.app.engine, {
+        ...where,
+        databaseUrl: s.databaseUrl,
+      })
+      const kw = `${tag}新`
+      const names = async (sort: Sort = '') =>
+        (await search.page(kw, sort, 10, 0)).rows.map((r) => r.name).sort()
+      async function fromMemory(want: string[]) {
+        expect(await search.warm()).toBeDefined()
+        const before = search.stats.memory
+        expect(await names()).toEqual(want)
+        expect(await names('volume_desc')).toEqual(want)
+        expect(search.stats.memory).toBe(before + 2)
+      }
+      await fromMemory([])
+      async function* one() {
+        yield [{ line: 2, fields: { name: `${tag}新品`, price: '1', volume: '3' } }]
+      }
+      await importCatalogue(s.app, { products: one() }, { replace: false })
+      const sql = search.stats.sql
+      expect(await names()).toEqual([`${tag}新品`])
+      expect(search.stats.sql).toBe(sql + 1)
+      await fromMemory([`${tag}新品`])
+      // SQLite: a commit by another connection (any SQL client) without the import's bump
+      if (s.app.sqlite) {
+        const other = new BetterSqlite3(s.app.sqlite.name)
+        other.prepare('INSERT INTO products (name, price_cents) VALUES (?, 1)').run(`${tag}新来`)
+        other.close()
+        expect(await names()).toEqual([`${tag}新品`, `${tag}新来`])
+        await fromMemory([`${tag}新品`, `${tag}新来`])
+      }
+      await search.close()
+    },
+  )
+
+  it.skipIf(onPostgres)(
+    'with its threads up, a reader thread copies the WAL into the file, not the server',
+    async () => {
+      const main = s.app.sqlite!
+      const search = searchRepository(s.app.db, s.app.engine, { threadsFrom: 0 })
+      await search.open()
+      // the pragma is set once the thread is up
+      await new Promise((r) => setTimeout(r, 100))
+      expect(main.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      const size = () => statSync(main.name).size
+      const other = new BetterSqlite3(main.name)
+      other.pragma('wal_autocheckpoint = 0')
+      const before = size()
+      const add = other.prepare("INSERT INTO products (name, price_cents) VALUES ('wq' || ?, 1)")
+      other.transaction(() => {
+        for (let i = 0; i < 3000; i++) add.run('x'.repeat(200) + i)
+      })()
       other.close()
-      expect(await names('qj新')).toEqual(['qj新品', 'qj新来'])
-      await fromMemory('qj新', ['qj新品', 'qj新来'])
-    }
-  })
+      // in the WAL only, until a checkpoint copies it
+      expect(size()).toBe(before)
+      const deadline = Date.now() + 5000
+      while (size() === before && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 100))
+      expect(size()).toBeGreaterThan(before)
+      await search.close()
+      await new Promise((r) => setTimeout(r, 100))
+      expect(main.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+    },
+  )
 
   it.skipIf(onPostgres)('ends a name at a NUL, as SQLite compares it', async () => {
     await sql`INSERT INTO products (name, price_cents) VALUES (${'nz前\0nz后'}, 1)`.execute(

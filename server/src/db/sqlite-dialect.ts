@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { WAIT, type DirectRunner } from '../repositories/db.ts'
 
 // Kysely's own better-sqlite3 driver prepares every statement again on every call and opens
@@ -20,9 +21,19 @@ import { WAIT, type DirectRunner } from '../repositories/db.ts'
 
 const STATEMENT_CACHE = 500
 
+/** Longest pause between two tries of a statement the file's lock refused. */
+const MAX_RETRY_PAUSE_MS = 50
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))
+
 class Connection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>()
-  constructor(private readonly db: Database.Database) {}
+  /** `lockWaitMs`: how long a statement is tried again, off the event loop, while locked */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lockWaitMs: number,
+    private readonly driver: SqliteDriver,
+  ) {}
 
   statement(text: string): Database.Statement {
     let s = this.statements.get(text)
@@ -35,8 +46,22 @@ class Connection implements DatabaseConnection {
     return s
   }
 
+  // SQLite's own busy wait holds the thread, and so every request, while another process
+  // (an import, another worker) holds the write lock: it is kept short, and a statement it
+  // gives up on is tried again here after a pause, which other requests use. A statement
+  // refused for the lock did nothing, so trying it again is safe.
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.executeNow(query)
+    const deadline = performance.now() + this.lockWaitMs
+    for (let pause = 2; ; pause = Math.min(2 * pause, MAX_RETRY_PAUSE_MS)) {
+      try {
+        return this.executeNow(query)
+      } catch (err) {
+        if (!isBusy(err) || performance.now() + pause > deadline) throw err
+        // outside a transaction nothing is held: others use the connection meanwhile
+        if (this.db.inTransaction) await sleep(pause)
+        else await this.driver.lendDuring(sleep(pause))
+      }
+    }
   }
 
   executeNow<R>(query: CompiledQuery): QueryResult<R> {
@@ -62,8 +87,18 @@ class SqliteDriver implements Driver {
   held: Promise<void> | undefined
   private release: (() => void) | undefined
 
-  constructor(private readonly db: Database.Database) {
-    this.connection = new Connection(db)
+  constructor(
+    private readonly db: Database.Database,
+    lockWaitMs: number,
+  ) {
+    this.connection = new Connection(db, lockWaitMs, this)
+  }
+
+  /** Lets others have the connection until `wait` ends, then takes it back. */
+  async lendDuring(wait: Promise<unknown>): Promise<void> {
+    await this.releaseConnection()
+    await wait
+    await this.acquireConnection()
   }
 
   async init(): Promise<void> {}
@@ -99,8 +134,9 @@ class SqliteDriver implements Driver {
 
 export class CachingSqliteDialect implements Dialect {
   private readonly driver: SqliteDriver
-  constructor(db: Database.Database) {
-    this.driver = new SqliteDriver(db)
+  /** `lockWaitMs`: past the file's own busy wait, how long statements are tried again */
+  constructor(db: Database.Database, lockWaitMs = 0) {
+    this.driver = new SqliteDriver(db, lockWaitMs)
   }
   createDriver(): Driver {
     return this.driver

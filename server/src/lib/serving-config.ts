@@ -26,11 +26,22 @@ export type TrustProxy = boolean | string
 
 export type DbSync = 'full' | 'normal'
 
+/** How long the server waits on its database before it gives the busy reply. */
+export interface DbWaits {
+  /** a statement's run or lock wait: PostgreSQL's statement_timeout, SQLite's busy timeout */
+  statementMs: number
+  /** PostgreSQL: opening a connection, or waiting for a free one in the pool */
+  connectMs: number
+}
+
+export const DEFAULT_DB_WAITS: DbWaits = { statementMs: 2000, connectMs: 2000 }
+
 export interface ServingSettings {
   publicOrigin?: string
   trustProxy: TrustProxy
   timeouts: Timeouts
   dbSync: DbSync
+  dbWaits: DbWaits
   imgHosts?: string[]
   connectOrigins: string[]
 }
@@ -114,6 +125,10 @@ export function loadServingConfig(env: NodeJS.ProcessEnv): ServingSettings {
     trustProxy: proxy,
     timeouts,
     dbSync,
+    dbWaits: {
+      statementMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_WAITS.statementMs),
+      connectMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_WAITS.connectMs),
+    },
     imgHosts: sources(env.IMG_HOSTS, 'IMG_HOSTS'),
     // the build setting, when this server's environment has it too: the app calls that origin
     connectOrigins: apiBase && apiBase !== 'null' ? [apiBase] : [],

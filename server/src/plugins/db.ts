@@ -1,7 +1,13 @@
 import fp from 'fastify-plugin'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { openDatabase, type DbSync, type Engine, type QueryObserver } from '../db/open.ts'
+import {
+  openDatabase,
+  type DbSync,
+  type DbWaits,
+  type Engine,
+  type QueryObserver,
+} from '../db/open.ts'
 import type { DB } from '../db/schema.ts'
 import { seedIfEmpty, type SeedResult } from '../db/seed.ts'
 import { indexPendingNames } from '../db/search-index.ts'
@@ -27,6 +33,7 @@ export interface DbOptions {
   demoPassword?: string
   now?: () => number
   sync?: DbSync
+  waits?: DbWaits
   onQuery?: QueryObserver
 }
 
@@ -36,6 +43,7 @@ export default fp<DbOptions>(
       dataDir: opts.dataDir,
       databaseUrl: opts.databaseUrl,
       sync: opts.sync,
+      waits: opts.waits,
       onQuery: opts.onQuery,
       warn: (msg) => app.log.warn({ dataDir: opts.dataDir }, msg),
     })
@@ -47,16 +55,24 @@ export default fp<DbOptions>(
     app.decorate('db', database.db)
     app.decorate('engine', database.engine)
     app.decorate('sqlite', database.sqlite)
-    app.decorate('repos', repositories(database.db, database.engine))
+    app.decorate(
+      'repos',
+      repositories(database.db, database.engine, { databaseUrl: opts.databaseUrl }),
+    )
     app.decorate('now', opts.now ?? Date.now)
-    app.addHook('onClose', () => database.close())
+    app.addHook('onClose', async () => {
+      await app.repos.products.search.close()
+      await database.close()
+    })
     app.decorate(
       'seed',
       await seedIfEmpty(database.db, opts.demoPassword, demoBooking(database.engine)),
     )
     if (database.sqlite) indexPendingNames(database.sqlite)
-    // searches go through SQL until the catalogue is in memory: start on it straight away
+    // searches go through SQL until the catalogue is in memory: start on it straight away,
+    // with the threads that run those statements ready before the port opens
     app.addHook('onReady', async () => {
+      await app.repos.products.search.open()
       app.repos.products.search
         .warm()
         .then((m) => {

@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { BAD_REQUEST_MSG, fail, SERVER_ERROR_MSG } from '../lib/envelope.ts'
-import { isDatabaseUnavailable } from '../repositories/db.ts'
+import { isApiPath } from '../lib/api-path.ts'
+import { isDatabaseUnavailable } from '../db/unavailable.ts'
+import { sendBusy } from './busy.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -10,9 +12,7 @@ declare module 'fastify' {
   }
 }
 
-export function isApiPath(url: string): boolean {
-  return /^\/+tbk\//.test(url)
-}
+export { isApiPath }
 
 /** Status for the HTTP line: envelope-judged endpoints always answer 200. */
 export function statusFor(request: FastifyRequest, status: number): number {
@@ -30,8 +30,13 @@ function classify(err: FastifyError): { status: number; msg: string } {
   return { status: 500, msg: SERVER_ERROR_MSG }
 }
 
-export default fp(
-  async (app) => {
+export interface ErrorsOptions {
+  /** seconds a client told the database is busy is asked to wait */
+  retryAfterS?: number
+}
+
+export default fp<ErrorsOptions>(
+  async (app, opts) => {
     // Bodies may be absent (no content type): every route sees an object.
     app.addHook('preValidation', (request, _reply, done) => {
       if (request.method === 'POST' && (request.body === undefined || request.body === null)) {
@@ -43,9 +48,11 @@ export default fp(
     app.setErrorHandler((err: FastifyError, request, reply) => {
       if (app.disk.explains(err)) return app.disk.refuse(request, reply, err)
       const { status, msg } = classify(err)
-      if (status === 503)
+      if (status === 503) {
         request.log.warn({ err: String(err), url: request.url }, 'database unavailable')
-      else if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
+        return sendBusy(request, reply, opts.retryAfterS ?? 2)
+      }
+      if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
       // A parser's message may quote the body it failed on (passwords included): only schema
       // messages, which name fields and never values, are logged.
       else

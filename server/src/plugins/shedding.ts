@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin'
 import underPressure from '@fastify/under-pressure'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { BUSY } from '../lib/envelope.ts'
 import type { SheddingSettings } from '../lib/ops-config.ts'
-import { isApiPath } from './errors.ts'
+import { sendBusy } from './busy.ts'
 
 // When the process is overloaded, a request is refused at once with the busy reply rather
 // than queued behind everything else: the ones that are served stay fast, and a client told
@@ -74,9 +73,7 @@ export default fp<SheddingSettings>(
         app.log.warn({ measure: type, value }, 'overloaded: refusing requests at once')
       }
       app.metrics.shed.inc({ reason: type })
-      reply.status(503).header('retry-after', String(opts.retryAfterS))
-      if (isApiPath(request.url)) return reply.send(BUSY)
-      return reply.type('text/plain; charset=utf-8').send(BUSY.msg)
+      return sendBusy(request, reply, opts.retryAfterS)
     }
     // the balancer's probes: liveness must not depend on load
     const exempt = (request: FastifyRequest) =>

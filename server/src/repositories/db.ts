@@ -34,31 +34,7 @@ export function runDirectly(db: Kysely<DB>, runner: DirectRunner): void {
 /** A value now, or later: the hot paths answer without a promise when the engine can. */
 export type Maybe<T> = T | Promise<T>
 
-/**
- * The database cannot be reached just now (PostgreSQL down, restarting or out of connections;
- * SQLite locked past its busy timeout): worth a retry, unlike a fault in the query.
- */
-export function isDatabaseUnavailable(err: unknown): boolean {
-  const { code, message } = err as { code?: unknown; message?: unknown }
-  if (typeof code === 'string') {
-    // 08: connection exceptions, 53300: too many connections, 57P0x: shutting down, starting
-    if (/^(08|57P0|53300)/.test(code)) return true
-    if (
-      ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND'].includes(
-        code,
-      )
-    )
-      return true
-    if (code === 'SQLITE_BUSY') return true
-  }
-  // node-postgres reports a dropped connection, or a pool that found none in time, by text
-  return (
-    typeof message === 'string' &&
-    /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
-      message,
-    )
-  )
-}
+export { isDatabaseUnavailable } from '../db/unavailable.ts'
 
 /**
  * A query compiled once and run with new parameters on each call: Kysely builds and compiles

@@ -7,13 +7,14 @@ import { smsCodesRepository } from './codes.ts'
 import { countersRepository } from './counters.ts'
 import { authGrantsRepository } from './grants.ts'
 import { productsRepository } from './products.ts'
+import type { SearchOptions } from './search.ts'
 import { sessionsRepository } from './sessions.ts'
 import { uploadsRepository } from './uploads.ts'
 import { usersRepository } from './users.ts'
 
-export function repositories(db: Kysely<DB>, engine: Engine) {
+export function repositories(db: Kysely<DB>, engine: Engine, search?: SearchOptions) {
   return {
-    products: productsRepository(db, engine),
+    products: productsRepository(db, engine, search),
     categories: categoriesRepository(db),
     banners: bannersRepository(db),
     catalogueVersion: catalogueVersionRepository(db),

@@ -3,24 +3,14 @@ import type { Engine } from '../db/migrate.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { compiledOnce } from './db.ts'
-import { countCap, searchRepository } from './search.ts'
+import type { ProductRow, Sort } from './listing.ts'
+import { SORTS } from './listing.ts'
+import { countCap, searchRepository, type SearchOptions } from './search.ts'
 
-export const SORTS = ['', 'volume_asc', 'volume_desc', 'price_asc', 'price_desc'] as const
-export type Sort = (typeof SORTS)[number]
+export { SORTS, type ProductRow, type Sort } from './listing.ts'
 
-export interface ProductRow {
-  id: number
-  name: string
-  img: string | null
-  price_cents: number
-  coupon_cents: number
-  zgz: number
-  sjz_cents: number
-  volume: number
-}
-
-export function productsRepository(db: Kysely<DB>, engine: Engine) {
-  const search = searchRepository(db, engine)
+export function productsRepository(db: Kysely<DB>, engine: Engine, searchOptions?: SearchOptions) {
+  const search = searchRepository(db, engine, searchOptions)
   function pageQuery(sort: Sort, size: number, offset: number) {
     let q = db
       .selectFrom('products as p')
@@ -91,10 +81,11 @@ export function productsRepository(db: Kysely<DB>, engine: Engine) {
 
     /** Every absolute picture URL the catalogue and the orders name (cut to 80 characters). */
     async pictureUrls(): Promise<string[]> {
+      // a scan of every product (~80 ms at 600 000), every minute: not on the event loop
       const rows = await sql<{ v: string }>`SELECT DISTINCT substr(v, 1, 80) AS v FROM (
           SELECT img AS v FROM products UNION ALL SELECT img FROM banners
           UNION ALL SELECT icon FROM categories UNION ALL SELECT img FROM orders) AS named
-        WHERE v LIKE 'http://%' OR v LIKE 'https://%'`.execute(db)
+        WHERE v LIKE 'http://%' OR v LIKE 'https://%'`.execute(await search.reader())
       return rows.rows.map((r) => r.v)
     },
   }

@@ -3,7 +3,7 @@
 // With it, verifying candidates, ordering a match and walking a sort order testing names
 // cost tens of nanoseconds a row instead of a database row each.
 
-import type { Sort } from './products.ts'
+import type { Sort } from './listing.ts'
 
 // the sorts, listed here: products.ts imports this module's user
 const SORT_KEYS: Array<[Sort, 'position' | 'price' | 'volume', boolean]> = [
@@ -13,6 +13,13 @@ const SORT_KEYS: Array<[Sort, 'position' | 'price' | 'volume', boolean]> = [
   ['price_asc', 'price', false],
   ['price_desc', 'price', true],
 ]
+
+/** A name as SQLite's LIKE sees it: text ends at a NUL, only ASCII letters fold. */
+export function sqliteForm(name: string): string {
+  const nul = name.indexOf('\0')
+  const s = nul >= 0 ? name.slice(0, nul) : name
+  return /[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32)) : s
+}
 
 export interface MemoryRow {
   id: number
@@ -36,7 +43,7 @@ export interface Found {
  * One sort order: every name in it, joined by NULs into one string (no compared name holds a
  * NUL), where to find each one, each one's row, and each category's rows in this order.
  */
-interface Order {
+export interface Order {
   text: string
   /** where each rank's name starts in `text`; one past the end last */
   starts: Int32Array
@@ -178,6 +185,12 @@ export class SearchMemory {
 
   get size(): number {
     return this.ids.length
+  }
+
+  /** What it is made of, to hand to another thread (see the constructor). */
+  parts() {
+    const { ids, catIndex, catStarts, orders } = this
+    return { ids, catIndex, catStarts, orders }
   }
 
   /** The dense numbers of the given category ids that have rows here. */

@@ -2,8 +2,9 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
 import { characters, gramQuery, trigramQuery, wellFormed } from '../db/search-text.ts'
-import type { ProductRow, Sort } from './products.ts'
-import { MemoryBuilder, type MemoryRow, type SearchMemory } from './search-memory.ts'
+import type { ProductRow, Sort } from './listing.ts'
+import { MemoryBuilder, sqliteForm, type MemoryRow, type SearchMemory } from './search-memory.ts'
+import { SearchThreads } from './search-threads.ts'
 
 /**
  * How many matches a search counts before it stops. Under the cap a match is read whole and
@@ -141,7 +142,30 @@ export interface SearchOptions {
   memoryCapOf?: (size: number, offset: number, catalogue: number) => number
   /** hold catalogues up to this many products in memory; 0: never */
   memoryProducts?: number
+  /**
+   * SQLite: threads that run the search statements; either engine: the memory is built on a
+   * thread of its own unless 0 (then on the event loop, in slices)
+   */
+  threads?: number
+  /** the threads serve catalogues from this many products (smaller ones cost a few ms here) */
+  threadsFrom?: number
+  /** PostgreSQL: the database's postgres://…, which the memory's builder thread connects to */
+  databaseUrl?: string
 }
+
+/** SQLite: search statements at once off the event loop (a first search costs up to ~300 ms). */
+export const SEARCH_THREADS = 2
+
+/**
+ * Below this many products a first search or a build costs the event loop a few ms, less than
+ * handing it to a thread (and starting one takes a few hundred ms).
+ */
+export const THREADS_FROM = 50_000
+
+/** How often a reader thread copies the WAL into the database file (SQLite). */
+const CHECKPOINT_EVERY_MS = 1000
+/** SQLite's own auto-checkpoint (pages), given back when no reader thread does it. */
+const SQLITE_AUTO_CHECKPOINT = 1000
 
 export interface MemoryInfo {
   version: string
@@ -154,13 +178,6 @@ export interface MemoryInfo {
 const LOAD_CHUNK = 10_000
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
-
-/** A name as SQLite's LIKE sees it: text ends at a NUL, only ASCII letters fold. */
-function sqliteForm(name: string): string {
-  const nul = name.indexOf('\0')
-  const s = nul >= 0 ? name.slice(0, nul) : name
-  return /[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32)) : s
-}
 
 /**
  * Keyword search with the meaning of `name LIKE '%kw%' OR category LIKE '%kw%'` (ASCII case
@@ -236,13 +253,18 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
    * SQLite: at least the number of matches, up to about `cap`, without reading a product row
    * (the candidates, and the rows of the matching categories, counted in their indexes).
    */
-  async function atMost(keyword: string, cats: number[], cap: number): Promise<number> {
+  async function atMost(
+    q: Kysely<DB>,
+    keyword: string,
+    cats: number[],
+    cap: number,
+  ): Promise<number> {
     const inCats =
       cats.length > 0
         ? sql`(SELECT count(*) FROM (SELECT 1 FROM products p WHERE ${inCategories(cats)} LIMIT ${cap}))`
         : sql`0`
     const n = await sql<{ n: number }>`SELECT (SELECT count(*) FROM (
-        ${candidates(keyword)} LIMIT ${cap})) + ${inCats} AS n`.execute(db)
+        ${candidates(keyword)} LIMIT ${cap})) + ${inCats} AS n`.execute(q)
     return n.rows[0].n
   }
 
@@ -270,17 +292,15 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   }
 
   // the highest id: the catalogue's size, near enough, in one index step
-  const catalogueSize = async () =>
-    (await sql<{ n: number | null }>`SELECT max(id) AS n FROM products`.execute(db)).rows[0].n ?? 0
+  const catalogueSize = async (q: Kysely<DB>) =>
+    (await sql<{ n: number | null }>`SELECT max(id) AS n FROM products`.execute(q)).rows[0].n ?? 0
 
-  async function byIds(ids: number[]): Promise<ProductRow[]> {
+  async function byIds(ids: number[], q: Kysely<DB> = db): Promise<ProductRow[]> {
     if (ids.length === 0) return []
     const where = pg
       ? sql`p.id = ANY(${ids}::bigint[])`
       : sql`p.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
-    const found = await sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}`.execute(
-      db,
-    )
+    const found = await sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}`.execute(q)
     const byId = new Map(found.rows.map((r) => [r.id, r]))
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
@@ -303,9 +323,66 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
         price_cents AS price, volume, category_id AS category FROM products
         WHERE id > ${after} ORDER BY id LIMIT ${LOAD_CHUNK}`.execute(db)
 
+  // The memory's build (seconds at a million products) and, on SQLite, the search statements
+  // (a first search up to ~300 ms) run on threads with connections of their own, so they never
+  // hold the event loop. PostgreSQL's statements wait off it anyway.
+  const threadCount = options.threads ?? SEARCH_THREADS
+  let threads: Promise<SearchThreads | undefined> | undefined
+  const threadsOf = () =>
+    (threads ??= (async () => {
+      if (threadCount <= 0) return undefined
+      if (pg)
+        return options.databaseUrl ? new SearchThreads({ url: options.databaseUrl }, 0) : undefined
+      const main = await sql<{
+        file: string
+      }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)
+      const file = main.rows[0]?.file
+      // a database in memory: no other connection can see it
+      if (!file) return undefined
+      const busy = await sql<{ timeout: number }>`SELECT timeout FROM pragma_busy_timeout`.execute(
+        db,
+      )
+      // A commit that takes the WAL past SQLite's auto-checkpoint copies it into the file in
+      // the committing connection: after an import by another process, hundreds of MB, on the
+      // event loop. While a reader thread is up, it does that instead.
+      const autoCheckpoint = (pages: number) =>
+        void sql`PRAGMA wal_autocheckpoint = ${sql.raw(String(pages))}`.execute(db).catch(() => {})
+      return new SearchThreads({ file, busyMs: busy.rows[0]?.timeout ?? 5000 }, threadCount, {
+        everyMs: CHECKPOINT_EVERY_MS,
+        onTaken: (taken) => autoCheckpoint(taken ? 0 : SQLITE_AUTO_CHECKPOINT),
+      })
+    })())
+  const threadsFrom = options.threadsFrom ?? THREADS_FROM
+  /** the threads, when the catalogue is big enough to want them */
+  const threadsFor = async () =>
+    threadCount > 0 && (await catalogueSize(db)) >= threadsFrom ? threadsOf() : undefined
+  const reads = async () => (pg ? db : ((await threadsFor())?.db ?? db))
+
   let lastInfo: MemoryInfo | undefined
   async function build(v: string): Promise<void> {
     const t0 = performance.now()
+    const t = await threadsFor()
+    let m: SearchMemory | undefined
+    if (t) {
+      // the searches until it is built go to the readers: they start now, if not running yet
+      void t.open()
+      const built = await t.build(v, memoryLimit)
+      if (!built) tooBig = v
+      // unless the thread's snapshot is of another import than the version asked for
+      else if (
+        pg ? v === String(built.catalogueVersion) : v.startsWith(`${built.catalogueVersion}:`)
+      )
+        m = built.memory
+    } else m = await buildHere(v)
+    // read over many statements, or on another connection: only a version unchanged from
+    // start to end is the snapshot that was read
+    if (!m || (await version()) !== v) return
+    memory = m
+    lastInfo = { version: v, products: m.size, bytes: m.bytes(), ms: performance.now() - t0 }
+  }
+
+  /** The memory of version `v` built on the event loop, a chunk and a sort at a time. */
+  async function buildHere(v: string): Promise<SearchMemory | undefined> {
     const b = new MemoryBuilder()
     let after = Number.MIN_SAFE_INTEGER
     for (;;) {
@@ -313,24 +390,19 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       for (const r of rows) b.add(pg ? r : { ...r, name: sqliteForm(String(r.name)) })
       if (b.size > memoryLimit) {
         tooBig = v
-        return
+        return undefined
       }
       if (rows.length < LOAD_CHUNK) break
       after = rows[rows.length - 1].id
       await pause()
     }
-    let m: SearchMemory
     try {
-      m = await b.finish(v, pause)
+      return await b.finish(v, pause)
     } catch (err) {
       if (!(err instanceof RangeError)) throw err
       tooBig = v
-      return
+      return undefined
     }
-    // read over many statements: only a version unchanged from start to end is one snapshot
-    if ((await version()) !== v) return
-    memory = m
-    lastInfo = { version: v, products: m.size, bytes: m.bytes(), ms: performance.now() - t0 }
   }
 
   /** Starts building the memory of version `v` unless it is there, under way, or too big. */
@@ -393,6 +465,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   }
 
   async function fromSql(
+    q: Kysely<DB>,
     keyword: string,
     pattern: string,
     v: string,
@@ -401,7 +474,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     size: number,
     offset: number,
   ): Promise<SearchPage> {
-    const cap = capOf(size, offset, await catalogueSize())
+    const cap = capOf(size, offset, await catalogueSize(q))
     let k = known.get(keyword)
     if (k && (k.version !== v || (k.rows === undefined && k.cap < cap))) k = undefined
     if (!k) {
@@ -409,12 +482,12 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
       // without reading its rows. Under the cap, one pass over the matches gives the total
       // and every sort's order; PostgreSQL (whose index scans read the rows anyway) makes
       // it directly.
-      const dense = !pg && (await atMost(keyword, cats, cap)) >= cap
+      const dense = !pg && (await atMost(q, keyword, cats, cap)) >= cap
       const found = dense
         ? undefined
         : (
             await sql<MatchRow>`SELECT m.id, m.position, m.price, m.volume FROM (
-          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(db)
+          ${matches(keyword, pattern, cats)}) AS m LIMIT ${cap}`.execute(q)
           ).rows
       k = { version: v, cap, orders: new Map() }
       if (found && found.length < cap) k.rows = found
@@ -423,7 +496,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     if (k.rows) {
       // the whole match is known: any page of any sort comes from it
       const total = Math.min(k.rows.length, cap)
-      return { rows: await byIds(ordered(k, sort).slice(offset, offset + size)), total }
+      return { rows: await byIds(ordered(k, sort).slice(offset, offset + size), q), total }
     }
     const total = cap
     // On PostgreSQL the name is tested as an expression no index is built on, so the
@@ -432,7 +505,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     const where = cats.length > 0 ? sql`${name} OR ${inCategories(cats)}` : name
     const page = sql<ProductRow>`SELECT ${COLUMNS} FROM products p WHERE ${where}
         ${orderBy(sort)} LIMIT ${size} OFFSET ${offset}`
-    if (!pg) return { rows: (await page.execute(db)).rows, total }
+    if (!pg) return { rows: (await page.execute(q)).rows, total }
     // PostgreSQL cannot estimate how dense the match is and would rather scan the table and
     // sort it; here the walk is known to be short.
     const rows = await db.transaction().execute(async (trx) => {
@@ -456,11 +529,11 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
           return fromMemory(m, needle, cats, sort, size, offset)
         }
         stats.sql++
-        return fromSql(keyword, pattern, v, cats, sort, size, offset)
+        return fromSql(await reads(), keyword, pattern, v, cats, sort, size, offset)
       }
       const [v, cats] = await Promise.all([version(), categoryIds(pattern)])
       stats.sql++
-      return fromSql(keyword, pattern, v, cats, sort, size, offset)
+      return fromSql(await reads(), keyword, pattern, v, cats, sort, size, offset)
     },
 
     /**
@@ -476,5 +549,21 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
 
     /** How many searches each path answered. */
     stats,
+
+    /**
+     * Where a long read of the catalogue goes (a scan of every product): the search threads
+     * when the catalogue wants them, else the database here.
+     */
+    reader: reads,
+
+    /** Starts the search threads (if the catalogue wants them): no first search waits for one. */
+    async open() {
+      await (await threadsFor())?.open()
+    },
+
+    /** Ends the search threads. */
+    async close() {
+      await (await threads)?.close()
+    },
   }
 }
