@@ -225,15 +225,6 @@ async function coldPaint(path, selector, origin = base, options = {}) {
       60000,
       path,
     )
-    // the scripts and styles asked for before the first card painted, whenever they arrived
-    const assets = await page.evaluate(
-      (t) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime < t && ['script', 'link', 'css'].includes(e.initiatorType))
-          .map((e) => ({ path: new URL(e.name).pathname, script: e.initiatorType === 'script' })),
-      ms,
-    )
     const live = await within(
       page.evaluate(async () => {
         const mark = () => performance.getEntriesByName('app-live')[0]?.startTime
@@ -251,6 +242,16 @@ async function coldPaint(path, selector, origin = base, options = {}) {
     // LCP entries stop once the page has settled; give late pictures a moment
     await page.waitForTimeout(1000)
     const lcp = await page.evaluate(() => window.__lcp)
+    // the scripts and styles asked for before the first card painted (read once settled: a
+    // resource's entry comes only when it has arrived)
+    const assets = await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < t && ['script', 'link', 'css'].includes(e.initiatorType))
+          .map((e) => ({ path: new URL(e.name).pathname, script: e.initiatorType === 'script' })),
+      ms,
+    )
     return { ms, lcp, live, assets }
   } finally {
     await context.close()
