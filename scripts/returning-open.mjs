@@ -51,8 +51,11 @@ export async function returningOpens({
       60000,
       `returning open of ${path}`,
     )
+    await page.waitForLoadState('load')
     const seen = await page.evaluate(() => ({
       htmlFirstByteMs: performance.getEntriesByType('navigation')[0]?.responseStart,
+      // when the app had taken the page over (none on the floor page)
+      liveMs: performance.getEntriesByName('app-live')[0]?.startTime,
       controlled: navigator.serviceWorker?.controller != null,
     }))
     return { page, ms, ...seen }
@@ -77,6 +80,7 @@ export async function returningOpens({
         firstMs: first.ms,
         ms: second.ms,
         htmlFirstByteMs: second.htmlFirstByteMs,
+        liveMs: second.liveMs,
         controlled: second.controlled,
       }
     } finally {
@@ -111,7 +115,11 @@ export async function returningOpens({
   const med = (name, key) => median(samples[name].map((r) => r[key]))
   return {
     runs: samples.app.length,
-    app: { ms: med('app', 'ms'), htmlFirstByteMs: med('app', 'htmlFirstByteMs') },
+    app: {
+      ms: med('app', 'ms'),
+      htmlFirstByteMs: med('app', 'htmlFirstByteMs'),
+      liveMs: med('app', 'liveMs'),
+    },
     floor: { ms: med('floor', 'ms'), htmlFirstByteMs: med('floor', 'htmlFirstByteMs') },
     ratio: median(samples.app.map((r, i) => r.ms / samples.floor[i].ms)),
     workerInControl: samples.app.filter((r) => r.controlled).length,
