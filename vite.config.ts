@@ -57,6 +57,9 @@ export default defineConfig(({ mode }) => {
       // with the shell even when nothing else can be fetched.
       assetsInlineLimit: (file: string) => /[/\\]assets[/\\]pictures[/\\]tab-bar[/\\]/.test(file),
       manifest: true,
+      // index.html names no module to preload, and a browser without modulepreload only loses
+      // a screen chunk's head start: the polyfill is not worth its bytes in the entry
+      modulePreload: { polyfill: false },
     },
     // `npm run dev` serves the app only; the API comes from a reference server
     // (`npm start`, or DEV_API_URL). The key also matches the "//tbk/..." paths.

@@ -1,5 +1,5 @@
 // Performance figures of the app and the reference server. Reports, never fails on a number.
-// Usage: npm run bench [-- --runs 7]
+// Usage: npm run bench [-- --runs 7] [--returning-runs 5]
 import { spawn, execFileSync } from 'node:child_process'
 import {
   mkdtempSync,
@@ -17,24 +17,18 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import autocannon from 'autocannon'
 import { CHROMIUM_ARGS, findChromium, freePort } from './test-support.mjs'
+import { median, returningOpens, within } from './returning-open.mjs'
 
 const args = process.argv.slice(2)
-const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
+const option = (name) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : NaN)
+const RUNS = option('--runs') || 7
+const RETURN_RUNS = option('--returning-runs') || 5
 const CARD = '.product-card'
 const TILE = '.category-section .tile'
 const GOODS_ITEM = '.goods-item'
 const GOODS_LIST =
   '/pages/goodsList/goodsList?titleOne=%E5%A5%B3%E8%A3%85&titleTwo=%E8%BF%9E%E8%A1%A3%E8%A3%99'
 const FEED_TARGET = 1000
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length
-    ? s.length % 2
-      ? s[(s.length - 1) / 2]
-      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-    : NaN
-}
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -217,14 +211,6 @@ const paintProbe = (selector) => {
   })
 }
 
-const within = (promise, ms, what) =>
-  Promise.race([
-    promise,
-    new Promise((_, fail) =>
-      setTimeout(() => fail(new Error(`${what}: no answer in ${ms} ms`)), ms),
-    ),
-  ])
-
 // First paint of `selector`, the LCP once the page has settled, and when the app went live
 // (the `app-live` mark; undefined for a page without the app).
 async function coldPaint(path, selector, origin = base, options = {}) {
@@ -232,12 +218,6 @@ async function coldPaint(path, selector, origin = base, options = {}) {
   try {
     const page = await context.newPage()
     await throttle(page)
-    const assets = []
-    let painted = false
-    page.on('response', (r) => {
-      const t = r.request().resourceType()
-      if (!painted && (t === 'script' || t === 'stylesheet')) assets.push(new URL(r.url()).pathname)
-    })
     await page.addInitScript(paintProbe, selector)
     await page.goto(origin + path.replace(/^\//, ''), { waitUntil: 'commit' })
     const ms = await within(
@@ -245,7 +225,6 @@ async function coldPaint(path, selector, origin = base, options = {}) {
       60000,
       path,
     )
-    painted = true
     const live = await within(
       page.evaluate(async () => {
         const mark = () => performance.getEntriesByName('app-live')[0]?.startTime
@@ -263,6 +242,16 @@ async function coldPaint(path, selector, origin = base, options = {}) {
     // LCP entries stop once the page has settled; give late pictures a moment
     await page.waitForTimeout(1000)
     const lcp = await page.evaluate(() => window.__lcp)
+    // the scripts and styles asked for before the first card painted (read once settled: a
+    // resource's entry comes only when it has arrived)
+    const assets = await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < t && ['script', 'link', 'css'].includes(e.initiatorType))
+          .map((e) => ({ path: new URL(e.name).pathname, script: e.initiatorType === 'script' })),
+      ms,
+    )
     return { ms, lcp, live, assets }
   } finally {
     await context.close()
@@ -295,22 +284,38 @@ const cases = {
 }
 const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]))
 let homeAssets = []
+let staticAssets = []
 for (let i = 0; i < RUNS; i++) {
   for (const [name, [path, selector, origin, options]] of Object.entries(cases)) {
     try {
       const r = await coldPaint(path, selector, origin, options)
       samples[name].push(r)
       if (name === 'homeClient') homeAssets = r.assets
+      if (name === 'homeStatic') staticAssets = r.assets
     } catch (err) {
       progress(`${name} run ${i + 1}: ${err.message}`)
     }
   }
   progress(`start-up run ${i + 1}/${RUNS} done`)
 }
-const homeBytes = [...new Set(homeAssets)]
-  .map((p) => join(dist, p))
-  .filter((f) => existsSync(f))
-  .reduce((n, f) => n + gz(f), 0)
+const gzFiles = (root, paths) =>
+  [...new Set(paths)]
+    .map((p) => join(root, p))
+    .filter((f) => existsSync(f))
+    .reduce((n, f) => n + gz(f), 0)
+const homeBytes = gzFiles(
+  dist,
+  homeAssets.map((a) => a.path),
+)
+// The static build's JavaScript before its first card: the page's own inline scripts (they
+// send the early requests and draw the first cards) and every script file asked for by then.
+const staticHtml = readFileSync(join(staticDist, 'index.html'), 'utf8')
+const inlineJs = [...staticHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+  .map((m) => m[1])
+  .filter((code) => code.trim() !== '')
+const staticJsFiles = [...new Set(staticAssets.filter((a) => a.script).map((a) => a.path))]
+const staticJsBytes =
+  inlineJs.reduce((n, code) => n + gzipSync(code).length, 0) + gzFiles(staticDist, staticJsFiles)
 const med = (name, key) => median(samples[name].map((r) => r[key]).filter((v) => v !== undefined))
 
 const entryJs = readFileSync(join(staticDist, 'index.html'), 'utf8').match(
@@ -319,7 +324,10 @@ const entryJs = readFileSync(join(staticDist, 'index.html'), 'utf8').match(
 results.bundle = {
   entryJsGzipBytes: entryJs ? gz(join(staticDist, entryJs[1])) : NaN,
   homeGzipBytes: homeBytes,
-  homeFiles: [...new Set(homeAssets)],
+  homeFiles: [...new Set(homeAssets.map((a) => a.path))],
+  staticJsBeforeCardGzipBytes: staticJsBytes,
+  staticJsBeforeCardFiles: staticJsFiles,
+  staticInlineScripts: inlineJs.length,
   allGzipBytes: allBytes,
   chunks: allChunks.length,
 }
@@ -398,6 +406,17 @@ async function visits(serviceWorkers) {
   }
   progress('offline shell done')
 }
+
+// --- returning open -----------------------------------------------------------
+results.returning = await returningOpens({
+  browser,
+  context: phone,
+  server: base,
+  runs: RETURN_RUNS,
+  probe: paintProbe,
+  selector: CARD,
+  progress,
+})
 
 // --- long feed --------------------------------------------------------------
 {
@@ -541,6 +560,10 @@ const rows = [
   ['home JS+CSS before first card (gzip)', kb(results.bundle.homeGzipBytes)],
   ['all JS+CSS chunks (gzip)', `${kb(allBytes)} in ${allChunks.length} files`],
   ['entry JS (gzip)', kb(results.bundle.entryJsGzipBytes)],
+  [
+    'static build: JS before first card (gzip)',
+    `${(staticJsBytes / 1000).toFixed(1)} kB (${staticJsBytes} B): ${inlineJs.length} inline + ${staticJsFiles.join(', ')}`,
+  ],
   ...Object.entries({
     floor: 'floor: same cards, no framework',
     homeDrawn: 'home drawn by the server',
@@ -576,6 +599,14 @@ const rows = [
   [
     'home, reload with no network (worker): tab bar drawn',
     `${ms(results.offlineShell.offlineReloadMs)}, ${results.offlineShell.precachedFiles} files precached`,
+  ],
+  [
+    `returning open, first card: app / floor (median of ${results.returning.runs}, worker in control ${results.returning.workerInControl}/${results.returning.runs})`,
+    `${ms(results.returning.app.ms)} / ${ms(results.returning.floor.ms)} (${results.returning.ratio.toFixed(2)}× floor)`,
+  ],
+  [
+    'returning open, HTML first byte: app / floor',
+    `${ms(results.returning.app.htmlFirstByteMs)} / ${ms(results.returning.floor.htmlFirstByteMs)}`,
   ],
   [
     'home drawing on the server alone: p50 / p99',

@@ -13,8 +13,9 @@ import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
 import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
-import { createWebPlatform, createWebUpdates, createWebWindow, whenIdle } from '../platform/web'
+import { createWebPlatform, createWebWindow, whenIdle } from '../platform/web'
 import { pageGlobals } from '../platform/web/page-globals'
+import { deferredUpdates } from './deferred-updates'
 import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
 import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
 import type { WebFeedback } from '../platform/web/feedback'
@@ -150,12 +151,21 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
 // Only the native shell's build (`vite build --mode native`) knows the native platform: the
 // browser's build drops this branch, chunk and all. That build still runs in a browser as the
 // web app, for the native shell's bridge alone decides.
-const web = (offline: boolean): Runtime => ({
-  platform: createWebPlatform(),
-  createWindow: createWebWindow,
-  // the offline shell exists in the build only (the dev server has no worker)
-  updates: offline && import.meta.env.PROD ? createWebUpdates() : undefined,
-})
+const web = (offline: boolean): Runtime => {
+  // whether a worker controlled the page as it opened, asked before anything registers one
+  const controlled = navigator.serviceWorker?.controller != null
+  return {
+    platform: createWebPlatform(),
+    createWindow: createWebWindow,
+    // the offline shell exists in the build only (the dev server has no worker)
+    updates:
+      offline && import.meta.env.PROD
+        ? deferredUpdates(() =>
+            import('../platform/web/updates').then((m) => m.createWebUpdates(controlled)),
+          )
+        : undefined,
+  }
+}
 
 if (import.meta.env.MODE === 'native' && inNativeShell()) {
   // stored values are read into memory before any screen can ask for them

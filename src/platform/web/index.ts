@@ -9,7 +9,6 @@ import { createWebStorage } from './storage'
 
 export { createWebWindow } from './window'
 export { whenIdle } from './idle'
-export { createWebUpdates } from './updates'
 
 export function createWebPlatform(): Platform & { feedback: WebFeedback } {
   const connectivity = createWebConnectivity()

@@ -142,11 +142,16 @@ export class WebAppUpdates implements AppUpdates {
 /** the longest a switch waits for the tab screen's pictures */
 const QUIET_WAIT_MS = 2000
 
-/** The browser's: the build's worker at the root of the app, registered once the page has loaded. */
-export function createWebUpdates(): AppUpdates {
+/**
+ * The browser's: the build's worker at the root of the app, registered once the page has loaded.
+ * `controlled`: a worker controlled the page when it opened (asked then, when this loads later).
+ */
+export function createWebUpdates(
+  controlled = typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null,
+): AppUpdates {
   const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   return new WebAppUpdates({
-    controlled: supported && navigator.serviceWorker.controller !== null,
+    controlled: supported && controlled,
     now: () => Date.now(),
     whenQuiet(fn) {
       const giveUpAt = Date.now() + QUIET_WAIT_MS
