@@ -3,9 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { BUSY } from '../lib/envelope.ts'
 import { diskFullAt } from '../lib/disk-full.ts'
-import { isApiPath } from './errors.ts'
+import { sendBusy } from './busy.ts'
 
 // A full disk is waited out, not failed on: a write refused for space gets the busy reply, as
 // the next one may well find room, and /readyz says "disk full" until a write succeeds again, so
@@ -70,9 +69,7 @@ export default fp<DiskOptions>(
           fullSince = Date.now()
           app.log.error({ err: String(err), dataDir: opts.dataDir }, 'disk full: writes refused')
         } else request.log.warn({ url: request.url }, 'write refused: disk full')
-        reply.status(503).header('retry-after', String(opts.retryAfterS))
-        if (isApiPath(request.url)) return reply.send(BUSY)
-        return reply.type('text/plain; charset=utf-8').send(BUSY.msg)
+        return sendBusy(request, reply, opts.retryAfterS)
       },
       check() {
         if (fullSince === undefined) return Promise.resolve(undefined)

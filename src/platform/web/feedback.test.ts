@@ -41,6 +41,21 @@ describe('web feedback', () => {
     ])
   })
 
+  it('asks for the toast code again after a load that failed', async () => {
+    let fails = 1
+    const f = create(async () => {
+      if (fails-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+      return vant as never
+    }, region)
+    f.preload()
+    await settle()
+    f.toast({ title: '无法连接服务器，请稍后重试' })
+    await settle()
+    expect(vant.showToast.mock.calls.map(([o]) => o.message)).toEqual([
+      '无法连接服务器，请稍后重试',
+    ])
+  })
+
   it('hiding the loading indicator does not cut short a toast shown after it', async () => {
     const f = createWebFeedback()
     f.showLoading('加载中')
@@ -81,12 +96,11 @@ describe('web feedback', () => {
     vant.showConfirm.mockImplementation(() => new Promise((ok) => answers.push(ok)))
     const first = f.confirm({ content: '去淘宝' })
     const second = f.confirm({ content: '打开浏览器' })
-    await Promise.resolve()
-    await Promise.resolve()
+    await settle()
     expect(vant.showConfirm).toHaveBeenCalledTimes(1)
     answers[0](true)
     expect(await first).toBe(true)
-    await Promise.resolve()
+    await settle()
     expect(vant.showConfirm).toHaveBeenCalledTimes(2)
     expect(vant.showConfirm).toHaveBeenLastCalledWith(
       expect.objectContaining({ message: '打开浏览器' }),
