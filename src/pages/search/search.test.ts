@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { seedRequest, type ReplySeed } from '../../api/request'
 import { createTestScreen, settle } from '../../testing/screen'
 import { linkedKeyword, searchRequest, useSearchScreen } from './search'
@@ -200,6 +200,45 @@ describe('the screen’s own search request', () => {
     expect(t.feedback.toasts).toEqual([])
   })
 
+  describe('with no answer from the server', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('says once when the server gives no answer, then asks again quietly until results come', async () => {
+      const t = await open()
+      t.s.doSearch('手表')
+      await settle()
+      t.http.last('tbk/home/gethome').fail()
+      await settle()
+      expect(t.feedback.loading).toEqual(['show:正在加载...', 'hide'])
+      expect(t.feedback.toasts.map((x) => x.title)).toEqual(['无法连接服务器，请稍后重试'])
+      await vi.advanceTimersByTimeAsync(1000)
+      const again = t.http.last('tbk/home/gethome')
+      expect(t.http.to('tbk/home/gethome')).toHaveLength(2)
+      expect(again.form).toEqual({ keywords: '手表' })
+      again.reply(502, '<html>')
+      await vi.advanceTimersByTimeAsync(2000)
+      t.http.last('tbk/home/gethome').ok({ list: [{ _id: 1 }] })
+      await settle()
+      expect(t.s.productList.value).toHaveLength(1)
+      expect(t.feedback.loading).toEqual(['show:正在加载...', 'hide'])
+      expect(t.feedback.toasts).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(t.http.to('tbk/home/gethome')).toHaveLength(3)
+    })
+
+    it('stops asking for a search that got no answer once the input is emptied', async () => {
+      const t = await open()
+      t.s.doSearch('手表')
+      await settle()
+      t.http.last('tbk/home/gethome').fail()
+      await settle()
+      t.s.inputChange('')
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(t.http.to('tbk/home/gethome')).toHaveLength(1)
+    })
+  })
+
   it('tells the user when nothing is found', async () => {
     const t = await open()
     t.s.doSearch('无此物')
@@ -213,7 +252,6 @@ describe('the screen’s own search request', () => {
   })
 
   it.each([
-    ['a transport failure', (r: { fail(): void }) => r.fail()],
     [
       'code 500',
       (r: { reply(s: number, b: unknown): void }) =>

@@ -1,7 +1,8 @@
 import { ref } from 'vue'
-import type { ApiResult, RequestOptions } from '../../api/request'
+import { noAnswerMsg, unanswered, type ApiResult, type RequestOptions } from '../../api/request'
 import { asArray, asRecord } from '../../api/shape'
 import type { Query, ScreenContext } from '../../app/screen'
+import { useRecovery } from '../../composables/useRecovery'
 import { cutToLimit, LIMITS } from '../../domain/limits'
 import { HISTORY_KEY, parseHistory, withKeyword } from './history'
 
@@ -23,6 +24,7 @@ export function useSearchScreen(screen: ScreenContext) {
   const isShowkeywordsList = ref(false)
   const showContent = ref(false)
   const productList = ref<unknown[]>([])
+  const recovery = useRecovery(screen)
   /** one per search: the view keys the result list on it, so each search gets a fresh list */
   const searchId = ref(0)
 
@@ -65,6 +67,9 @@ export function useSearchScreen(screen: ScreenContext) {
     if (kept === '') {
       isShowkeywordsList.value = false
       showContent.value = false
+      // nor is a search that got no answer asked again
+      lastSearch++
+      recovery.succeeded('search')
       // the results are gone: a reload opens the bare search
       screen.nav.replaceQuery({})
     } else {
@@ -104,16 +109,27 @@ export function useSearchScreen(screen: ScreenContext) {
   }
 
   let lastSearch = 0
-  async function search(keyword: string): Promise<void> {
+  /**
+   * Asks for a keyword's results; resolves false when the server gave no usable answer. The
+   * user is told once, and the screen asks again by itself, quietly, until one arrives.
+   */
+  async function search(keyword: string, again = false): Promise<boolean> {
     const mine = ++lastSearch
-    screen.feedback.showLoading('正在加载...')
+    if (!again) screen.feedback.showLoading('正在加载...')
     const res = await screen.api.request('gethome', searchRequest(keyword))
     // A reply to an earlier search must not hide the loading of a later one, nor overwrite its results.
-    if (mine !== lastSearch) return
-    screen.feedback.hideLoading()
-    if (!screen.isAlive()) return
+    if (mine !== lastSearch) return true
+    if (!again) screen.feedback.hideLoading()
+    if (!screen.isAlive()) return true
+    if (unanswered(res)) {
+      if (!again) screen.services.$api.msg(noAnswerMsg(res))
+      recovery.failed('search', () => search(keyword, true))
+      return false
+    }
+    recovery.succeeded('search')
     const list = foundIn(res)
     if (list) showFound(list)
+    return true
   }
 
   function doSearch(given?: string) {
