@@ -18,9 +18,12 @@ test('a login survives a restart of the app in the preferences', async ({ phone,
   })
   const token = phone.preferences.get('userToken')
   expect(token).toMatch(/\S{16,}/)
-  expect(phone.callsOf('Preferences', 'set')).toEqual([
-    expect.objectContaining({ options: { key: 'userToken', value: token } }),
+  // the token first, then the user centre's kept profile (shown when the server cannot answer)
+  expect(phone.callsOf('Preferences', 'set').map((c) => c.options.key)).toEqual([
+    'userToken',
+    'userProfile',
   ])
+  expect(phone.callsOf('Preferences', 'set')[0].options).toEqual({ key: 'userToken', value: token })
 
   // a new web view, with nothing of the old one's storage: only the preferences remain
   page = await phone.launch()
