@@ -234,14 +234,15 @@ function refuse(name: SettingName, raw: string): never {
 
 const NUMERAL = { integer: /^\d+$/, number: /^\d+(\.\d+)?$/ }
 
-/** ajv with this schema's formats, made once: env-schema hands a fresh one to each call. */
+/**
+ * ajv with this schema's formats, which then compiles the schema once. It must be env-schema's
+ * own ajv, so the first call takes the one env-schema makes; later calls hand it back.
+ */
 let withFormats: Ajv | undefined
 function addFormats(fresh: Ajv): Ajv {
-  if (!withFormats) {
-    withFormats = fresh
-    for (const [name, test] of Object.entries(FORMATS)) withFormats.addFormat(name, test)
-  }
-  return withFormats
+  withFormats = fresh
+  for (const [name, test] of Object.entries(FORMATS)) fresh.addFormat(name, test)
+  return fresh
 }
 
 // what ajv reads; the rest is for this module's own messages and reading
@@ -296,7 +297,7 @@ export function readSettings<K extends SettingName = SettingName>(
       data,
       env: false,
       dotenv: false,
-      ajv: { customOptions: addFormats },
+      ajv: withFormats ?? { customOptions: addFormats },
     })
   } catch (err) {
     const first = (err as { errors?: Array<{ instancePath: string }> }).errors?.[0]
