@@ -14,18 +14,24 @@ interface Row {
   defaults: string[]
 }
 
-/** The README's settings table: one row per setting or group of settings. */
-function readmeRows(): Row[] {
-  const text = readFileSync(join(root, 'README.md'), 'utf8')
-  const table = text.slice(text.indexOf('## Settings'))
-  return table
-    .split('\n')
+/**
+ * A settings table, one row per setting or group of settings. The server's own README has no
+ * "Where" column: every row there is the server's.
+ */
+function tableRows(file: string, heading: string): Row[] {
+  const text = readFileSync(join(root, file), 'utf8')
+  const table = text.slice(text.indexOf(heading))
+  const lines = table.split('\n')
+  const end = lines.findIndex((line, i) => i > 0 && line.startsWith('#'))
+  return lines
+    .slice(0, end)
     .filter((line) => /^\| `/.test(line))
     .map((line) => {
-      const [names, where, defaults] = line
+      const cells = line
         .split('|')
-        .slice(1, 4)
+        .slice(1, -1)
         .map((cell) => cell.trim())
+      const [names, where, defaults] = cells.length > 3 ? cells : [cells[0], 'server', cells[1]]
       return {
         names: [...names!.matchAll(/`([A-Z0-9_]+)`/g)].map((m) => m[1]!),
         where: where!,
@@ -34,26 +40,31 @@ function readmeRows(): Row[] {
     })
 }
 
-/** `30`, 50, `./data` → the value as the schema holds it; undefined for words ("generated"). */
+/** `30`, 50, 127.0.0.1, `./data` → the value as the schema holds it; undefined for words. */
 function literal(cell: string): string | undefined {
-  const m = /^`([^`]*)`|^(\d+)$/.exec(cell.trim())
+  const m = /^`([^`]*)`|^(\d[\d.]*)$/.exec(cell.trim())
   const value = m?.[1] ?? m?.[2]
   return value?.replace(/^\.\//, '')
 }
 
-describe('the README settings table', () => {
-  const rows = readmeRows()
-  const ours = rows.filter((r) => r.where === 'server' || r.where === 'orders import')
+const isOurs = (r: Row) => r.where === 'server' || r.where === 'orders import'
 
-  it('names every setting the schema has, and the schema has every server one it names', () => {
+describe('the settings tables', () => {
+  const rows = tableRows('README.md', '## Settings')
+  const serverRows = tableRows('server/README.md', '## Settings')
+
+  it('name every setting the schema has, and the schema has every server one they name', () => {
+    // the tables were found and read
+    for (const table of [rows, serverRows]) expect(table.flatMap((r) => r.names)).toContain('PORT')
     const inTable = new Set(rows.flatMap((r) => r.names))
     expect(Object.keys(SETTINGS).filter((name) => !inTable.has(name))).toEqual([])
-    expect(ours.flatMap((r) => r.names).filter((name) => !(name in SETTINGS))).toEqual([])
+    const named = [...rows.filter(isOurs), ...serverRows].flatMap((r) => r.names)
+    expect(named.filter((name) => !(name in SETTINGS))).toEqual([])
   })
 
-  it('gives the schema’s default wherever it writes a literal one', () => {
+  it('give the schema’s default wherever they write a literal one', () => {
     const differ: string[] = []
-    for (const row of ours) {
+    for (const row of [...rows, ...serverRows].filter(isOurs)) {
       // one default per name, or one shared by all of them
       row.names.forEach((name, i) => {
         const cell = row.defaults.length === row.names.length ? row.defaults[i]! : row.defaults[0]!
