@@ -34,6 +34,10 @@ type Setting = (NumberSetting | TextSetting) & {
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER
+// the largest that stay exact once the limits hold them in ms or bytes
+const MAX_DAYS = Math.floor(MAX_SAFE / (24 * 3600_000))
+const MAX_MINUTES = Math.floor(MAX_SAFE / 60_000)
+const MAX_MIB = Math.floor(MAX_SAFE / (1024 * 1024))
 // 0 to 1 in steps of 10^-6
 const SHARE = '^\\s*(0(\\.\\d{1,6})?|1(\\.0{1,6})?)\\s*$'
 
@@ -124,17 +128,22 @@ export const SETTINGS = {
   SERVER_RENDER: { type: 'string', default: 'on', enum: ['on', 'off'] },
   SERVER_RENDER_BUDGET_MS: { type: 'integer', default: 50, minimum: 1, maximum: 10_000 },
 
-  SESSION_TTL_DAYS: { type: 'number', default: 30, exclusiveMinimum: 0, maximum: 1e6 },
-  SESSION_IDLE_DAYS: { type: 'number', default: 7, exclusiveMinimum: 0, maximum: 1e6 },
+  SESSION_TTL_DAYS: { type: 'number', default: 30, exclusiveMinimum: 0, maximum: MAX_DAYS },
+  SESSION_IDLE_DAYS: { type: 'number', default: 7, exclusiveMinimum: 0, maximum: MAX_DAYS },
   SESSIONS_PER_USER: { type: 'integer', default: 5, minimum: 1, maximum: MAX_SAFE },
   LOGIN_FAILURES_PER_NUMBER_ADDRESS: { type: 'integer', default: 5, minimum: 1, maximum: MAX_SAFE },
   LOGIN_FAILURES_PER_ADDRESS: { type: 'integer', default: 30, minimum: 1, maximum: MAX_SAFE },
-  LOGIN_LOCK_MINUTES: { type: 'number', default: 15, exclusiveMinimum: 0, maximum: 1e9 },
+  LOGIN_LOCK_MINUTES: { type: 'number', default: 15, exclusiveMinimum: 0, maximum: MAX_MINUTES },
   LOGIN_FAILURES_PER_NUMBER_HOUR: { type: 'integer', default: 100, minimum: 1, maximum: MAX_SAFE },
   REG_FAILURES_PER_ADDRESS_HOUR: { type: 'integer', default: 20, minimum: 1, maximum: MAX_SAFE },
   UPLOADS_PER_ADDRESS_HOUR: { type: 'integer', default: 30, minimum: 1, maximum: MAX_SAFE },
-  UPLOAD_MB_PER_ADDRESS_HOUR: { type: 'number', default: 50, exclusiveMinimum: 0, maximum: 1e9 },
-  HASH_CONCURRENCY: { type: 'integer', default: 2, minimum: 1, maximum: 1024 },
+  UPLOAD_MB_PER_ADDRESS_HOUR: {
+    type: 'number',
+    default: 50,
+    exclusiveMinimum: 0,
+    maximum: MAX_MIB,
+  },
+  HASH_CONCURRENCY: { type: 'integer', default: 2, minimum: 1, maximum: MAX_SAFE },
   HASH_QUEUE: { type: 'integer', default: 8, minimum: 0, maximum: MAX_SAFE },
 
   REQUEST_ID_HEADER: {
@@ -218,12 +227,11 @@ function takes(setting: Setting): string {
         ? `one of ${setting.enum.map((e) => `"${e}"`).join(', ')}`
         : setting.enum.map((e) => `"${e}"`).join(' or ')
   const what = setting.type === 'integer' ? 'a whole number' : 'a number'
-  const least =
-    setting.exclusiveMinimum !== undefined ? `above ${setting.exclusiveMinimum}` : undefined
-  if (setting.maximum !== undefined && setting.maximum < MAX_SAFE && setting.minimum !== undefined)
-    return `${what} from ${setting.minimum} to ${setting.maximum}`
-  if (least) return `${what} ${least}`
-  return `${what} ≥ ${setting.minimum ?? 0}`
+  const most = setting.maximum !== undefined && setting.maximum < MAX_SAFE ? setting.maximum : null
+  if (setting.exclusiveMinimum !== undefined)
+    return `${what} above ${setting.exclusiveMinimum}${most === null ? '' : ` and at most ${most}`}`
+  const least = setting.minimum ?? 0
+  return most === null ? `${what} ≥ ${least}` : `${what} from ${least} to ${most}`
 }
 
 function refuse(name: SettingName, raw: string): never {
