@@ -27,6 +27,7 @@ import {
 } from './lib/serving-config.ts'
 import routes from './routes/index.ts'
 import type { RenderSettings } from './render/settings.ts'
+import { defaultOf } from './lib/settings-schema.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -56,9 +57,11 @@ export interface AppOptions {
   render?: Partial<RenderSettings>
   /** readiness, shutdown, metrics, load shedding and request ids */
   operations?: Partial<OpsSettings>
+  /** keyword search holds catalogues up to this many products in memory; 0: never */
+  searchMemoryProducts?: number
 }
 
-export const DEFAULT_CATEGORY_TOKEN = 'mailanlianmeng'
+export const DEFAULT_CATEGORY_TOKEN = defaultOf('CATEGORY_TOKEN')
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
@@ -126,6 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     demoPassword: opts.demoPassword,
+    searchMemoryProducts: opts.searchMemoryProducts,
     now: opts.now,
     sync: opts.dbSync,
     waits: { ...DEFAULT_DB_WAITS, ...opts.dbWaits },

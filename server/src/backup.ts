@@ -20,6 +20,7 @@ import { basename, dirname, join, resolve } from 'node:path'
 import { isPostgresUrl } from './db/open.ts'
 import { formatDuration } from './lib/progress.ts'
 import { alive } from './lib/leftovers.ts'
+import { commandSettings } from './lib/settings-schema.ts'
 
 /** The default copy's name: sorts by time, and names no second of its own twice. */
 export function backupName(now: Date, ext = 'sqlite'): string {
@@ -38,9 +39,11 @@ function fail(message: string): never {
 const args = process.argv.slice(2)
 if (args.length > 1 || args[0]?.startsWith('-')) fail('usage: npm run backup [-- FILE]')
 
-const databaseUrl = process.env.DATABASE_URL || undefined
+const { DATABASE_URL: databaseUrl, DATA_DIR: dataDir } = commandSettings([
+  'DATABASE_URL',
+  'DATA_DIR',
+])
 const onPostgres = isPostgresUrl(databaseUrl)
-const dataDir = process.env.DATA_DIR || 'data'
 const source = join(dataDir, 'mall.sqlite')
 if (!onPostgres && !existsSync(source)) fail(`no database at ${source} (DATA_DIR=${dataDir})`)
 const target = resolve(

@@ -12,6 +12,7 @@ import { demoBooking } from './orders/demo.ts'
 import { importCatalogue, type StreamedImport } from './catalogue/import.ts'
 import { CsvParser, csvProducts, jsonHead, jsonProducts, SourceError } from './catalogue/source.ts'
 import { formatDuration, grouped, Progress } from './lib/progress.ts'
+import { commandSettings } from './lib/settings-schema.ts'
 
 const args = process.argv.slice(2)
 const replace = args.includes('--replace')
@@ -51,12 +52,10 @@ async function input(): Promise<StreamedImport> {
   return { products: jsonProducts(pieces()), ...(await jsonHead(pieces(false))) }
 }
 
+const settings = commandSettings(['DATA_DIR', 'DATABASE_URL', 'DEMO_PASSWORD'])
 let database
 try {
-  database = await openDatabase({
-    dataDir: process.env.DATA_DIR || 'data',
-    databaseUrl: process.env.DATABASE_URL || undefined,
-  })
+  database = await openDatabase({ dataDir: settings.DATA_DIR, databaseUrl: settings.DATABASE_URL })
 } catch (err) {
   console.error(`cannot open the database: ${(err as Error).message}`)
   process.exit(1)
@@ -64,11 +63,7 @@ try {
 let code = 0
 try {
   // An import into a fresh data directory still gets the demo accounts, as a first start would.
-  const seed = await seedIfEmpty(
-    database.db,
-    process.env.DEMO_PASSWORD || undefined,
-    demoBooking(database.engine),
-  )
+  const seed = await seedIfEmpty(database.db, settings.DEMO_PASSWORD, demoBooking(database.engine))
   if (seed.generatedDemoPassword) {
     console.log(
       `demo account 13800138000 / password ${seed.generatedDemoPassword} (shown only this once)`,

@@ -2,17 +2,31 @@ import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
 import { DEMO_TEL } from './db/seed.ts'
 import { isDatabaseUnavailable } from './repositories/db.ts'
 import { diskFullAt } from './lib/disk-full.ts'
 import { loggerFor } from './lib/logging.ts'
-import { loadLogFormat } from './lib/ops-config.ts'
+import { SettingError } from './lib/settings-schema.ts'
 import { Restarts } from './lib/restarts.ts'
 import { Gauge } from 'prom-client'
 
-const config = loadConfig(process.env)
-const logger = loggerFor(process.env.LOG_LEVEL || 'info', loadLogFormat(process.env))
+/** Exit code when a setting has a bad value. */
+const BAD_SETTING = 1
+/** Exit code when the database cannot be reached or opened at start-up. */
+const NO_DATABASE = 2
+/** Exit code when start-up could not write for want of space. */
+const DISK_FULL = 3
+
+let config: ServerConfig
+try {
+  config = loadConfig(process.env)
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err
+  console.error(`cannot start: ${err.message}`)
+  process.exit(BAD_SETTING)
+}
+const logger = loggerFor(config.logLevel, config.logFormat)
 // Workers share the public port, not the metrics one: each serves its own on the next port,
 // by its place among the workers, which a replacement takes over.
 const slot = Number(process.env.MALL_WORKER_SLOT ?? 0)
@@ -22,15 +36,7 @@ if (metrics && metrics.port > 0 && cluster.worker)
 
 // WORKERS > 1 runs that many processes on one port. Everything they share lives in
 // SQLite (sessions, codes, limits), so any of them may answer any request.
-const requested =
-  process.env.WORKERS === 'auto' ? availableParallelism() : Number(process.env.WORKERS || 1)
-if (!Number.isInteger(requested) || requested < 1)
-  throw new Error('WORKERS must be a whole number ≥ 1 or "auto"')
-
-/** Exit code when the database cannot be reached or opened at start-up. */
-const NO_DATABASE = 2
-/** Exit code when start-up could not write for want of space. */
-const DISK_FULL = 3
+const requested = config.workers === 'auto' ? availableParallelism() : config.workers
 
 /** The app, or one line saying why the database could not be reached, and the exit. */
 async function build(): Promise<Awaited<ReturnType<typeof buildApp>>> {

@@ -2,6 +2,7 @@
 // shedding and the log's shape.
 import { readFileSync } from 'node:fs'
 import { getHeapStatistics } from 'node:v8'
+import { defaultOf, readSettings, type Settings } from './settings-schema.ts'
 
 export interface OpsSettings {
   /** after SIGTERM, how long requests in flight may take before their connections are cut */
@@ -44,12 +45,12 @@ export type LogFormat = 'json' | 'pretty'
 const DEFAULT_HEAP_SHARE = 0.9
 
 export const DEFAULT_SHEDDING: SheddingSettings = {
-  maxEventLoopDelayMs: 500,
-  maxEventLoopTurnMs: 50,
+  maxEventLoopDelayMs: defaultOf('SHED_EVENT_LOOP_DELAY_MS'),
+  maxEventLoopTurnMs: defaultOf('SHED_EVENT_LOOP_TURN_MS'),
   maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * DEFAULT_HEAP_SHARE),
-  maxEventLoopUtilization: 0,
-  retryAfterS: 2,
-  sampleIntervalMs: 200,
+  maxEventLoopUtilization: defaultOf('SHED_EVENT_LOOP_UTILIZATION'),
+  retryAfterS: defaultOf('SHED_RETRY_AFTER_S'),
+  sampleIntervalMs: defaultOf('SHED_SAMPLE_MS'),
 }
 
 /** nothing refused: what an app built without settings (a test, a tool) gets */
@@ -79,71 +80,40 @@ export function kernelBacklog(read = () => readFileSync('/proc/sys/net/core/soma
 }
 
 export const DEFAULT_OPS: OpsSettings = {
-  shutdownGraceMs: 10_000,
-  shutdownDelayMs: 0,
-  readyTimeoutMs: 1000,
+  shutdownGraceMs: defaultOf('SHUTDOWN_GRACE_MS'),
+  shutdownDelayMs: defaultOf('SHUTDOWN_DELAY_MS'),
+  readyTimeoutMs: defaultOf('READY_TIMEOUT_MS'),
   shedding: NO_SHEDDING,
-  requestIdHeader: 'x-request-id',
+  requestIdHeader: defaultOf('REQUEST_ID_HEADER'),
   listenBacklog: NODE_BACKLOG,
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 2 ** 31) {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!/^\d+$/.test(raw) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-  return n
-}
-
-function share(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(raw)) throw new Error(`${name} must be 0 to 1, got "${raw}"`)
-  return n
-}
-
 export function loadLogFormat(env: NodeJS.ProcessEnv): LogFormat {
-  const raw = (env.LOG_FORMAT || 'json').toLowerCase()
-  if (raw !== 'json' && raw !== 'pretty')
-    throw new Error(`LOG_FORMAT must be "json" or "pretty", got "${env.LOG_FORMAT}"`)
-  return raw
+  return readSettings(env).LOG_FORMAT
 }
 
 export function loadOpsConfig(env: NodeJS.ProcessEnv): OpsSettings {
-  const metricsPort = whole(env, 'METRICS_PORT', -1, 0, 65535)
-  const header = (env.REQUEST_ID_HEADER || DEFAULT_OPS.requestIdHeader).toLowerCase()
-  if (!/^[a-z0-9-]{1,64}$/.test(header))
-    throw new Error(`REQUEST_ID_HEADER must be a header name, got "${env.REQUEST_ID_HEADER}"`)
-  const heapMb = whole(env, 'SHED_HEAP_USED_MB', -1)
+  return opsFromSettings(readSettings(env))
+}
+
+export function opsFromSettings(s: Settings): OpsSettings {
+  const port = s.METRICS_PORT
+  const heapMb = s.SHED_HEAP_USED_MB
   return {
-    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', DEFAULT_OPS.shutdownGraceMs),
-    shutdownDelayMs: whole(env, 'SHUTDOWN_DELAY_MS', DEFAULT_OPS.shutdownDelayMs),
-    readyTimeoutMs: whole(env, 'READY_TIMEOUT_MS', DEFAULT_OPS.readyTimeoutMs, 1),
-    metrics:
-      metricsPort < 0 ? undefined : { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
+    shutdownGraceMs: s.SHUTDOWN_GRACE_MS,
+    shutdownDelayMs: s.SHUTDOWN_DELAY_MS,
+    readyTimeoutMs: s.READY_TIMEOUT_MS,
+    metrics: port === undefined ? undefined : { host: s.METRICS_HOST, port },
     shedding: {
-      maxEventLoopDelayMs: whole(
-        env,
-        'SHED_EVENT_LOOP_DELAY_MS',
-        DEFAULT_SHEDDING.maxEventLoopDelayMs,
-      ),
-      maxEventLoopTurnMs: whole(
-        env,
-        'SHED_EVENT_LOOP_TURN_MS',
-        DEFAULT_SHEDDING.maxEventLoopTurnMs,
-      ),
-      maxHeapUsedBytes: heapMb < 0 ? DEFAULT_SHEDDING.maxHeapUsedBytes : heapMb * 1024 * 1024,
-      maxEventLoopUtilization: share(
-        env,
-        'SHED_EVENT_LOOP_UTILIZATION',
-        DEFAULT_SHEDDING.maxEventLoopUtilization,
-      ),
-      retryAfterS: whole(env, 'SHED_RETRY_AFTER_S', DEFAULT_SHEDDING.retryAfterS, 1),
-      sampleIntervalMs: whole(env, 'SHED_SAMPLE_MS', DEFAULT_SHEDDING.sampleIntervalMs, 10),
+      maxEventLoopDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
+      maxEventLoopTurnMs: s.SHED_EVENT_LOOP_TURN_MS,
+      maxHeapUsedBytes:
+        heapMb === undefined ? DEFAULT_SHEDDING.maxHeapUsedBytes : heapMb * 1024 * 1024,
+      maxEventLoopUtilization: s.SHED_EVENT_LOOP_UTILIZATION,
+      retryAfterS: s.SHED_RETRY_AFTER_S,
+      sampleIntervalMs: s.SHED_SAMPLE_MS,
     },
-    requestIdHeader: header,
-    listenBacklog: whole(env, 'LISTEN_BACKLOG', kernelBacklog(), 1, 65535),
+    requestIdHeader: s.REQUEST_ID_HEADER,
+    listenBacklog: s.LISTEN_BACKLOG ?? kernelBacklog(),
   }
 }

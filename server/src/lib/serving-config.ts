@@ -1,5 +1,6 @@
 // Settings for how the server meets the network and the disk: public origin, proxy trust,
 // time-outs, connection caps, durability and the picture/API hosts the app's policy allows.
+import { defaultOf, originOf, readSettings, sourceList, type Settings } from './settings-schema.ts'
 
 export interface Timeouts {
   /** the whole header block must arrive within this */
@@ -15,11 +16,11 @@ export interface Timeouts {
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
-  headersMs: 10_000,
-  requestMs: 60_000,
-  keepAliveMs: 5_000,
-  maxConnections: 4096,
-  maxConnectionsPerAddress: 256,
+  headersMs: defaultOf('HEADERS_TIMEOUT_MS'),
+  requestMs: defaultOf('REQUEST_TIMEOUT_MS'),
+  keepAliveMs: defaultOf('KEEP_ALIVE_TIMEOUT_MS'),
+  maxConnections: defaultOf('MAX_CONNECTIONS'),
+  maxConnectionsPerAddress: defaultOf('MAX_CONNECTIONS_PER_ADDRESS'),
 }
 
 export type TrustProxy = boolean | string
@@ -34,7 +35,10 @@ export interface DbWaits {
   connectMs: number
 }
 
-export const DEFAULT_DB_WAITS: DbWaits = { statementMs: 2000, connectMs: 2000 }
+export const DEFAULT_DB_WAITS: DbWaits = {
+  statementMs: defaultOf('DB_STATEMENT_TIMEOUT_MS'),
+  connectMs: defaultOf('DB_CONNECT_TIMEOUT_MS'),
+}
 
 export interface ServingSettings {
   publicOrigin?: string
@@ -46,90 +50,34 @@ export interface ServingSettings {
   connectOrigins: string[]
 }
 
-/** "https://mall.example" from an absolute http(s) origin; a path, query or credentials are refused. */
-export function parseOrigin(value: string, name: string): string {
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    throw new Error(`${name} must be an absolute http(s) origin, got "${value}"`)
-  }
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.pathname !== '/' ||
-    url.search !== '' ||
-    url.hash !== ''
-  )
-    throw new Error(`${name} must be an origin like https://mall.example, got "${value}"`)
-  return url.origin
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
-  return n
-}
-
-function trustProxy(raw: string | undefined): TrustProxy {
-  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false
-  if (raw === 'true') return true
-  // proxy addresses, CIDR ranges or the names loopback / linklocal / uniquelocal
-  const items = raw.split(',').map((i) => i.trim())
-  const address = /^(loopback|linklocal|uniquelocal|[0-9a-f.:]*[.:][0-9a-f.:]*(\/\d{1,3})?)$/i
-  if (items.every((i) => address.test(i))) return items.join(',')
-  throw new Error(`TRUST_PROXY must be true or the proxy's addresses, got "${raw}"`)
-}
-
-/** CSP sources: origins (https://cdn.example), host wildcards (https://*.cdn.example) or "https:". */
-function sources(raw: string | undefined, name: string): string[] | undefined {
-  if (raw === undefined) return undefined
-  const list = raw.split(/[\s,]+/).filter(Boolean)
-  for (const s of list) {
-    if (s === 'https:' || /^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(s)) continue
-    throw new Error(`${name}: "${s}" is not an origin like https://img.example`)
-  }
-  return list
-}
-
 export function loadServingConfig(env: NodeJS.ProcessEnv): ServingSettings {
-  const publicOrigin = env.PUBLIC_ORIGIN
-    ? parseOrigin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')
-    : undefined
-  const proxy = trustProxy(env.TRUST_PROXY)
-  if (proxy !== false && publicOrigin === undefined)
-    throw new Error('TRUST_PROXY needs PUBLIC_ORIGIN: the address clients reach the proxy at')
-  const timeouts: Timeouts = {
-    headersMs: whole(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
-    requestMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
-    keepAliveMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
-    maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections),
-    maxConnectionsPerAddress: whole(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      DEFAULT_TIMEOUTS.maxConnectionsPerAddress,
-    ),
-  }
-  if (timeouts.headersMs > timeouts.requestMs)
-    throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
-  const dbSync = (env.DB_SYNC || 'full').toLowerCase()
-  if (dbSync !== 'full' && dbSync !== 'normal')
-    throw new Error(`DB_SYNC must be "full" or "normal", got "${env.DB_SYNC}"`)
-  const apiBase = env.APP_BASE_URL ? new URL(env.APP_BASE_URL).origin : undefined
+  return servingFromSettings(readSettings(env))
+}
+
+export function servingFromSettings(s: Settings): ServingSettings {
+  const proxy = s.TRUST_PROXY
+  const apiBase = s.APP_BASE_URL ? new URL(s.APP_BASE_URL).origin : undefined
   return {
-    publicOrigin,
-    trustProxy: proxy,
-    timeouts,
-    dbSync,
-    dbWaits: {
-      statementMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_WAITS.statementMs),
-      connectMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_WAITS.connectMs),
+    publicOrigin: s.PUBLIC_ORIGIN ? originOf(s.PUBLIC_ORIGIN) : undefined,
+    // proxy addresses, CIDR ranges or the names loopback / linklocal / uniquelocal
+    trustProxy:
+      proxy === 'false' || proxy === '0'
+        ? false
+        : proxy === 'true' ||
+          proxy
+            .split(',')
+            .map((i) => i.trim())
+            .join(','),
+    timeouts: {
+      headersMs: s.HEADERS_TIMEOUT_MS,
+      requestMs: s.REQUEST_TIMEOUT_MS,
+      keepAliveMs: s.KEEP_ALIVE_TIMEOUT_MS,
+      maxConnections: s.MAX_CONNECTIONS,
+      maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     },
-    imgHosts: sources(env.IMG_HOSTS, 'IMG_HOSTS'),
+    dbSync: s.DB_SYNC,
+    dbWaits: { statementMs: s.DB_STATEMENT_TIMEOUT_MS, connectMs: s.DB_CONNECT_TIMEOUT_MS },
+    imgHosts: s.IMG_HOSTS === undefined ? undefined : sourceList(s.IMG_HOSTS),
     // the build setting, when this server's environment has it too: the app calls that origin
     connectOrigins: apiBase && apiBase !== 'null' ? [apiBase] : [],
   }

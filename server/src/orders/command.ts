@@ -6,6 +6,7 @@ import { centsText } from '../lib/money.ts'
 import { formatTime } from '../lib/time.ts'
 import { demoBooking } from './demo.ts'
 import { isDatabaseUnavailable } from '../repositories/db.ts'
+import { commandSettings } from '../lib/settings-schema.ts'
 
 export function fail(message: string, code = 1): never {
   console.error(message)
@@ -17,13 +18,14 @@ export function fail(message: string, code = 1): never {
 const WAIT_FOR_BOOK_MS = 30 * 60_000
 
 export async function openFromEnv(): Promise<Database> {
+  const settings = commandSettings(['DATA_DIR', 'DATABASE_URL', 'DEMO_PASSWORD'])
   const deadline = Date.now() + WAIT_FOR_BOOK_MS
   let database: Database | undefined
   while (!database) {
     try {
       database = await openDatabase({
-        dataDir: process.env.DATA_DIR || 'data',
-        databaseUrl: process.env.DATABASE_URL || undefined,
+        dataDir: settings.DATA_DIR,
+        databaseUrl: settings.DATABASE_URL,
       })
     } catch (err) {
       // opening brings the schema up to date under the write lock, which an import may hold
@@ -34,11 +36,7 @@ export async function openFromEnv(): Promise<Database> {
   }
   database.sqlite?.pragma(`busy_timeout = ${WAIT_FOR_BOOK_MS}`)
   database.sqlite?.pragma(`cache_size = -${64 * 1024}`)
-  const seed = await seedIfEmpty(
-    database.db,
-    process.env.DEMO_PASSWORD || undefined,
-    demoBooking(database.engine),
-  )
+  const seed = await seedIfEmpty(database.db, settings.DEMO_PASSWORD, demoBooking(database.engine))
   if (seed.generatedDemoPassword)
     console.error(
       `demo account 13800138000 / password ${seed.generatedDemoPassword} (shown only this once)`,

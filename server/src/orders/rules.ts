@@ -1,6 +1,7 @@
 // The money rules of the affiliate report: statuses, their moves, the shares and their
 // rounding. Amounts are whole fen (cents) throughout.
 import { ENTRY_STATUS } from '../lib/ledger.ts'
+import { defaultOf, readSettings, SettingError } from '../lib/settings-schema.ts'
 
 /** The report's statuses and the app's codes for them. */
 export const STATUS_CODE = { paid: 1, closed: 2, settled: 5 } as const
@@ -58,18 +59,16 @@ export interface RebateSettings {
   invite: Share
 }
 
-export const DEFAULT_REBATE_SHARE = '0.5'
+export const DEFAULT_REBATE_SHARE = defaultOf('REBATE_SHARE')
 
 export function rebateSettingsFromEnv(env: NodeJS.ProcessEnv): RebateSettings {
-  const read = (name: string, fallback: string) => {
-    const text = env[name] === undefined || env[name] === '' ? fallback : env[name]
-    const share = parseShare(text)
-    if (share === undefined) throw new Error(`${name} must be a number from 0 to 1, got "${text}"`)
-    return share
-  }
-  const rebate = read('REBATE_SHARE', DEFAULT_REBATE_SHARE)
-  const invite = read('INVITE_SHARE', '0')
+  const settings = readSettings(env, ['REBATE_SHARE', 'INVITE_SHARE'])
+  // the schema has checked both; parseShare gives their exact millionths
+  const rebate = parseShare(settings.REBATE_SHARE)!
+  const invite = parseShare(settings.INVITE_SHARE)!
   if (rebate + invite > MILLION)
-    throw new Error('REBATE_SHARE + INVITE_SHARE must not be above 1: more than the commission')
+    throw new SettingError(
+      'REBATE_SHARE + INVITE_SHARE must not be above 1: more than the commission',
+    )
   return { rebate, invite }
 }

@@ -31,6 +31,7 @@ export interface DbOptions {
   dataDir: string
   databaseUrl?: string
   demoPassword?: string
+  searchMemoryProducts?: number
   now?: () => number
   sync?: DbSync
   waits?: DbWaits
@@ -57,7 +58,10 @@ export default fp<DbOptions>(
     app.decorate('sqlite', database.sqlite)
     app.decorate(
       'repos',
-      repositories(database.db, database.engine, { databaseUrl: opts.databaseUrl }),
+      repositories(database.db, database.engine, {
+        databaseUrl: opts.databaseUrl,
+        memoryProducts: opts.searchMemoryProducts,
+      }),
     )
     app.decorate('now', opts.now ?? Date.now)
     app.addHook('onClose', async () => {

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { HashSlots } from '../lib/secret.ts'
+import { defaultOf, readSettings, type SettingName, type Settings } from '../lib/settings-schema.ts'
 import type { Quota } from '../repositories/counters.ts'
 
 export type { Quota }
@@ -43,6 +44,8 @@ export interface LimitSettings {
 }
 
 const DAY_MS = 24 * 3600_000
+const MINUTE_MS = 60_000
+const MIB = 1024 * 1024
 
 export const DEFAULT_LIMITS: LimitSettings = {
   smsIntervalMs: 60_000,
@@ -50,25 +53,25 @@ export const DEFAULT_LIMITS: LimitSettings = {
   smsPerAddressPerDay: 30,
   smsCodeTtlMs: 5 * 60_000,
   smsCodeAttempts: 5,
-  loginFailuresPerTelAddress: 5,
-  loginFailuresPerAddress: 30,
-  loginLockMs: 15 * 60_000,
-  loginFailuresPerTel: 100,
+  loginFailuresPerTelAddress: defaultOf('LOGIN_FAILURES_PER_NUMBER_ADDRESS'),
+  loginFailuresPerAddress: defaultOf('LOGIN_FAILURES_PER_ADDRESS'),
+  loginLockMs: defaultOf('LOGIN_LOCK_MINUTES') * MINUTE_MS,
+  loginFailuresPerTel: defaultOf('LOGIN_FAILURES_PER_NUMBER_HOUR'),
   loginTelWindowMs: 3600_000,
-  regFailuresPerAddressPerHour: 20,
-  uploadsPerAddressPerHour: 30,
-  uploadBytesPerAddressPerHour: 50 * 1024 * 1024,
+  regFailuresPerAddressPerHour: defaultOf('REG_FAILURES_PER_ADDRESS_HOUR'),
+  uploadsPerAddressPerHour: defaultOf('UPLOADS_PER_ADDRESS_HOUR'),
+  uploadBytesPerAddressPerHour: defaultOf('UPLOAD_MB_PER_ADDRESS_HOUR') * MIB,
   uploadMaxBytes: 5 * 1024 * 1024,
   unusedUploadTtlMs: DAY_MS,
-  sessionTtlMs: 30 * DAY_MS,
-  sessionIdleMs: 7 * DAY_MS,
-  sessionsPerUser: 5,
+  sessionTtlMs: defaultOf('SESSION_TTL_DAYS') * DAY_MS,
+  sessionIdleMs: defaultOf('SESSION_IDLE_DAYS') * DAY_MS,
+  sessionsPerUser: defaultOf('SESSIONS_PER_USER'),
   authGrantTtlMs: 30 * 60_000,
   authGrantsPerUser: 5,
   authGrantsPerUserPerHour: 30,
   passwordCodeFailuresPerDay: 20,
-  hashConcurrency: 2,
-  hashQueue: 8,
+  hashConcurrency: defaultOf('HASH_CONCURRENCY'),
+  hashQueue: defaultOf('HASH_QUEUE'),
 }
 
 export interface Counters {
@@ -127,10 +130,8 @@ export default fp<{ limits?: Partial<LimitSettings> }>(
   { name: 'limits', dependencies: ['db'] },
 )
 
-const MINUTE_MS = 60_000
-
 /** Environment name → setting, with the unit its value is given in. */
-const FROM_ENV: ReadonlyArray<[string, keyof LimitSettings, number]> = [
+const FROM_ENV: ReadonlyArray<[SettingName & keyof Settings, keyof LimitSettings, number]> = [
   ['SESSION_TTL_DAYS', 'sessionTtlMs', DAY_MS],
   ['SESSION_IDLE_DAYS', 'sessionIdleMs', DAY_MS],
   ['SESSIONS_PER_USER', 'sessionsPerUser', 1],
@@ -142,24 +143,20 @@ const FROM_ENV: ReadonlyArray<[string, keyof LimitSettings, number]> = [
   ['LOGIN_FAILURES_PER_NUMBER_HOUR', 'loginFailuresPerTel', 1],
   ['REG_FAILURES_PER_ADDRESS_HOUR', 'regFailuresPerAddressPerHour', 1],
   ['UPLOADS_PER_ADDRESS_HOUR', 'uploadsPerAddressPerHour', 1],
-  ['UPLOAD_MB_PER_ADDRESS_HOUR', 'uploadBytesPerAddressPerHour', 1024 * 1024],
+  ['UPLOAD_MB_PER_ADDRESS_HOUR', 'uploadBytesPerAddressPerHour', MIB],
 ]
 
-/** The limits an operator set; unset ones keep their defaults. */
+/** The limits the environment sets, defaults included. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  return limitsFromSettings(readSettings(env))
+}
+
+export function limitsFromSettings(s: Settings): Partial<LimitSettings> {
   const limits: Partial<LimitSettings> = {}
   for (const [name, field, unit] of FROM_ENV) {
-    const raw = env[name]
-    if (raw === undefined || raw === '') continue
-    const value = Number(raw)
-    const least = field === 'hashQueue' ? 0 : 1
-    if (
-      !/^\d+(\.\d+)?$/.test(raw) ||
-      value * unit < least ||
-      !Number.isSafeInteger(Math.round(value * unit))
-    )
-      throw new Error(`${name} must be a number ≥ ${least}, got "${raw}"`)
-    limits[field] = Math.round(value * unit)
+    const value = Math.round(Number(s[name]) * unit)
+    // a positive duration too short to count in ms is the shortest one, not none
+    limits[field] = unit > 1 ? Math.max(1, value) : value
   }
   return limits
 }

@@ -1,3 +1,5 @@
+import { defaultOf, readSettings, type Settings } from '../lib/settings-schema.ts'
+
 export interface RenderSettings {
   /** draw the entry screens on the server (SERVER_RENDER=off: always the plain shell) */
   enabled: boolean
@@ -5,16 +7,16 @@ export interface RenderSettings {
   budgetMs: number
 }
 
-export const DEFAULT_RENDER: RenderSettings = { enabled: true, budgetMs: 50 }
+export const DEFAULT_RENDER: RenderSettings = {
+  enabled: defaultOf('SERVER_RENDER') === 'on',
+  budgetMs: defaultOf('SERVER_RENDER_BUDGET_MS'),
+}
 
+// not SSR: Vite and Vitest set that one for their own use
 export function renderSettingsFromEnv(env: NodeJS.ProcessEnv): RenderSettings {
-  // not SSR: Vite and Vitest set that one for their own use
-  const on = env.SERVER_RENDER ?? ''
-  if (!['', 'on', 'off'].includes(on))
-    throw new Error(`SERVER_RENDER must be "on" or "off", got "${on}"`)
-  const given = env.SERVER_RENDER_BUDGET_MS
-  const budget = given ? Number(given) : DEFAULT_RENDER.budgetMs
-  if (!Number.isInteger(budget) || budget < 1 || budget > 10_000)
-    throw new Error(`SERVER_RENDER_BUDGET_MS must be 1-10000 (ms), got "${given}"`)
-  return { enabled: on !== 'off', budgetMs: budget }
+  return renderFromSettings(readSettings(env))
+}
+
+export function renderFromSettings(s: Settings): RenderSettings {
+  return { enabled: s.SERVER_RENDER === 'on', budgetMs: s.SERVER_RENDER_BUDGET_MS }
 }

@@ -5,6 +5,7 @@ import { characters, gramQuery, trigramQuery, wellFormed } from '../db/search-te
 import type { ProductRow, Sort } from './listing.ts'
 import { MemoryBuilder, sqliteForm, type MemoryRow, type SearchMemory } from './search-memory.ts'
 import { SearchThreads } from './search-threads.ts'
+import { defaultOf } from '../lib/settings-schema.ts'
 
 /**
  * How many matches a search counts before it stops. Under the cap a match is read whole and
@@ -124,16 +125,7 @@ export const MEMORY_CAP = 10_000
 
 /** Catalogues up to this many products are held in memory for search (SEARCH_MEMORY_PRODUCTS):
  * about 200 bytes a product, a little more with longer names. */
-export const MEMORY_PRODUCTS = 2_000_000
-
-function memoryProductsFromEnv(): number {
-  const raw = process.env.SEARCH_MEMORY_PRODUCTS
-  if (raw === undefined || raw === '') return MEMORY_PRODUCTS
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`SEARCH_MEMORY_PRODUCTS must be a whole number, got "${raw}"`)
-  return n
-}
+export const MEMORY_PRODUCTS = defaultOf('SEARCH_MEMORY_PRODUCTS')
 
 export interface SearchOptions {
   /** the count's cap when searching in SQL */
@@ -197,7 +189,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   const memoryCapOf =
     options.memoryCapOf ??
     ((size: number, offset: number) => Math.max(MEMORY_CAP, offset + size + 1))
-  const memoryLimit = options.memoryProducts ?? memoryProductsFromEnv()
+  const memoryLimit = options.memoryProducts ?? MEMORY_PRODUCTS
   // The catalogue's version, which every import bumps; on SQLite also data_version, which
   // changes with any commit by another connection (a plain SQL client writing products).
   const versionQuery = pg
