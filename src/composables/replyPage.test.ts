@@ -34,14 +34,18 @@ describe('replyPage', () => {
       undefined,
     ],
     [
+      'unusable entries dropped, and the page judged by what is left',
+      reply(200, { list: [{ name: 'a' }, 7, null] }),
+      {},
+      { items: ['a'], totalPages: undefined },
+    ],
+    [
       'unusable entries dropped but counted as sent',
       reply(200, { list: [{ name: 'a' }, 7, null] }),
       { countSent: true },
       { items: ['a'], sent: 3, totalPages: undefined },
     ],
   ])('%s', (_, result, options, expected) => {
-    const page = replyPage(result, name, options)
-    expect(page).toEqual(expected)
-    if (page && !options.countSent) expect(page.sent).toBeUndefined()
+    expect(replyPage(result, name, options)).toEqual(expected)
   })
 })
