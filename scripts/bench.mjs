@@ -631,8 +631,8 @@ const rows = [
     `${Math.round(s.requestsPerSec)} req/s, p50 ${s.p50Ms} ms, p99 ${s.p99Ms} ms, errors ${s.errors}`,
   ]),
 ]
-const w = Math.max(...rows.map((r) => r[0].length))
-for (const [k, v] of rows) console.log(k.padEnd(w + 2) + v)
+const labelWidth = Math.max(...rows.map((r) => r[0].length))
+for (const [label, value] of rows) console.log(label.padEnd(labelWidth + 2) + value)
 writeFileSync('bench/results.json', JSON.stringify(results, null, 2) + '\n')
 console.log('\nwritten bench/results.json')
 process.exit(0)

@@ -3,7 +3,7 @@ import type { Plugin } from 'vite'
 // A screen whose chunk failed to load is retried through a fresh URL of the same file (some
 // browsers keep a failed module fetch for its URL), with its stylesheets put back first. The
 // app cannot know the hashed names in its source, so once the chunks have their final names
-// the build writes them, by route, into the marker string of src/shell/chunks.ts.
+// the build writes them, by route, into the marker string of src/shell/screen-chunks.ts.
 
 export const CHUNKS_MARKER = '__APP_SCREEN_CHUNKS__'
 
@@ -80,7 +80,8 @@ export function screenChunksPlugin(): Plugin {
         c.code = fillChunksMarker(c.code, map)
         filled++
       }
-      if (filled === 0) this.error(`no chunk carries ${CHUNKS_MARKER}: src/shell/chunks.ts lost it`)
+      if (filled === 0)
+        this.error(`no chunk carries ${CHUNKS_MARKER}: src/shell/screen-chunks.ts lost it`)
     },
   }
 }

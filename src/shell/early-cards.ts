@@ -35,10 +35,13 @@ export interface CardTemplate {
   bare: string
 }
 
-const T = TEMPLATE_PRODUCT
-const FINAL = afterCouponPrice(T.price, T.coupon_money)
+// the template product's values: each marks the slot of one field in the drawn card
+const slot = TEMPLATE_PRODUCT
+const finalPriceSlot = afterCouponPrice(slot.price, slot.coupon_money)
 const SLOTS = new RegExp(
-  [T.name, T.img, T.zgz, T.sjz, T.price, T.coupon_money, FINAL].join('|'),
+  [slot.name, slot.img, slot.zgz, slot.sjz, slot.price, slot.coupon_money, finalPriceSlot].join(
+    '|',
+  ),
   'g',
 )
 
@@ -46,13 +49,13 @@ const text = (v: string | number) => escapeHtml(String(v))
 
 function card(t: CardTemplate, p: Product): string {
   const values: Record<string, string> = {
-    [T.name]: text(p.name),
-    [T.img]: text(p.img),
-    [T.zgz]: text(p.zgz),
-    [T.sjz]: text(p.sjz),
-    [String(T.price)]: text(p.price),
-    [String(T.coupon_money)]: text(p.coupon_money),
-    [FINAL]: text(afterCouponPrice(p.price, p.coupon_money)),
+    [slot.name]: text(p.name),
+    [slot.img]: text(p.img),
+    [slot.zgz]: text(p.zgz),
+    [slot.sjz]: text(p.sjz),
+    [String(slot.price)]: text(p.price),
+    [String(slot.coupon_money)]: text(p.coupon_money),
+    [finalPriceSlot]: text(afterCouponPrice(p.price, p.coupon_money)),
   }
   // one pass, so a filled-in text is never taken for a slot
   return (p.img ? t.card : t.bare).replace(SLOTS, (slot) => values[slot])

@@ -5,7 +5,7 @@
 import type { Component } from 'vue'
 import { routePath } from '../domain/routes'
 import HomeScreen from '../pages/index/index.vue'
-import { reloadScreen, restyleScreen } from './chunks'
+import { reloadScreen, restyleScreen } from './screen-chunks'
 // The tab bar's pictures are our own SVG sources (a few hundred bytes each), drawn into the page
 // as markup: they show with the shell even when nothing else can be fetched, and cost the first
 // paint no picture document of their own, as an <img> of an SVG does.

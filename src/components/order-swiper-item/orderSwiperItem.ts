@@ -1,8 +1,9 @@
 import { ref, watch } from 'vue'
-import { asRecord, asRecords, asText, type Rec } from '../../api/shape'
+import { asText, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../paging-list/types'
 import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
+import { replyPage } from '../../composables/replyPage'
 import { useRecovery } from '../../composables/useRecovery'
 import type { OrderSwiperItemProps } from './types'
 
@@ -63,13 +64,10 @@ export function useOrderSwiperItem(screen: ScreenContext, props: OrderSwiperItem
   // half a second after it arrives.
   async function fetchOrders(): Promise<FetchedPage<Order> | undefined> {
     const result = await screen.api.request('getorder', { query: { ...ORDER_QUERY } })
-    const list =
-      result.kind === 'reply' && result.body.code === 200
-        ? asRecords(asRecord(result.body.data)?.list)
-        : undefined
     // Any other code (an expired login) ends the loading state as a failure would.
-    if (!list) return undefined
-    const byStatus = splitByStatus(list.map(toOrder))
+    const page = replyPage(result, toOrder, { requireOk: true })
+    if (!page) return undefined
+    const byStatus = splitByStatus(page.items)
     // The screen's timers stop with it: once it is gone nothing is handed back.
     return new Promise((handBack) => {
       screen.timers.setTimeout(() => handBack({ items: byStatus[props.i] ?? [] }), HAND_BACK_MS)

@@ -1,9 +1,9 @@
 import { computed } from 'vue'
-import type { ApiResult, RequestOptions } from '../../api/request'
-import { pagedData } from '../../api/shape'
+import type { RequestOptions } from '../../api/request'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../paging-list/types'
 import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composables/usePagedFeed'
+import { replyPage } from '../../composables/replyPage'
 import { useRecovery } from '../../composables/useRecovery'
 import { createHandoff, searchListVariant } from '../../domain/handoff'
 import { toProduct, type Product } from '../../domain/product'
@@ -24,11 +24,6 @@ export const resultPageRequest = (keywords: string, num: number): RequestOptions
   body: { keywords },
 })
 
-function toResultPage(result: ApiResult): FetchedPage<Product> | undefined {
-  const paged = result.kind === 'reply' ? pagedData(result.body.data) : undefined
-  return paged && { items: paged.list.map(toProduct), totalPages: paged.allPage }
-}
-
 export function useSearchProductList(screen: ScreenContext, props: SearchProductListProps) {
   /** the search screen's own request decides whether any card may show */
   const showCards = computed(() => props.productList.length > 0)
@@ -37,14 +32,13 @@ export function useSearchProductList(screen: ScreenContext, props: SearchProduct
   // A new search mounts a new list: a reply for an older keyword dies with the
   // list that asked for it, as one from before a pull-down is dropped by the feed.
   async function fetchResultPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    return toResultPage(
-      await screen.api.request('gethome', resultPageRequest(props.keywords, page.num)),
-    )
+    const result = await screen.api.request('gethome', resultPageRequest(props.keywords, page.num))
+    return replyPage(result, toProduct)
   }
 
   // A page the server drew came with page 1 of its search: the list starts from it.
   const seeded = screen.api.seeded('gethome', resultPageRequest(props.keywords, 1))
-  const initial = seeded && toResultPage(seeded)
+  const initial = seeded && replyPage(seeded, toProduct)
   const feed = usePagedFeed({
     fetchPage: fetchResultPage,
     pageSize: PAGE_SIZE,

@@ -1,7 +1,8 @@
-import { asText, pagedData, type Rec } from '../../api/shape'
+import { asText, type Rec } from '../../api/shape'
 import type { ScreenContext } from '../../app/screen'
 import type { PagingListTexts } from '../../components/paging-list/types'
-import { usePagedFeed, type FetchedPage } from '../../composables/usePagedFeed'
+import { replyPage } from '../../composables/replyPage'
+import { usePagedFeed } from '../../composables/usePagedFeed'
 import { useRecovery } from '../../composables/useRecovery'
 
 /** what the ledger request asks for per page; the list itself judges its end by pages of 10 */
@@ -41,15 +42,8 @@ export function useCapitalDetailsScreen(screen: ScreenContext) {
     const result = await screen.api.request('coin', {
       query: { page: num, pageSize: COIN_PAGE_SIZE },
     })
-    const paged =
-      result.kind === 'reply' && result.body.code === 200 ? pagedData(result.body.data) : undefined
     // Any other code (an expired login) ends the loading state as a failure would.
-    if (!paged) return undefined
-    const page: FetchedPage<LedgerEntry> = {
-      items: paged.list.map(toEntry),
-      totalPages: paged.allPage,
-    }
-    return page
+    return replyPage(result, toEntry, { requireOk: true })
   }
 
   // The first page comes from the list's own pull-down, not from the load event.

@@ -1,7 +1,7 @@
 // Kept apart from the screen so the build can write the same first-page request into
 // index.html, and draw the first page's cards there, without loading the screen's code.
 import type { ApiResult } from '../../api/request'
-import { asArray, asRecord, pagedData } from '../../api/shape'
+import { replyPage } from '../../composables/replyPage'
 import type { FetchedPage } from '../../composables/usePagedFeed'
 import { toProduct, type Product } from '../../domain/product'
 
@@ -12,13 +12,6 @@ export const FEED_FIRST_PAGE = Object.freeze({ page: 1, pageSize: FEED_PAGE_SIZE
 
 /** a feed page of the reply; undefined when it carries none */
 export function toFeedPage(result: ApiResult): FetchedPage<Product> | undefined {
-  const data = result.kind === 'reply' ? result.body.data : undefined
-  const paged = pagedData(data)
-  if (!paged) return undefined
-  return {
-    items: paged.list.map(toProduct),
-    // the page's own length decides whether it was the last, even if some entries are unusable
-    sent: asArray(asRecord(data)?.list)?.length,
-    totalPages: paged.allPage,
-  }
+  // the page's own length decides whether it was the last, even if some entries are unusable
+  return replyPage(result, toProduct, { countSent: true })
 }

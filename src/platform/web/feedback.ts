@@ -3,7 +3,7 @@ import { createToastRegion } from './toast-region'
 
 export const DEFAULT_TOAST_MS = 1500
 
-type Ui = typeof import('./vant-ui')
+type VantUi = typeof import('./vant-ui')
 
 export interface WebFeedback extends Feedback {
   /** fetch the toast and dialog code ahead of the first use */
@@ -11,18 +11,19 @@ export interface WebFeedback extends Feedback {
 }
 
 export function createWebFeedback(
-  load: () => Promise<Ui> = () => import('./vant-ui'),
+  load: () => Promise<VantUi> = () => import('./vant-ui'),
   toastRegion: () => HTMLElement = createToastRegion(),
 ): WebFeedback {
   // Every call runs on the one loaded module in the order it was made. A load that failed (the
   // server away for a moment) is not kept: the next toast or dialog asks for the module again.
-  let ui: Promise<Ui> | undefined
+  let ui: Promise<VantUi> | undefined
   const loadUi = () =>
     load().catch((err: unknown) => {
       ui = undefined
       throw err
     })
-  const withUi = <T>(fn: (v: Ui) => T | PromiseLike<T>): Promise<T> => (ui ??= loadUi()).then(fn)
+  const withUi = <T>(fn: (v: VantUi) => T | PromiseLike<T>): Promise<T> =>
+    (ui ??= loadUi()).then(fn)
   // a toast that could not be drawn is gone; nothing waits on it
   const quietly = (shown: Promise<unknown>) => void shown.catch(() => {})
   // Toast and loading share one slot: a toast replaces the loading indicator,

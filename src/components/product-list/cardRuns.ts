@@ -3,7 +3,7 @@
  * items are unchanged, so a view keyed on them redraws only the runs that
  * changed when the list grows by a page.
  */
-export function createChunker<T>(size: number) {
+export function createCardRuns<T>(size: number) {
   let previous: T[][] = []
   return (list: readonly T[]): T[][] => {
     const next: T[][] = []

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { createChunker } from './chunks'
+import { createCardRuns } from './cardRuns'
 
-describe('createChunker', () => {
+describe('createCardRuns', () => {
   it('keeps unchanged runs by identity and rebuilds the changed ones', () => {
-    const chunk = createChunker<object>(2)
+    const toRuns = createCardRuns<object>(2)
     const a = [{}, {}, {}]
-    const first = chunk(a)
+    const first = toRuns(a)
     expect(first.map((c) => c.length)).toEqual([2, 1])
     const grown = [...a, {}, {}]
-    const second = chunk(grown)
+    const second = toRuns(grown)
     expect(second.map((c) => c.length)).toEqual([2, 2, 1])
     expect(second[0]).toBe(first[0])
     expect(second[1]).not.toBe(first[1])
     expect(second.flat()).toEqual(grown)
     // a replaced list (page 1 again) shares nothing with the old one
     const fresh = [{}, {}]
-    expect(chunk(fresh)[0]).not.toBe(second[0])
-    expect(chunk([])).toEqual([])
+    expect(toRuns(fresh)[0]).not.toBe(second[0])
+    expect(toRuns([])).toEqual([])
   })
 })
