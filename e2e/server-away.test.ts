@@ -201,13 +201,16 @@ test('a login that gets no answer says so, keeps the number typed, and goes thro
   test.setTimeout(120_000)
   const s = await ownServer()
   try {
+    // the toasts' code comes a second after the first screen; it must be in before the outage
+    const toastCode = ['js', 'css'].map((ext) =>
+      page.waitForResponse(new RegExp(`/assets/vant-ui-[\\w-]+\\.${ext}(\\?.*)?$`)),
+    )
     await page.goto(s.server.url + 'pages/login/login')
     const login = top(page, 'pages/login/login')
     await login.getByPlaceholder('手机号').fill(s.server.demo.tel)
     await login.getByPlaceholder('登录密码').fill(s.server.demo.password)
     await login.getByPlaceholder('确认密码').fill(s.server.demo.password)
-    // the toasts' code has come by now, as it does a second after the first screen
-    await page.waitForLoadState('networkidle')
+    await Promise.all(toastCode)
     await s.stop()
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page.locator('.van-toast').getByText('无法连接服务器，请稍后重试')).toBeVisible({
