@@ -3,7 +3,7 @@ import { PassThrough, type Readable } from 'node:stream'
 import { ok } from '../../../lib/envelope.ts'
 import { centsNumber } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
-import { productPicture } from '../../site/pictures.ts'
+import { productPicture } from '../../../lib/addresses.ts'
 import {
   cleanText,
   envelopeSchema,
