@@ -272,6 +272,9 @@ describe('the feed cache', () => {
       (await s.call('/tbk/user/login', { tel: DEMO.tel, password: 'wrong-one-1' })).code,
     ).not.toBe(200)
     expect((await s.call('/tbk/user/sendsms', { tel: '13912345670', act: 'reg' })).code).toBe(200)
+    // a session written, then looked up and touched
+    const token = await s.login()
+    expect((await s.call('/tbk/user/getmy', {}, { token })).code).toBe(200)
     await pause()
     expect(await counted(() => s.call(url))).toEqual({ hit: 1, miss: 0 })
 
