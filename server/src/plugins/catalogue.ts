@@ -64,7 +64,7 @@ export class CatalogueCache<V extends NonNullable<unknown>> {
 
 export interface Catalogue {
   /**
-   * Moves whenever products, categories or banners change: a string compared by identity.
+   * Moves whenever products, categories or banners change; compare with `===`.
    * Checked on every feed request, so it costs a database read at most every CHECK_EVERY_MS.
    */
   version(): Eventually<string>
@@ -83,26 +83,27 @@ const CHECK_EVERY_MS = 100
 const WATCHED = ['products', 'categories', 'banners', 'catalogue_version'] as const
 
 /**
- * SQLite. Another connection's commit (an import while the server runs) moves data_version,
- * read at most every 100 ms as it costs a read transaction; only then is the version row read
- * again, so other processes' writes that are not the catalogue's (none bump the row) keep the
- * caches. This connection's own writes do not move data_version: temporary triggers, which
- * fire for this connection alone, report those on the catalogue's tables as they happen.
+ * SQLite. Another connection's commit (an import while the server runs, or an edit with the
+ * sqlite3 shell) moves data_version, read at most every 100 ms as it costs a read transaction;
+ * the version row is read again only then. This connection's own writes do not move
+ * data_version: temporary triggers, which fire for this connection alone, report those on the
+ * catalogue's tables as they happen, so its other writes (logins, sessions, SMS codes, orders)
+ * keep the caches.
  */
 function sqliteVersion(db: BetterSqlite3.Database): { read: () => string; changed: () => void } {
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
   const row = db.prepare('SELECT version FROM catalogue_version').pluck()
   let own = 0
-  let seen: unknown
+  let seen: unknown = dataVersion.get()
   let stored: unknown = row.get()
-  let stamp = `${String(stored)}:0`
+  const stampOf = () => `${String(stored)}:${String(seen)}:${own}`
+  let stamp = stampOf()
   let checkedAt = performance.now()
-  seen = dataVersion.get()
   const changed = () => {
     own++
-    stamp = `${String(stored)}:${own}`
+    stamp = stampOf()
   }
-  db.function('mall_catalogue_changed', { deterministic: false, varargs: false }, () => {
+  db.function('mall_catalogue_changed', { deterministic: false }, () => {
     changed()
     return null
   })
@@ -119,11 +120,8 @@ function sqliteVersion(db: BetterSqlite3.Database): { read: () => string; change
         const v = dataVersion.get()
         if (v !== seen) {
           seen = v
-          const current = row.get()
-          if (current !== stored) {
-            stored = current
-            stamp = `${String(stored)}:${own}`
-          }
+          stored = row.get()
+          stamp = stampOf()
         }
       }
       return stamp
