@@ -98,6 +98,65 @@ const boundaryPolicies = [
   },
 ]
 
+// The server's layers, top to bottom (see ARCHITECTURE.md). The entry files (main, app,
+// config and the command-line tools beside them) put the rest together. Route files never
+// import each other: what two routes share is a route kit, or lives in a lower layer. The
+// catalogue and order jobs (imports, reports) sit under the plugins, which run them, and over
+// the repositories they write through. The seed's data is the seed's alone.
+const serverLayers = [
+  { type: 'server-seed-data', pattern: 'server/src/db/seed-data.ts', mode: 'file' },
+  { type: 'server-seed', pattern: 'server/src/db/seed.ts', mode: 'file' },
+  { type: 'server-route-index', pattern: 'server/src/routes/index.ts', mode: 'file' },
+  {
+    type: 'server-route-kit',
+    pattern: [
+      'server/src/routes/schemas.ts',
+      'server/src/routes/site/html.ts',
+      'server/src/routes/tbk/user/credentials.ts',
+      'server/src/routes/tbk/user/profile.ts',
+    ],
+    mode: 'file',
+  },
+  { type: 'server-route', pattern: 'server/src/routes/**/*', mode: 'file' },
+  { type: 'server-plugin', pattern: 'server/src/plugins/*', mode: 'file' },
+  { type: 'server-render', pattern: 'server/src/render/*', mode: 'file' },
+  { type: 'server-job', pattern: 'server/src/{catalogue,orders}/*', mode: 'file' },
+  { type: 'server-repository', pattern: 'server/src/repositories/*', mode: 'file' },
+  { type: 'server-db', pattern: 'server/src/db/*', mode: 'file' },
+  { type: 'server-lib', pattern: 'server/src/lib/*', mode: 'file' },
+  { type: 'server-entry', pattern: 'server/src/*', mode: 'file' },
+]
+// what a route file may import; each layer after it reaches the rest of the list below it
+const routeReach = [
+  'server-route-kit',
+  'server-plugin',
+  'server-render',
+  'server-job',
+  'server-repository',
+  'server-db',
+  'server-seed',
+  'server-lib',
+]
+const reach = (layer) => routeReach.slice(routeReach.indexOf(layer))
+const serverBelow = {
+  'server-route-index': ['server-route', 'server-route-kit', 'server-plugin', 'server-lib'],
+  'server-route': routeReach,
+  'server-route-kit': routeReach,
+  'server-plugin': reach('server-plugin'),
+  'server-render': ['server-render', 'server-lib'],
+  'server-job': reach('server-job'),
+  'server-repository': ['server-repository', 'server-db', 'server-lib'],
+  'server-db': ['server-db', 'server-lib'],
+  'server-seed': ['server-db', 'server-seed-data', 'server-lib'],
+  'server-seed-data': ['server-lib'],
+  'server-lib': ['server-lib'],
+  'server-entry': serverLayers.map((l) => l.type).filter((t) => t !== 'server-seed-data'),
+}
+const serverPolicies = Object.entries(serverBelow).map(([from, to]) => ({
+  from: { element: { type: from } },
+  allow: to.map((t) => el(t)),
+}))
+
 export default [
   {
     ignores: [
@@ -143,6 +202,34 @@ export default [
       'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }],
       'boundaries/no-unknown-files': 'error',
       'boundaries/no-unknown-dependencies': 'error',
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'server/src/**/*.mjs'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': serverLayers,
+      'boundaries/include': ['server/src/**/*'],
+      'import/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } },
+    },
+    rules: {
+      // each route file is its own element, so a route importing another is checked too
+      'boundaries/dependencies': [
+        'error',
+        { default: 'disallow', policies: serverPolicies, checkInternals: true },
+      ],
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+      // the build's scripts and the app are not the server's to import
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/scripts/**'], message: 'the server does not import the build scripts' },
+            { group: ['**/../src/**'], message: 'the server does not import the app' },
+          ],
+        },
+      ],
     },
   },
 ]

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import type { Plugin } from 'vite'
+import { fileVersion } from '../server/src/lib/file-version.ts'
 
 // The pictures and fonts under public/static keep their names (screens and the catalogue name
 // them by path), so the build names each with a version taken from its bytes: `?v=` changes
@@ -10,9 +10,7 @@ import type { Plugin } from 'vite'
 
 const STATIC_URL = /\/static\/[\w./-]+\.(?:png|jpe?g|gif|webp|svg|ico|ttf|woff2?)(?![\w?#])/g
 
-/** the version the build writes for a file's bytes */
-export const fileVersion = (bytes: Buffer) =>
-  createHash('sha256').update(bytes).digest('hex').slice(0, 12)
+export { fileVersion }
 
 /** `text` with each /static/… URL naming a file of `publicDir` given its version */
 export function versionUrls(text: string, version: (url: string) => string | undefined): string {

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import dbPlugin from './plugins/db.ts'
+import cataloguePlugin from './plugins/catalogue.ts'
 import limitsPlugin, { type LimitSettings } from './plugins/limits.ts'
 import sessionPlugin from './plugins/session.ts'
 import smsPlugin from './plugins/sms.ts'
@@ -136,6 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     onQuery: (seconds, failed) =>
       app.metrics.dbQuery.observe({ outcome: failed ? 'error' : 'ok' }, seconds),
   })
+  await app.register(cataloguePlugin)
   await app.register(healthPlugin, ops)
   await app.register(limitsPlugin, { limits: opts.limits })
   await app.register(sessionPlugin)

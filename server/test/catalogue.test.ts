@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rows, startServer, type TestServer } from './helper.ts'
+import { importCatalogue } from '../src/catalogue/import.ts'
+import { openDatabase } from '../src/db/open.ts'
+import { DEMO, rows, startServer, type TestServer } from './helper.ts'
 
 interface Product {
   _id: number
@@ -243,5 +245,52 @@ describe('demo catalogue', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+describe('the feed cache', () => {
+  const url = '/tbk/home/gethome?page=2&pageSize=7'
+  const pause = () => new Promise((r) => setTimeout(r, 150)) // past the version's check interval
+  async function counted(act: () => Promise<unknown>): Promise<Record<string, number>> {
+    const read = async () =>
+      Object.fromEntries(
+        (await s.app.metrics.feedCache.get()).values.map((v) => [v.labels.result, v.value]),
+      )
+    const before = await read()
+    await act()
+    const after = await read()
+    return {
+      hit: (after.hit ?? 0) - (before.hit ?? 0),
+      miss: (after.miss ?? 0) - (before.miss ?? 0),
+    }
+  }
+
+  it('stays warm through writes that are not the catalogue’s; an import elsewhere empties it', async () => {
+    await s.call(url)
+    await s.call(url)
+    expect(
+      (await s.call('/tbk/user/login', { tel: DEMO.tel, password: 'wrong-one-1' })).code,
+    ).not.toBe(200)
+    expect((await s.call('/tbk/user/sendsms', { tel: '13912345670', act: 'reg' })).code).toBe(200)
+    // a session written, then looked up and touched
+    const token = await s.login()
+    expect((await s.call('/tbk/user/getmy', {}, { token })).code).toBe(200)
+    await pause()
+    expect(await counted(() => s.call(url))).toEqual({ hit: 1, miss: 0 })
+
+    // the import command's way: its own connection, so on SQLite only data_version shows it
+    async function* one() {
+      yield [{ line: 2, fields: { name: '别处导入的', price: '1' } }]
+    }
+    const other = await openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl })
+    try {
+      const done = await importCatalogue(other, { products: one() }, { replace: false })
+      expect(done.summary).toBeDefined()
+    } finally {
+      await other.close()
+    }
+    await pause()
+    expect(await counted(() => s.call(url))).toEqual({ hit: 0, miss: 1 })
+    expect(await counted(() => s.call(url))).toEqual({ hit: 1, miss: 0 })
   })
 })

@@ -68,14 +68,6 @@ export const BANNER_SEED = [
   '麦岚联盟 省钱更省心',
 ]
 
-export const ORDER_STATUS_ZH: Record<number, string> = {
-  1: '已支付',
-  2: '已关闭',
-  3: '已退款',
-  4: '已失效',
-  5: '已结算',
-}
-
 /**
  * The demo account's orders, newest first, as the affiliate reports bring them: each with its
  * rebate (half its commission, at the demo's share) and its status in the first report and the

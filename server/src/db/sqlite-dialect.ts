@@ -11,7 +11,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { WAIT, type DirectRunner } from '../repositories/db.ts'
+import { WAIT, type DirectRunner } from './direct.ts'
 
 // Kysely's own better-sqlite3 driver prepares every statement again on every call and opens
 // transactions with a plain BEGIN. This one keeps prepared statements by their text (the hot

@@ -11,7 +11,6 @@ import {
   type PageTemplate,
 } from './page.ts'
 import type { RenderSettings } from './settings.ts'
-import { polledVersion, sqliteVersion } from '../routes/tbk/home/gethome.ts'
 
 interface SeedRequest {
   key: string
@@ -137,11 +136,6 @@ export async function loadRenderer(
     return replies
   }
 
-  // Everything the seeded endpoints answer from changes only with the catalogue (an import
-  // bumps it; on SQLite any write through this process shows at once).
-  const version: () => unknown = app.sqlite
-    ? sqliteVersion(app.sqlite)
-    : polledVersion(() => app.repos.catalogueVersion.current())
   const assetsFor = screenAssets(distDir)
   async function drawPage(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
     const replies = await seed(requests)
@@ -160,44 +154,39 @@ export async function loadRenderer(
     return page
   }
 
-  // One drawing per URL and stamp, shared by the requests that come while it is under way;
-  // `done` once it stands, so a request for a kept page waits on nothing.
+  // One drawing per URL under the catalogue's version, shared by the requests that come while
+  // it is under way; `done` once it stands, so a request for a kept page waits on nothing.
   interface Kept {
-    stamp: unknown
     drawing: Promise<DrawnPage>
     done?: DrawnPage
   }
-  const kept = new Map<string, Kept>()
-  function keptPage(url: string, stamp: unknown, requests: SeedRequest[]): Kept {
-    const known = kept.get(url)
-    if (known && known.stamp === stamp) return known
-    const fresh: Kept = { stamp, drawing: drawPage(url, requests) }
+  const kept = app.catalogue.cache<Kept>({ max: KEEP })
+
+  // The stamp is taken before seeding: a page seeded across a change is not kept, so the next
+  // request draws it again.
+  async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
+    const looked = kept.lookup(url)
+    if (looked instanceof Promise) await looked
+    // requests that waited on the same version find the drawing the first of them started
+    const known = kept.peek(url)
+    if (known) return known.drawing
+    const stamp = kept.stamp
+    const fresh: Kept = { drawing: drawPage(url, requests) }
     fresh.drawing.then(
       (page) => (fresh.done = page),
       // a failed drawing is not kept: the next request tries again
-      () => kept.get(url) === fresh && kept.delete(url),
+      () => kept.forget(url, fresh),
     )
-    kept.delete(url)
-    if (kept.size >= KEEP) kept.delete(kept.keys().next().value!)
-    kept.set(url, fresh)
-    return fresh
-  }
-
-  // The stamp is taken before seeding: a page seeded across a change is kept under the older
-  // stamp, so the next request draws it again.
-  async function pageFor(url: string, requests: SeedRequest[]): Promise<DrawnPage> {
-    return keptPage(url, await version(), requests).drawing
+    kept.store(url, fresh, stamp)
+    return fresh.drawing
   }
 
   return {
     async draw(url) {
       const requests = entry.seedRequestsFor(url)
       if (!requests) return { kind: 'shell' }
-      const stamp = version()
-      if (!(stamp instanceof Promise)) {
-        const done = kept.get(url)
-        if (done?.done && done.stamp === stamp) return done.done
-      }
+      const looked = kept.lookup(url)
+      if (!(looked instanceof Promise) && looked?.done) return looked.done
       try {
         return await withinBudget(pageFor(url, requests), settings.budgetMs)
       } catch (err) {

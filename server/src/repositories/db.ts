@@ -14,22 +14,8 @@ export function isUniqueViolation(err: unknown): boolean {
   )
 }
 
-/** What a direct runner answers when a transaction holds the connection: queue as usual. */
-export const WAIT = Symbol('wait')
-
-/** Runs statements synchronously, where the engine can (SQLite: better-sqlite3). */
-export interface DirectRunner {
-  all(sql: string, params: readonly unknown[]): unknown[] | typeof WAIT
-  /** the first row only */
-  get(sql: string, params: readonly unknown[]): unknown
-}
-
-const runners = new WeakMap<Kysely<DB>, DirectRunner>()
-
-/** Lets the hot queries on `db` skip Kysely's executor and its chain of promises. */
-export function runDirectly(db: Kysely<DB>, runner: DirectRunner): void {
-  runners.set(db, runner)
-}
+export { runDirectly, WAIT, type DirectRunner } from '../db/direct.ts'
+import { runnerOf, WAIT } from '../db/direct.ts'
 
 /** A value now, or later: the hot paths answer without a promise when the engine can. */
 export type Maybe<T> = T | Promise<T>
@@ -65,7 +51,7 @@ export function compiledOnce<A extends unknown[], R>(
   build: (...params: A) => Compilable<R>,
 ): (...args: A) => Maybe<R[]> {
   const { compiled, parameters } = compileWith(arity, build)
-  const direct = runners.get(db)
+  const direct = runnerOf(db)
   const { sql } = compiled
   return (...args) => {
     const params = parameters(args)
@@ -82,7 +68,7 @@ export function compiledFirst<A extends unknown[], R>(
   build: (...params: A) => Compilable<R>,
 ): (...args: A) => Maybe<R | undefined> {
   const { compiled, parameters } = compileWith(arity, build)
-  const direct = runners.get(db)
+  const direct = runnerOf(db)
   const { sql } = compiled
   return (...args) => {
     const params = parameters(args)

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { escapeHtml } from '../../lib/html.ts'
 import { sha256 } from '../../lib/secret.ts'
 import { sendPage } from './html.ts'
+import { AUTHORIZE_PATH } from '../../lib/addresses.ts'
 
 // Stands in for the Taobao authorisation the mall needs before it can hand out coupon links.
-export const AUTHORIZE_PATH = '/auth/taobao'
 const CODE = /^[0-9a-f]{32}$/
 
 const EXPIRED = '<p>授权链接已失效，请回到麦岚联盟重新领券。</p>'

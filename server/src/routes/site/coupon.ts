@@ -2,10 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { escapeHtml } from '../../lib/html.ts'
 import { centsNumber } from '../../lib/money.ts'
 import { sendPage } from './html.ts'
-import { productPicture } from './pictures.ts'
+import { productPicture } from '../../lib/addresses.ts'
 
 // What a coupon link opens for the demo catalogue, which has no shop behind it.
-export const couponPage = (id: number) => `/coupon/${id}`
 
 const route: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string } }>('/coupon/:id', async (request, reply) => {

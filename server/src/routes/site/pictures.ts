@@ -3,10 +3,6 @@ import { escapeHtml } from '../../lib/html.ts'
 
 // Product, banner and category pictures drawn here, so the demo needs no internet.
 
-export const productPicture = (id: number) => `/img/p/${id}.svg`
-export const bannerPicture = (id: number) => `/img/b/${id}.svg`
-export const categoryPicture = (id: number) => `/img/c/${id}.svg`
-
 function hue(seed: number): number {
   return (seed * 137) % 360
 }

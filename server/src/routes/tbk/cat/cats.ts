@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../../../lib/envelope.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
 import { sameText } from '../../../lib/secret.ts'
-import { categoryPicture } from '../../site/pictures.ts'
+import { categoryPicture } from '../../../lib/addresses.ts'
 
 const route: FastifyPluginAsync<{ categoryToken: string }> = async (app, opts) => {
   app.post('/tbk/cat/cats', async (request) => {

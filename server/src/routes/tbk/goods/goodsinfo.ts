@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { BAD_REQUEST_MSG, fail, ok } from '../../../lib/envelope.ts'
 import { originOf } from '../../../lib/origin.ts'
 import { formBody } from '../../schemas.ts'
-import { couponPage } from '../../site/coupon.ts'
+import { couponPage } from '../../../lib/addresses.ts'
 
 const route: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id?: string } }>(

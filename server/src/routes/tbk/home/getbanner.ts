@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../../lib/envelope.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
-import { bannerPicture } from '../../site/pictures.ts'
+import { bannerPicture } from '../../../lib/addresses.ts'
 
 const route: FastifyPluginAsync = async (app) => {
   app.post('/tbk/home/getbanner', async (request) => {

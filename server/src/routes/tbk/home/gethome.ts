@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { PassThrough, type Readable } from 'node:stream'
-import type BetterSqlite3 from 'better-sqlite3'
 import { ok } from '../../../lib/envelope.ts'
 import { centsNumber } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
-import { productPicture } from '../../site/pictures.ts'
+import { productPicture } from '../../../lib/addresses.ts'
 import {
   cleanText,
   envelopeSchema,
@@ -15,6 +14,7 @@ import {
   type PageQuery,
 } from '../../schemas.ts'
 import { SORTS, type Sort } from '../../../repositories/products.ts'
+import type { CatalogueCache } from '../../../plugins/catalogue.ts'
 
 const productSchema = {
   type: 'object',
@@ -30,93 +30,6 @@ const productSchema = {
   },
 } as const
 
-type Maybe<T> = T | Promise<T>
-
-/**
- * Serialised feed pages, dropped whenever the catalogue's version differs from the one they
- * were made under. `version` is cheap and may answer at once (SQLite) or by a query (PostgreSQL).
- */
-export class FeedCache {
-  private pages = new Map<string, string>()
-  /** the version the last lookup was judged under; a miss passes it back to `store` */
-  stamp: unknown = undefined
-
-  constructor(
-    private readonly version: () => Maybe<unknown>,
-    private readonly limit = 1000,
-  ) {}
-
-  private under(v: unknown, key: string): string | undefined {
-    if (v !== this.stamp) {
-      this.stamp = v
-      this.pages.clear()
-    }
-    return this.pages.get(key)
-  }
-
-  lookup(key: string): Maybe<string | undefined> {
-    const v = this.version()
-    return v instanceof Promise ? v.then((w) => this.under(w, key)) : this.under(v, key)
-  }
-
-  /** Kept only if nothing changed since the lookup: a page read before an import is stale. */
-  store(key: string, body: string, stamp: unknown): void {
-    if (stamp !== this.stamp) return
-    if (this.pages.size >= this.limit) this.pages.delete(this.pages.keys().next().value!)
-    this.pages.set(key, body)
-  }
-}
-
-const CHECK_EVERY_MS = 100
-
-/**
- * SQLite: a change through this connection shows in total_changes() at once; one through
- * another (an import while the server runs) in data_version, read at most every 100 ms as it
- * costs a read transaction.
- */
-export function sqliteVersion(db: BetterSqlite3.Database): () => string {
-  const dataVersion = db.prepare('PRAGMA data_version').pluck()
-  const ownChanges = db.prepare('SELECT total_changes()').pluck()
-  let external: unknown
-  let checkedAt = -Infinity
-  return () => {
-    const now = performance.now()
-    if (now - checkedAt >= CHECK_EVERY_MS) {
-      external = dataVersion.get()
-      checkedAt = now
-    }
-    return `${external}:${ownChanges.get()}`
-  }
-}
-
-/**
- * Shared database: the catalogue version row every import bumps, read at most every 100 ms
- * (the requests in between use the last answer; those at the end of the interval wait for the
- * next), so an import on any instance, or beside them, shows on all within that time.
- */
-export function polledVersion(read: () => Promise<number>): () => Maybe<number> {
-  let last: number | undefined
-  let checkedAt = -Infinity
-  let pending: Promise<number> | undefined
-  return () => {
-    const now = performance.now()
-    if (pending) return pending
-    if (last !== undefined && now - checkedAt < CHECK_EVERY_MS) return last
-    checkedAt = now
-    pending = read().then(
-      (v) => {
-        pending = undefined
-        return (last = v)
-      },
-      (err: unknown) => {
-        pending = undefined
-        throw err
-      },
-    )
-    return pending
-  }
-}
-
 /** Bodies up to this size are read ahead, so a repeated request is answered by its bytes. */
 const RAW_BODY_MAX = 1024
 /** Longer URLs (the header block allows 16 KiB) would make keys larger than the pages. */
@@ -129,13 +42,16 @@ declare module 'fastify' {
   }
 }
 
+type FeedPages = CatalogueCache<string>
+const PAGES = { max: 1000, maxSize: 64 * 2 ** 20, size: (body: string) => body.length }
+
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 type ParsingDone = (err: Error | null, stream?: Readable) => void
 
 // Module functions, not closures made per request: the hot path allocates no functions.
 function repeatOr(
-  cache: FeedCache,
+  cache: FeedPages,
   key: string,
   rest: Readable,
   request: FastifyRequest,
@@ -167,13 +83,10 @@ function answerOr(
 
 const route: FastifyPluginAsync = async (app) => {
   const products = app.repos.products
-  const version = app.sqlite
-    ? sqliteVersion(app.sqlite)
-    : polledVersion(() => app.repos.catalogueVersion.current())
-  const cache = new FeedCache(version)
+  const cache: FeedPages = app.catalogue.cache(PAGES)
   // Apart from the pages by meaning, so requests in ever new bytes (junk parameters) push out
   // only each other, never the hot pages themselves.
-  const repeats = new FeedCache(version)
+  const repeats: FeedPages = app.catalogue.cache(PAGES)
   app.decorateRequest('feedRawKey', undefined)
 
   /**

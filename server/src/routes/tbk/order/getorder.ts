@@ -3,8 +3,8 @@ import { ok } from '../../../lib/envelope.ts'
 import { centsText } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
 import { formatTime } from '../../../lib/time.ts'
-import { ORDER_STATUS_ZH } from '../../../db/seed-data.ts'
-import { productPicture } from '../../site/pictures.ts'
+import { ORDER_STATUS_ZH } from '../../../lib/order-status.ts'
+import { productPicture } from '../../../lib/addresses.ts'
 import { paged, pageQuery, paging, type PageQuery } from '../../schemas.ts'
 
 const route: FastifyPluginAsync = async (app) => {

@@ -4,7 +4,7 @@ import { ok } from '../../../lib/envelope.ts'
 import { originOf } from '../../../lib/origin.ts'
 import { sha256 } from '../../../lib/secret.ts'
 import { formBody } from '../../schemas.ts'
-import { AUTHORIZE_PATH } from '../../site/authorize.ts'
+import { AUTHORIZE_PATH } from '../../../lib/addresses.ts'
 import { TOO_OFTEN } from './credentials.ts'
 
 const HOUR_MS = 3600_000

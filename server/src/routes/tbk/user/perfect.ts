@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../../../lib/envelope.ts'
-import { userRecord } from '../../../lib/user-record.ts'
+import { userRecord } from './profile.ts'
 import { cleanText, formBody } from '../../schemas.ts'
 
 interface PerfectBody {

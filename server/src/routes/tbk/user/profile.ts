@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { UserRow } from '../plugins/session.ts'
-import { centsText } from './money.ts'
-import { absoluteUrl } from './origin.ts'
+import { centsText } from '../../../lib/money.ts'
+import { absoluteUrl } from '../../../lib/origin.ts'
+import type { UserRow } from '../../../repositories/users.ts'
 
 /** The profile as the user centre and the personal information screen read it. */
 export function userRecord(request: FastifyRequest, u: UserRow) {
