@@ -52,6 +52,18 @@ describe('login bursts and lock-outs', () => {
     // 23 password hashes one after another, which a busy machine takes seconds over
   }, 30_000)
 
+  it("forgives a number's failures from an address once its owner logs in from there", async () => {
+    await start({ loginFailuresPerTelAddress: 3, loginFailuresPerAddress: 30 })
+    const guesses = async () => {
+      for (let i = 0; i < 2; i++) expect((await login(DEMO.tel, `typo-${i}`)).code).toBe(401)
+    }
+    await guesses()
+    expect((await login(DEMO.tel, DEMO.password)).code).toBe(200)
+    // two more slips after it would lock the pair had the two before it been kept
+    await guesses()
+    expect((await login(DEMO.tel, DEMO.password)).code).toBe(200)
+  })
+
   it('does not count a successful login against anyone', async () => {
     await start({ loginFailuresPerAddress: 3, loginFailuresPerTelAddress: 3 })
     for (let i = 0; i < 6; i++) expect((await login(DEMO.tel, DEMO.password)).code).toBe(200)
