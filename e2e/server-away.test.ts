@@ -5,11 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, TestInfo } from '@playwright/test'
-import { expect, launchServer, test, type RunningServer } from './fixtures'
+import { expect, launchServer, test as base, type RunningServer } from './fixtures'
 import { TOKEN_KEY } from '../src/api/token'
-
-// the app reloads from its offline shell while the server is down
-test.use({ serviceWorkers: 'allow' })
 
 const FAILED = '加载失败，点击重试'
 const top = (page: Page, route: string) =>
@@ -40,6 +37,20 @@ async function ownServer() {
     },
   }
 }
+
+type OwnServer = Awaited<ReturnType<typeof ownServer>>
+
+/** each journey's own server, ended (and its data removed) however the journey ends */
+const test = base.extend<{ s: OwnServer }>({
+  s: async ({}, use) => {
+    const s = await ownServer()
+    await use(s)
+    await s.end()
+  },
+})
+
+// the app reloads from its offline shell while the server is down
+test.use({ serviceWorkers: 'allow' })
 
 /** the app's files are in the offline shell: a reload works with the server down */
 async function offlineReady(page: Page) {
@@ -75,159 +86,143 @@ function countApi(page: Page) {
 
 test('home and category say that loading failed and fill by themselves once the server answers', async ({
   page,
+  s,
 }, info) => {
   test.setTimeout(120_000)
-  const s = await ownServer()
-  try {
-    await page.goto(s.server.url)
-    await expect(page.locator('.product-card').first()).toBeVisible()
-    await offlineReady(page)
-    await s.stop()
+  await page.goto(s.server.url)
+  await expect(page.locator('.product-card').first()).toBeVisible()
+  await offlineReady(page)
+  await s.stop()
 
-    await page.reload()
-    const home = top(page, 'pages/index/index')
-    const asked = countApi(page)
-    await expect(home.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
-    await expect(bar(page)).toHaveText('无法连接服务器')
-    await expect(home.locator('.product-card')).toHaveCount(0)
-    await shot(page, info, 'home-server-away')
+  await page.reload()
+  const home = top(page, 'pages/index/index')
+  const asked = countApi(page)
+  await expect(home.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
+  await expect(bar(page)).toHaveText('无法连接服务器')
+  await expect(home.locator('.product-card')).toHaveCount(0)
+  await shot(page, info, 'home-server-away')
 
-    await tab(page, '分类').click()
-    const category = top(page, 'pages/category/category')
-    await expect(category.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
-    await expect(bar(page)).toHaveText('无法连接服务器')
-    await shot(page, info, 'category-server-away')
-    // the phone's own state is what to fix first
-    await page.context().setOffline(true)
-    await expect(bar(page)).toHaveText('网络已断开')
-    await page.context().setOffline(false)
-    await expect(bar(page)).toHaveText('无法连接服务器')
-    // no storm: the shown screen asks again with growing pauses, the hidden home rests
-    await page.waitForTimeout(8000)
-    const whileDown = asked.length
-    expect(whileDown).toBeLessThan(12)
+  await tab(page, '分类').click()
+  const category = top(page, 'pages/category/category')
+  await expect(category.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
+  await expect(bar(page)).toHaveText('无法连接服务器')
+  await shot(page, info, 'category-server-away')
+  // the phone's own state is what to fix first
+  await page.context().setOffline(true)
+  await expect(bar(page)).toHaveText('网络已断开')
+  await page.context().setOffline(false)
+  await expect(bar(page)).toHaveText('无法连接服务器')
+  // no storm: the shown screen asks again with growing pauses, the hidden home rests
+  await page.waitForTimeout(8000)
+  const whileDown = asked.length
+  expect(whileDown).toBeLessThan(12)
 
-    await s.start()
-    const back = Date.now()
-    await expect(category.locator('.category-section .tile').first()).toBeVisible({
-      timeout: 20_000,
-    })
-    await expect(category.getByRole('button', { name: FAILED })).toHaveCount(0)
-    await expect(bar(page)).toHaveCount(0)
-    await tab(page, '首页').click()
-    await expect(home.locator('.product-card').first()).toBeVisible({ timeout: 20_000 })
-    await expect(home.locator('.index__banner-img').first()).toBeVisible()
-    await expect(home.getByRole('button', { name: FAILED })).toHaveCount(0)
-    expect(Date.now() - back).toBeLessThan(20_000)
-    await shot(page, info, 'home-server-back')
-    // one navigation: neither a reload nor a tap brought them back
-    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1)
-  } finally {
-    await s.end()
-  }
+  await s.start()
+  const back = Date.now()
+  await expect(category.locator('.category-section .tile').first()).toBeVisible({
+    timeout: 20_000,
+  })
+  await expect(category.getByRole('button', { name: FAILED })).toHaveCount(0)
+  await expect(bar(page)).toHaveCount(0)
+  await tab(page, '首页').click()
+  await expect(home.locator('.product-card').first()).toBeVisible({ timeout: 20_000 })
+  await expect(home.locator('.index__banner-img').first()).toBeVisible()
+  await expect(home.getByRole('button', { name: FAILED })).toHaveCount(0)
+  expect(Date.now() - back).toBeLessThan(20_000)
+  await shot(page, info, 'home-server-back')
+  // one navigation: neither a reload nor a tap brought them back
+  expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1)
 })
 
 test('a feed page that fails while scrolling says so at the end and loads once on a tap', async ({
   page,
+  s,
 }, info) => {
   test.setTimeout(120_000)
-  const s = await ownServer()
-  try {
-    await page.goto(s.server.url)
-    const home = top(page, 'pages/index/index')
-    await expect(home.locator('.product-card')).toHaveCount(10)
-    await s.stop()
-    await home.locator('.paging-list__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    const failed = home.getByRole('button', { name: FAILED })
-    await expect(failed).toBeVisible({ timeout: 10_000 })
-    await failed.scrollIntoViewIfNeeded()
-    await shot(page, info, 'feed-page-failed')
+  await page.goto(s.server.url)
+  const home = top(page, 'pages/index/index')
+  await expect(home.locator('.product-card')).toHaveCount(10)
+  await s.stop()
+  await home.locator('.paging-list__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  const failed = home.getByRole('button', { name: FAILED })
+  await expect(failed).toBeVisible({ timeout: 10_000 })
+  await failed.scrollIntoViewIfNeeded()
+  await shot(page, info, 'feed-page-failed')
 
-    await s.start()
-    const asked = countApi(page)
-    await failed.click()
-    await expect(home.locator('.product-card')).toHaveCount(20, { timeout: 10_000 })
-    await expect(failed).toHaveCount(0)
-    // page 2 once, not lost nor twice: twenty different cards
-    const names = await home.locator('.product-card').allTextContents()
-    expect(new Set(names).size).toBe(20)
-    expect(asked.filter((p) => p === 'tbk/home/gethome').length).toBe(1)
-  } finally {
-    await s.end()
-  }
+  await s.start()
+  const asked = countApi(page)
+  await failed.click()
+  await expect(home.locator('.product-card')).toHaveCount(20, { timeout: 10_000 })
+  await expect(failed).toHaveCount(0)
+  // page 2 once, not lost nor twice: twenty different cards
+  const names = await home.locator('.product-card').allTextContents()
+  expect(new Set(names).size).toBe(20)
+  expect(asked.filter((p) => p === 'tbk/home/gethome').length).toBe(1)
 })
 
 test('the logged-in user centre keeps its profile while the server is away, never 登录 / 注册', async ({
   page,
+  s,
 }, info) => {
   test.setTimeout(120_000)
-  const s = await ownServer()
-  try {
-    await page.goto(s.server.url)
-    await offlineReady(page)
-    await logIn(page, s.server)
-    await page.goto(s.server.url + 'pages/user/user')
-    const user = top(page, 'pages/user/user')
-    await expect(user.getByText('账户ID：')).toBeVisible()
-    const name = await user.locator('.user-header__name').textContent()
-    expect(name).toBeTruthy()
-    await s.stop()
+  await page.goto(s.server.url)
+  await offlineReady(page)
+  await logIn(page, s.server)
+  await page.goto(s.server.url + 'pages/user/user')
+  const user = top(page, 'pages/user/user')
+  await expect(user.getByText('账户ID：')).toBeVisible()
+  const name = await user.locator('.user-header__name').textContent()
+  expect(name).toBeTruthy()
+  await s.stop()
 
-    await page.reload()
-    await expect(user.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
-    await expect(user.locator('.user-header__name')).toHaveText(name ?? '')
-    await expect(user.getByRole('button', { name: '登录' })).toHaveCount(0)
-    await expect(user.getByRole('button', { name: '注册' })).toHaveCount(0)
-    await shot(page, info, 'user-server-away-kept')
+  await page.reload()
+  await expect(user.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
+  await expect(user.locator('.user-header__name')).toHaveText(name ?? '')
+  await expect(user.getByRole('button', { name: '登录' })).toHaveCount(0)
+  await expect(user.getByRole('button', { name: '注册' })).toHaveCount(0)
+  await shot(page, info, 'user-server-away-kept')
 
-    // with no profile kept for the session: neither the profile nor the logged-out links
-    await page.evaluate(() => localStorage.removeItem('userProfile'))
-    await page.reload()
-    await expect(user.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
-    await expect(user.getByRole('button', { name: '登录' })).toHaveCount(0)
-    await shot(page, info, 'user-server-away-unsure')
+  // with no profile kept for the session: neither the profile nor the logged-out links
+  await page.evaluate(() => localStorage.removeItem('userProfile'))
+  await page.reload()
+  await expect(user.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
+  await expect(user.getByRole('button', { name: '登录' })).toHaveCount(0)
+  await shot(page, info, 'user-server-away-unsure')
 
-    await s.start()
-    await expect(user.locator('.user-header__name')).toHaveText(name ?? '', { timeout: 20_000 })
-    await expect(user.getByRole('button', { name: FAILED })).toHaveCount(0)
-  } finally {
-    await s.end()
-  }
+  await s.start()
+  await expect(user.locator('.user-header__name')).toHaveText(name ?? '', { timeout: 20_000 })
+  await expect(user.getByRole('button', { name: FAILED })).toHaveCount(0)
 })
 
 test('a login that gets no answer says so, keeps the number typed, and goes through once the server is back', async ({
   page,
+  s,
 }, info) => {
   test.setTimeout(120_000)
-  const s = await ownServer()
-  try {
-    // the toasts' code comes a second after the first screen; it must be in before the outage
-    const toastCode = ['js', 'css'].map((ext) =>
-      page.waitForResponse(new RegExp(`/assets/vant-ui-[\\w-]+\\.${ext}(\\?.*)?$`)),
-    )
-    await page.goto(s.server.url + 'pages/login/login')
-    const login = top(page, 'pages/login/login')
-    await login.getByPlaceholder('手机号').fill(s.server.demo.tel)
-    await login.getByPlaceholder('登录密码').fill(s.server.demo.password)
-    await login.getByPlaceholder('确认密码').fill(s.server.demo.password)
-    await Promise.all(toastCode)
-    await s.stop()
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(page.locator('.van-toast').getByText('无法连接服务器，请稍后重试')).toBeVisible({
-      timeout: 10_000,
-    })
-    await expect(bar(page)).toHaveText('无法连接服务器')
-    await expect(login.getByPlaceholder('手机号')).toHaveValue(s.server.demo.tel)
-    await expect(login.getByPlaceholder('登录密码')).toHaveValue(s.server.demo.password)
-    await expect(login.getByPlaceholder('确认密码')).toHaveValue(s.server.demo.password)
-    await shot(page, info, 'login-server-away')
+  // the toasts' code comes a second after the first screen; it must be in before the outage
+  const toastCode = ['js', 'css'].map((ext) =>
+    page.waitForResponse(new RegExp(`/assets/vant-ui-[\\w-]+\\.${ext}(\\?.*)?$`)),
+  )
+  await page.goto(s.server.url + 'pages/login/login')
+  const login = top(page, 'pages/login/login')
+  await login.getByPlaceholder('手机号').fill(s.server.demo.tel)
+  await login.getByPlaceholder('登录密码').fill(s.server.demo.password)
+  await login.getByPlaceholder('确认密码').fill(s.server.demo.password)
+  await Promise.all(toastCode)
+  await s.stop()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('.van-toast').getByText('无法连接服务器，请稍后重试')).toBeVisible({
+    timeout: 10_000,
+  })
+  await expect(bar(page)).toHaveText('无法连接服务器')
+  await expect(login.getByPlaceholder('手机号')).toHaveValue(s.server.demo.tel)
+  await expect(login.getByPlaceholder('登录密码')).toHaveValue(s.server.demo.password)
+  await expect(login.getByPlaceholder('确认密码')).toHaveValue(s.server.demo.password)
+  await shot(page, info, 'login-server-away')
 
-    await s.start()
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(top(page, 'pages/user/user').getByText('账户ID：')).toBeVisible({
-      timeout: 10_000,
-    })
-  } finally {
-    await s.end()
-  }
+  await s.start()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(top(page, 'pages/user/user').getByText('账户ID：')).toBeVisible({
+    timeout: 10_000,
+  })
 })
