@@ -126,7 +126,7 @@ export default fp<{ limits?: Partial<LimitSettings> }>(
       } catch (err) {
         if (!isDatabaseUnavailable(err)) throw err
         app.log.warn(
-          { err },
+          { err: String(err) },
           'start-up purge skipped: the database is busy; the hourly one will run',
         )
       }
