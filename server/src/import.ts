@@ -11,6 +11,7 @@ import { seedIfEmpty } from './db/seed.ts'
 import { demoBooking } from './orders/demo.ts'
 import { importCatalogue, type StreamedImport } from './catalogue/import.ts'
 import { CsvParser, csvProducts, jsonHead, jsonProducts, SourceError } from './catalogue/source.ts'
+import { sweepParts, uploadsDir } from './lib/leftovers.ts'
 import { formatDuration, grouped, Progress } from './lib/progress.ts'
 import { commandSettings } from './lib/settings-schema.ts'
 
@@ -52,7 +53,12 @@ async function input(): Promise<StreamedImport> {
   return { products: jsonProducts(pieces()), ...(await jsonHead(pieces(false))) }
 }
 
-const settings = commandSettings(['DATA_DIR', 'DATABASE_URL', 'DEMO_PASSWORD'])
+const settings = commandSettings([
+  'DATA_DIR',
+  'DATABASE_URL',
+  'DEMO_PASSWORD',
+  'REQUEST_TIMEOUT_MS',
+])
 let database
 try {
   database = await openDatabase({ dataDir: settings.DATA_DIR, databaseUrl: settings.DATABASE_URL })
@@ -62,6 +68,11 @@ try {
 }
 let code = 0
 try {
+  // a crash of the server can leave half-written uploads that its own sweep has yet to reach
+  if (database.engine === 'sqlite') {
+    const parts = await sweepParts(uploadsDir(settings.DATA_DIR), settings.REQUEST_TIMEOUT_MS)
+    if (parts.length) console.log(`removed ${parts.length} half-written upload(s) left by a crash`)
+  }
   // An import into a fresh data directory still gets the demo accounts, as a first start would.
   const seed = await seedIfEmpty(database.db, settings.DEMO_PASSWORD, demoBooking(database.engine))
   if (seed.generatedDemoPassword) {

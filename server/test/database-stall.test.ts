@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { LightMyRequestResponse } from 'fastify'
@@ -79,6 +79,53 @@ describe('a database that does not answer', () => {
       }
     },
     60_000,
+  )
+
+  it.runIf(onPostgres)(
+    'a cluster frozen by a process that is killed is woken, stopped and removed all the same',
+    async () => {
+      // the starter: a cluster of its own, frozen, and then it waits to be killed
+      const starter = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `import { execFileSync } from 'node:child_process'
+           import { readFileSync } from 'node:fs'
+           import { join } from 'node:path'
+           import { startCluster } from './server/test/postgres.ts'
+           const { data } = await startCluster(20)
+           const main = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\\n')[0]
+           const all = [main, ...execFileSync('ps', ['-o', 'pid=', '--ppid', main], { encoding: 'utf8' }).split('\\n').filter(Boolean)]
+           for (const pid of all) process.kill(Number(pid), 'SIGSTOP')
+           console.log(JSON.stringify({ data, pids: all.map(Number) }))
+           setInterval(() => {}, 1000)`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      )
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        starter.stdout.on('data', (d) => {
+          out += d
+          if (out.includes('\n')) resolve(out)
+        })
+        starter.once('exit', (code) => reject(new Error(`the starter ended first (${code})`)))
+      })
+      const { data, pids } = JSON.parse(line) as { data: string; pids: number[] }
+      const state = (pid: number) =>
+        spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim()
+      expect(pids.map(state).every((st) => st.startsWith('T'))).toBe(true)
+      starter.kill('SIGKILL')
+      const deadline = performance.now() + 20_000
+      const running = () => pids.filter((pid) => !['', 'Z'].includes(state(pid).slice(0, 1)))
+      while ((running().length > 0 || existsSync(data)) && performance.now() < deadline)
+        await sleep(200)
+      expect(running()).toEqual([])
+      expect(existsSync(data)).toBe(false)
+    },
+    40_000,
   )
 
   it.skipIf(onPostgres)(

@@ -1,20 +1,26 @@
 // On a real small file system (tmpfs), filled up: start-up says so in one line, and a running
 // server answers the busy reply and turns not ready until there is room again.
 import { execFileSync, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { multipart, onPostgres, startServer } from './helper.ts'
 import { startProcess } from './processes.ts'
+import { createDatabase, startCluster } from './postgres.ts'
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'mall-small-disk-'))
 /** why these tests cannot run here, if they cannot */
 const refused = (() => {
-  if (onPostgres) return "PostgreSQL's disk is its cluster's, not the server's"
   if (process.platform !== 'linux') return 'needs Linux tmpfs'
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', mountPoint], { stdio: 'pipe' })
+    // PostgreSQL's database takes some 8 MB of it before it fills
+    const size = onPostgres ? '16m' : '6m'
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', mountPoint], {
+      stdio: 'pipe',
+    })
     return undefined
   } catch (err) {
     return `cannot mount a small tmpfs here (${String((err as Error).message).split('\n')[0]})`
@@ -46,7 +52,7 @@ const PNG = Buffer.concat([
   Buffer.alloc(64 * 1024, 3),
 ])
 
-describe.skipIf(refused !== undefined)('on a full disk', () => {
+describe.skipIf(refused !== undefined || onPostgres)('on a full disk', () => {
   it.each([
     ['a new data directory', false],
     ['an existing one', true],
@@ -132,6 +138,61 @@ describe.skipIf(refused !== undefined)('on a full disk', () => {
       })
     } finally {
       await s.close()
+    }
+  }, 60_000)
+})
+
+// PostgreSQL's disk is its cluster's: here one of its own, with the database moved onto the small
+// disk as a tablespace (its write-ahead log stays on the big one: a full log stops the cluster).
+describe.runIf(refused === undefined && onPostgres)('PostgreSQL on a full disk', () => {
+  it('a write that finds no room gets the busy reply, and /readyz says so until there is room', async () => {
+    const cluster = await startCluster(30)
+    let s: Awaited<ReturnType<typeof startServer>> | undefined
+    try {
+      const space = join(mountPoint, 'tablespace')
+      mkdirSync(space)
+      if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', space])
+      const url = await createDatabase(cluster.base)
+      const admin = new pg.Client({ connectionString: `${cluster.base}postgres` })
+      await admin.connect()
+      try {
+        await admin.query(`CREATE TABLESPACE small_disk LOCATION '${space}'`)
+        await admin.query(
+          `ALTER DATABASE ${new URL(url).pathname.slice(1)} SET TABLESPACE small_disk`,
+        )
+      } finally {
+        await admin.end()
+      }
+      s = await startServer({ databaseUrl: url })
+      // a picture is a row here: one that no compression shrinks into the pages there are
+      const upload = () =>
+        s!.app.inject({
+          method: 'POST',
+          url: '/tbk/img/uploadfile',
+          ...multipart(Buffer.concat([PNG.subarray(0, 8), randomBytes(256 * 1024)])),
+        })
+      const ready = async () => (await s!.app.inject({ method: 'GET', url: '/readyz' })).json()
+      expect((await upload()).statusCode).toBe(200)
+
+      const giveBack = fill()
+      const refusedUpload = await upload()
+      expect(refusedUpload.statusCode).toBe(503)
+      expect(refusedUpload.headers['retry-after']).toBe('2')
+      expect(refusedUpload.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' })
+      expect(s.logs.find((l) => l.msg === 'disk full: writes refused')?.err).toMatch(
+        /No space left on device/,
+      )
+      // twice: the probe itself must find no room, though a small row still fits in a page
+      expect(await ready()).toEqual({ status: 'not ready', reason: 'disk full' })
+      expect(await ready()).toEqual({ status: 'not ready', reason: 'disk full' })
+
+      giveBack()
+      expect(await ready()).toEqual({ status: 'ready' })
+      expect((await upload()).statusCode).toBe(200)
+    } finally {
+      await s?.close()
+      // before the small disk is unmounted: the cluster holds files on it
+      cluster.stop()
     }
   }, 60_000)
 })

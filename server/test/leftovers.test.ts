@@ -1,5 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
@@ -51,4 +51,45 @@ it.skipIf(onPostgres)(
       await s.close()
     }
   },
+)
+
+// Pictures are files only beside SQLite; PostgreSQL stores each in one statement.
+it.skipIf(onPostgres)(
+  'an import removes half-written uploads older than a request may take, not younger ones',
+  () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mall-leftovers-'))
+    const uploads = join(dataDir, 'uploads')
+    mkdirSync(uploads)
+    const ago = (ms: number) => new Date(Date.now() - ms)
+    const [stale, fresh] = [
+      '0123456789abcdef0123456789abcdef.png.part',
+      'fedcba9876543210fedcba9876543210.jpg.part',
+    ]
+    for (const [name, age] of [
+      [stale, 31_000],
+      [fresh, 0],
+    ] as const) {
+      writeFileSync(join(uploads, name), 'half')
+      utimesSync(join(uploads, name), ago(age), ago(age))
+    }
+    const csv = join(dataDir, 'one.csv')
+    writeFileSync(csv, 'name,price\n扫除商品,1\n')
+    const out = execFileSync(
+      join(process.cwd(), 'node_modules/.bin/tsx'),
+      ['server/src/import.ts', csv],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          DEMO_PASSWORD: 'demo123456',
+          REQUEST_TIMEOUT_MS: '30000',
+        },
+        encoding: 'utf8',
+      },
+    )
+    expect(out).toContain('imported 1 product(s)')
+    expect(readdirSync(uploads)).toEqual([fresh])
+  },
+  30_000,
 )

@@ -2,11 +2,13 @@
 // project) and of the browser journeys: started before the first test file, stopped after the
 // last. Each test server gets its own database, copied from a migrated template in a few tens of
 // milliseconds in the server suite.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 import { freePort } from '../../scripts/test-support.mjs'
@@ -19,6 +21,9 @@ declare module 'vitest' {
 }
 
 export const TEMPLATE_DB = 'mall_template'
+
+/** Stops a cluster whose starter died without stopping it (see the file). */
+const WATCHDOG = fileURLToPath(new URL('./cluster-watchdog.mjs', import.meta.url))
 
 /** The newest installed PostgreSQL's bin folder (PG_BIN overrides), or undefined. */
 export function findPostgresBin(): string | undefined {
@@ -73,24 +78,42 @@ export async function startCluster(maxConnections = 400): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'mall-pg-'))
   const home = join(dir, 'pg')
   const data = join(home, 'data')
-  if (asRoot) {
-    chmodSync(dir, 0o711)
-    execFileSync('install', ['-d', '-o', 'postgres', '-g', 'postgres', home])
-  } else execFileSync('install', ['-d', home])
-  const port = await freePort()
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8'].concat(LOCALE))
-  // A cluster thrown away after the run needs no durability.
-  const options = [
-    `-p ${port} -k ${home} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`,
-    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
-  ].join(' ')
-  run('pg_ctl', ['-D', data, '-l', join(home, 'log'), '-w', '-o', options, 'start'])
+  // from the folder's first moment, whatever becomes of this process
+  const watchdog = spawn(process.execPath, [WATCHDOG, bin, data, dir, asRoot ? '1' : '0'], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  })
+  watchdog.unref()
+  ;(watchdog.stdin as Socket).unref()
+  watchdog.stdin.on('error', () => {}) // a watchdog gone already: nothing to tell it
   const stop = () => {
     try {
       run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
     } finally {
       rmSync(dir, { recursive: true, force: true })
+      watchdog.stdin.end()
     }
+  }
+  const port = await freePort()
+  // A cluster thrown away after the run needs no durability.
+  const options = [
+    `-p ${port} -k ${home} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}`,
+    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+  ].join(' ')
+  try {
+    if (asRoot) {
+      chmodSync(dir, 0o711)
+      execFileSync('install', ['-d', '-o', 'postgres', '-g', 'postgres', home])
+    } else execFileSync('install', ['-d', home])
+    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8'].concat(LOCALE))
+    run('pg_ctl', ['-D', data, '-l', join(home, 'log'), '-w', '-o', options, 'start'])
+  } catch (err) {
+    try {
+      stop()
+    } catch {
+      // never started
+    }
+    throw err
   }
   return { base: `postgres://postgres@127.0.0.1:${port}/`, data, stop }
 }

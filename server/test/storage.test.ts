@@ -64,6 +64,37 @@ describe.skipIf(onPostgres)('the data directory and the database', () => {
     }
   })
 
+  it('starts while another process holds the write lock, purge and pending names left for later', async () => {
+    const first = await startServer()
+    await first.app.ready()
+    await first.close(true)
+    // a name another client wrote waits to be indexed; then that client takes the write lock,
+    // as an import does for its whole run
+    const other = new Database(join(first.dataDir, 'mall.sqlite'))
+    other.exec(`INSERT INTO products (name, price_cents, position) VALUES ('锁外新品', 100, 999)`)
+    other.exec('BEGIN IMMEDIATE')
+    other.exec(`UPDATE meta SET value = value WHERE key = 'seeded'`)
+    let s: Awaited<ReturnType<typeof startServer>> | undefined
+    try {
+      s = await startServer({ dataDir: first.dataDir, dbWaits: { statementMs: 300 } })
+      await s.app.ready()
+      expect(s.logs.map((l) => l.msg)).toContain(
+        'start-up purge skipped: the database is busy; the hourly one will run',
+      )
+      const found = await s.call(
+        `/tbk/home/gethome?page=1&pageSize=10&keywords=${encodeURIComponent('锁外新品')}`,
+      )
+      expect((found.data as { list: Array<{ name: string }> }).list).toEqual([
+        expect.objectContaining({ name: '锁外新品' }),
+      ])
+      other.exec('ROLLBACK')
+      expect(typeof (await s.login())).toBe('string')
+    } finally {
+      other.close()
+      await s?.close()
+    }
+  })
+
   describe('schema history', () => {
     // What the server before schema_migrations left behind: every migration run, counted in
     // user_version.

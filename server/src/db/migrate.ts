@@ -27,6 +27,9 @@ export async function migrate(
   migrations: readonly Migration[] = all,
 ): Promise<number> {
   const { db, engine, sqlite } = target
+  // An up-to-date schema is seen by a read, which takes no lock: a start while another
+  // process holds the write lock (an import) goes on instead of failing on it.
+  if ((await appliedVersion(target)) === migrations.length) return 0
   return db.transaction().execute(async (trx) => {
     if (engine === 'postgres')
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
@@ -59,4 +62,20 @@ export async function migrate(
     if (engine === 'sqlite') sqlite!.pragma(`user_version = ${migrations.length}`)
     return migrations.length - current
   })
+}
+
+/** The newest migration recorded, read without a lock; undefined before the first. */
+async function appliedVersion({ db, engine, sqlite }: MigrateTarget): Promise<number | undefined> {
+  try {
+    const { rows } = await sql<{
+      top: number | null
+    }>`SELECT max(version) AS top FROM schema_migrations`.execute(db)
+    const top = rows[0]?.top ?? undefined
+    // a server from before schema_migrations may have moved user_version on since
+    if (engine === 'sqlite' && sqlite!.pragma('user_version', { simple: true }) !== top)
+      return undefined
+    return top
+  } catch {
+    return undefined
+  }
 }

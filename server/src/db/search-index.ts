@@ -15,6 +15,7 @@ import type {
 } from './search-build.ts'
 import { gramText } from './search-text.ts'
 import { claimScratch, releaseScratch } from '../lib/leftovers.ts'
+import { isDatabaseUnavailable } from './unavailable.ts'
 
 const CHUNK = 10_000
 
@@ -24,7 +25,14 @@ const CHUNK = 10_000
  */
 export function indexPendingNames(sqlite: BetterSqlite3.Database): number {
   if (sqlite.prepare('SELECT 1 FROM search_pending LIMIT 1').get() === undefined) return 0
-  return sqlite.transaction(() => indexPendingNow(sqlite)).immediate()
+  try {
+    return sqlite.transaction(() => indexPendingNow(sqlite)).immediate()
+  } catch (err) {
+    // another process holds the write lock: searches read the names from search_pending
+    // meanwhile, and a later call indexes them
+    if (isDatabaseUnavailable(err)) return 0
+    throw err
+  }
 }
 
 function indexPendingNow(sqlite: BetterSqlite3.Database): number {

@@ -1,7 +1,9 @@
-// Scratch folders that a big import builds its search tables in, beside the database. A killed
-// import leaves its folder behind; each folder is named after the process that made it, so one
-// whose process is gone is known to be a leftover and removed, while a live import keeps its own.
+// What killed processes leave in the data directory. Scratch folders that a big import builds
+// its search tables in, beside the database: each is named after the process that made it, so
+// one whose process is gone is known to be a leftover and removed, while a live import keeps its
+// own. And half-written uploads, which only age tells from those of a request still running.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
 const PREFIX = '.search-build-'
@@ -54,4 +56,30 @@ export function claimScratch(dir: string): string {
 export function releaseScratch(path: string): void {
   rmSync(path, { recursive: true, force: true })
   mine.delete(path)
+}
+
+/** Where SQLite's server keeps pictures (PostgreSQL's are in the database). */
+export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+/**
+ * Removes the half-written uploads (`*.part`) in `dir` last written over `maxAgeMs` ago, when no
+ * request that could still finish them runs; answers their names.
+ */
+export async function sweepParts(dir: string, maxAgeMs: number): Promise<string[]> {
+  let names: string[]
+  try {
+    names = await readdir(dir)
+  } catch {
+    return []
+  }
+  const cutoff = Date.now() - maxAgeMs
+  const removed: string[] = []
+  for (const name of names) {
+    if (!name.endsWith('.part')) continue
+    const info = await stat(join(dir, name)).catch(() => undefined)
+    if (!info?.isFile() || info.mtimeMs >= cutoff) continue
+    await rm(join(dir, name), { force: true })
+    removed.push(name)
+  }
+  return removed
 }

@@ -30,6 +30,8 @@ export interface DiskOptions {
 
 /** what the probe writes beside SQLite's file: a write that needs this much room */
 const PROBE_BYTES = 256 * 1024
+/** rows of a temporary table that take about as many new pages on PostgreSQL */
+const PROBE_ROWS = 8000
 
 export default fp<DiskOptions>(
   async (app, opts) => {
@@ -48,6 +50,14 @@ export default fp<DiskOptions>(
             await handle.close()
             await rm(file, { force: true })
           }
+        } else {
+          // A row in meta fits in a page it has, and so succeeds on a full disk: new pages are
+          // what a refused write lacked. A temporary table's are on the database's own disk
+          // (unless temp_tablespaces puts them elsewhere), and gone with it.
+          await app.db.transaction().execute(async (trx) => {
+            await sql`CREATE TEMPORARY TABLE disk_probe ON COMMIT DROP AS
+                      SELECT generate_series(1, ${sql.lit(PROBE_ROWS)}) AS n`.execute(trx)
+          })
         }
         const now = String(app.now())
         await sql`INSERT INTO meta (key, value) VALUES ('disk_probe', ${now})

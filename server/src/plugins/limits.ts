@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { HashSlots } from '../lib/secret.ts'
 import { defaultOf, readSettings, type SettingName, type Settings } from '../lib/settings-schema.ts'
 import type { Quota } from '../repositories/counters.ts'
@@ -117,7 +118,19 @@ export default fp<{ limits?: Partial<LimitSettings> }>(
       3600_000,
     )
     timer.unref()
-    app.addHook('onReady', purge)
+    // Another process holding the write lock (an import) outlasts the lock wait: the start goes
+    // on, and the hourly run does the purge.
+    app.addHook('onReady', async () => {
+      try {
+        await purge()
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err
+        app.log.warn(
+          { err: String(err) },
+          'start-up purge skipped: the database is busy; the hourly one will run',
+        )
+      }
+    })
     app.addHook('onClose', async () => clearInterval(timer))
 
     app.decorate('counters', {

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { sweepParts, uploadsDir } from '../lib/leftovers.ts'
 
 export type ImageKind = 'png' | 'jpg' | 'webp' | 'gif'
 
@@ -90,24 +91,23 @@ export default fp<UploadsOptions>(
     // On a shared database the pictures live in it, so that any instance serves any of them;
     // on SQLite they are files beside the database, which every worker process shares.
     const inDatabase = app.engine === 'postgres'
-    const dir = join(opts.dataDir, 'uploads')
+    const dir = uploadsDir(opts.dataDir)
     if (!inDatabase) await mkdir(dir, { recursive: true, mode: 0o700 })
     const repo = app.repos.uploads
     const durable = (opts.sync ?? 'full') === 'full'
     const partAgeMs = opts.requestTimeoutMs ?? HOUR_MS
 
     /**
-     * Files on disk with no row; left alone while young, as another process may be storing them:
-     * a `.part` for as long as a request may run, a whole file for an hour (its row may follow).
+     * Whole files on disk with no row; left alone for an hour, as another process may be storing
+     * them (its row may follow). Half-written ones are sweepParts'.
      */
     async function strays(): Promise<string[]> {
       const found: string[] = []
       const now = Date.now()
       for (const name of await readdir(dir)) {
-        if (NAME.test(name) && (await repo.known(name))) continue
+        if (name.endsWith('.part') || (NAME.test(name) && (await repo.known(name)))) continue
         const info = await stat(join(dir, name)).catch(() => undefined)
-        const age = name.endsWith('.part') ? partAgeMs : HOUR_MS
-        if (info?.isFile() && info.mtimeMs < now - age) found.push(name)
+        if (info?.isFile() && info.mtimeMs < now - HOUR_MS) found.push(name)
       }
       return found
     }
@@ -154,9 +154,10 @@ export default fp<UploadsOptions>(
           await repo.forget(name)
         }
         if (inDatabase) return names.length
+        const parts = await sweepParts(dir, partAgeMs)
         const left = await strays()
         for (const name of left) await rm(join(dir, name), { force: true })
-        return names.length + left.length
+        return names.length + parts.length + left.length
       },
     }
     app.decorate('uploads', uploads)
