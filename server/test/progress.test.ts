@@ -35,7 +35,7 @@ describe('progress', () => {
     expect(run(false)).toBe(
       [
         'importing: 5 rows, 100 rows/s, 0%, 9.9 s left\n',
-        'importing: 500 rows, 99 rows/s, 50%, 5.0 s left\n',
+        'importing: 500 rows, 100 rows/s, 50%, 5.0 s left\n',
         'indexing: 400 rows, 200 rows/s, 50%, 2.0 s left\n',
       ].join(''),
     )
@@ -49,8 +49,8 @@ describe('progress', () => {
     expect(draws.length).toBeLessThan(90)
     expect(draws.every((d) => !d.includes('\n'))).toBe(true)
     expect(draws).toContain(
-      // drawn 50 ms after the last update: the rate and time left as of then
-      '[########------------] importing: 400 rows, 99 rows/s, 40%, 6.1 s left\u001b[0K',
+      // drawn 50 ms after the update, as of the update
+      '[########------------] importing: 400 rows, 100 rows/s, 40%, 6.0 s left\u001b[0K',
     )
     expect(draws).toContain('[--------------------] indexing: 0 rows\u001b[0K')
     expect(draws.slice(-2)).toEqual([

@@ -45,6 +45,7 @@ export class Progress {
   private stageStarted: number
   private count = 0
   private done = 0
+  private updatedAt: number
   private label: string
   private total: number | undefined
   /** made at the first update past the quiet time */
@@ -55,6 +56,7 @@ export class Progress {
     this.now = opts.now ?? (() => performance.now())
     this.started = this.now()
     this.stageStarted = this.started
+    this.updatedAt = this.started
     this.label = opts.label
     this.total = opts.total
   }
@@ -71,6 +73,7 @@ export class Progress {
     this.stageStarted = this.now()
     this.count = 0
     this.done = 0
+    this.updatedAt = this.stageStarted
     this.bar?.setTotal(total ?? 0)
     this.bar?.update(0)
   }
@@ -79,6 +82,7 @@ export class Progress {
   update(count: number, done = count): void {
     this.count = count
     this.done = done
+    this.updatedAt = this.now()
     if (this.bar) return this.bar.update(done)
     if (this.now() - this.started < (this.opts.quietMs ?? 0)) return
     this.bar = new cliProgress.SingleBar({
@@ -102,8 +106,11 @@ export class Progress {
     this.bar.start(this.total ?? 0, done)
   }
 
-  /** The line as it is drawn now. */
-  line(t = this.now()): string {
+  /**
+   * The line as of the last update: drawn again between updates (on the timer, or while the
+   * work's last step runs), it says the same rather than a rate that falls as time passes.
+   */
+  line(t = this.updatedAt): string {
     const elapsed = Math.max(t - this.stageStarted, 1)
     const rate = (this.count / elapsed) * 1000
     const parts = [`${this.label}: ${grouped(this.count)} ${this.opts.unit}`]
