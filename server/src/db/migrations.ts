@@ -38,7 +38,7 @@ interface Words {
   int: Expression<unknown>
   text: Expression<unknown>
   bytes: Expression<unknown>
-  /** a table's own id, numbered by the database (INTEGER PRIMARY KEY assigns nothing on PostgreSQL) */
+  /** a table's own id, numbered by the database (PostgreSQL's INTEGER PRIMARY KEY numbers none) */
   id: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
 }
 
@@ -110,6 +110,7 @@ const row =
     const r = (required ? c.notNull() : c).references(target)
     return onDelete ? r.onDelete(onDelete) : r
   }
+/** the user a row belongs to, and goes with */
 const owner = row('users.id', 'cascade', true)
 
 const initial = (s: SchemaModule, w: Words): Compilable[] => [

@@ -125,7 +125,7 @@ export class Progress {
     return parts.join(', ')
   }
 
-  /** Ends the drawing (on a terminal the line is cleared), so the summary that follows stands alone. */
+  /** Ends the drawing (a terminal's line is cleared), so the summary that follows stands alone. */
   finish(): void {
     this.bar?.stop()
     this.bar = undefined
