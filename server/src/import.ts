@@ -10,7 +10,13 @@ import { openDatabase } from './db/open.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { demoBooking } from './orders/demo.ts'
 import { importCatalogue, type StreamedImport } from './catalogue/import.ts'
-import { CsvParser, csvProducts, jsonHead, jsonProducts, SourceError } from './catalogue/source.ts'
+import {
+  csvProducts,
+  jsonHead,
+  jsonProducts,
+  SourceError,
+  type CsvSeen,
+} from './catalogue/source.ts'
 import { sweepParts, uploadsDir } from './lib/leftovers.ts'
 import { formatDuration, grouped, Progress } from './lib/progress.ts'
 import { commandSettings } from './lib/settings-schema.ts'
@@ -36,7 +42,7 @@ try {
 const progress = new Progress({ label: 'importing', unit: 'rows', total: size })
 let bytes = 0
 let added = 0
-const csv = new CsvParser()
+const csv: CsvSeen = { blank: 0 }
 
 /** The file's text in pieces, counting the bytes read for the progress line. */
 async function* pieces(counted = true): AsyncGenerator<string> {

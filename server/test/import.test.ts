@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { applyImport, checkSource, importCatalogue } from '../src/catalogue/import.ts'
-import { CsvParser, jsonHead, jsonProducts, parseCsv, readSource } from '../src/catalogue/source.ts'
+import { csvProducts, jsonHead, jsonProducts, readSource } from '../src/catalogue/source.ts'
 import { databaseEnv, onPostgres, rows, startServer, type TestServer } from './helper.ts'
 
 let s: TestServer
@@ -17,31 +17,52 @@ const count = async (table: string) =>
   (await rows(s, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0].n
 
 describe('import files', () => {
-  it('reads quoted CSV cells with commas, quotes and line breaks', () => {
-    const rows = parseCsv('name,price\r\n"雨伞, 折叠 ""加大""",29.9\n"两行\n名字",9\n')
-    expect(rows).toEqual([
-      { line: 1, cells: ['name', 'price'] },
-      { line: 2, cells: ['雨伞, 折叠 "加大"', '29.9'] },
-      { line: 3, cells: ['两行\n名字', '9'] },
+  const csvRead = async (pieces: string[], seen = { blank: 0 }) => {
+    async function* each() {
+      yield* pieces
+    }
+    const out = []
+    for await (const batch of csvProducts(each(), seen)) out.push(...batch)
+    return out
+  }
+
+  it('reads quoted CSV cells with commas, quotes and line breaks, each record at the line it starts on', () => {
+    const text =
+      'name,price\r\n"雨伞, 折叠 ""加大""",29.9\n"两行\r\n名字",9\r\n"三\n行\r了",1\r坏,x\n'
+    expect(readSource(text, 'csv').products).toEqual([
+      { line: 2, fields: { name: '雨伞, 折叠 "加大"', price: '29.9' } },
+      { line: 3, fields: { name: '两行\r\n名字', price: '9' } },
+      { line: 5, fields: { name: '三\n行\r了', price: '1' } },
+      { line: 8, fields: { name: '坏', price: 'x' } },
     ])
   })
 
-  it('parses CSV read in pieces as it parses the whole, wherever the pieces split', () => {
-    const text = 'name,price\r\n"a ""b"", c",1\r\n\r\n"two\nlines",2\rlast,"3"'
-    const whole = parseCsv(text)
-    expect(whole.map((r) => r.line)).toEqual([1, 2, 4, 6])
+  it('reads CSV in pieces as it reads the whole, wherever the pieces split', async () => {
+    const text = '\ufeffname,price\r\n"a ""b"", c",1,extra\r\n\r\n"two\r\nlines",2\r""\nlast,"3"'
+    const whole = readSource(text, 'csv').products
+    expect(whole.map((r) => r.line)).toEqual([2, 4, 7])
+    expect(whole[0].fields['#extra']).toBe(1)
     for (let cut = 0; cut <= text.length; cut++) {
-      const parser = new CsvParser()
-      const rows = [
-        ...parser.push(text.slice(0, cut)),
-        ...parser.push(text.slice(cut)),
-        ...parser.end(),
-      ]
-      expect(rows, `cut at ${cut}`).toEqual(whole)
+      const seen = { blank: 0 }
+      expect(await csvRead([text.slice(0, cut), text.slice(cut)], seen), `cut at ${cut}`).toEqual(
+        whole,
+      )
+      expect(seen.blank).toBe(2)
     }
-    const bytewise = new CsvParser()
-    expect([...[...text].flatMap((c) => bytewise.push(c)), ...bytewise.end()]).toEqual(whole)
-    expect(bytewise.blank).toBe(1)
+    expect(await csvRead([...text])).toEqual(whole)
+  })
+
+  it('refuses CSV it cannot read, saying where, read whole or in pieces', async () => {
+    const cases: Array<[string, RegExp]> = [
+      ['name,price\n好,1\n\n"坏,\n\nmore\n', /^line 4: a quoted field is not closed$/],
+      ['name,price\r\n"a\r\nb",1\r\n"坏,1\r\n', /^line 4: a quoted field is not closed$/],
+      ['', /^the file is empty$/],
+      ['\ufeff\n\r\n', /^the file is empty$/],
+    ]
+    for (const [text, message] of cases) {
+      expect(() => readSource(text, 'csv'), JSON.stringify(text)).toThrow(message)
+      await expect(csvRead([text]), JSON.stringify(text)).rejects.toThrow(message)
+    }
   })
 
   it('rolls back rows already written when a bad one comes later in the stream', async () => {

@@ -186,6 +186,12 @@ describe('the order report', () => {
         'line 3',
       ],
       [`${ok}\n${ok}`, 'trade_id', 'line 3'],
+      // a title of two lines, written as a Windows program writes them
+      [
+        `A3,${rel},"两行\r\n标题",,1.00,1,1.00,paid,2026-12-21 09:00:00,\nA2,${rel},x,,ten,1,2.00,paid,2026-12-21 09:00:00,`,
+        'pay_price',
+        'ten',
+      ],
     ]
     for (const [row, field, says] of cases) {
       // a good new row first: it must not be kept either
@@ -194,7 +200,7 @@ describe('the order report', () => {
       expect(refused, row).toBeInstanceOf(RefusedReport)
       const [p] = (refused as RefusedReport).problems
       expect(p.field, row).toBe(field)
-      expect(p.line, row).toBe(row.includes('\n') ? 4 : 3)
+      expect(p.line, row).toBe(3 + (row.match(/\r\n|\n/g)?.length ?? 0))
       expect(p.message, row).toContain(says)
     }
     expect(await figures(token)).toEqual(base.figures)

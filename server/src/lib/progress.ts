@@ -1,5 +1,10 @@
-// Progress of long work on stderr: on a terminal one line redrawn in place (bar, count, rate,
-// time left), elsewhere (a log, CI) a plain line now and then. stdout stays for the result.
+// Progress of long work on stderr, drawn by cli-progress: on a terminal one line redrawn in
+// place (bar, count, rate, time left), elsewhere (a log, CI) a plain line now and then. stdout
+// stays for the result. The line's text is ours: cli-progress counts one measure against its
+// whole, where a line here counts rows while the share is of the file's bytes, and its time left
+// follows the last few updates only, which jumps about between batches.
+// CommonJS: its names are not importable one by one
+import cliProgress, { type SingleBar } from 'cli-progress'
 
 export interface ProgressOptions {
   /** what is being done, e.g. "importing" */
@@ -16,7 +21,8 @@ export interface ProgressOptions {
   now?: () => number
 }
 
-const REDRAW_MS = 100
+const REDRAW_FPS = 10
+const BAR_WIDTH = 20
 
 export function formatDuration(ms: number): string {
   if (ms < 10_000) return `${(ms / 1000).toFixed(1)} s`
@@ -37,18 +43,20 @@ export class Progress {
   private readonly now: () => number
   private readonly started: number
   private stageStarted: number
-  private shownAt = -Infinity
   private count = 0
   private done = 0
-  private drawn = false
+  private updatedAt: number
   private label: string
   private total: number | undefined
+  /** made at the first update past the quiet time */
+  private bar: SingleBar | undefined
 
   constructor(private readonly opts: ProgressOptions) {
     this.out = opts.out ?? process.stderr
     this.now = opts.now ?? (() => performance.now())
     this.started = this.now()
     this.stageStarted = this.started
+    this.updatedAt = this.started
     this.label = opts.label
     this.total = opts.total
   }
@@ -64,23 +72,45 @@ export class Progress {
     this.total = total
     this.stageStarted = this.now()
     this.count = 0
-    this.shownAt = -Infinity
+    this.done = 0
+    this.updatedAt = this.stageStarted
+    this.bar?.setTotal(total ?? 0)
+    this.bar?.update(0)
   }
 
   /** `count` items so far; `done` of `total` work (defaults to the count). */
   update(count: number, done = count): void {
     this.count = count
     this.done = done
-    const t = this.now()
-    if (t - this.started < (this.opts.quietMs ?? 0)) return
-    const every = this.out.isTTY ? REDRAW_MS : (this.opts.every ?? 5000)
-    if (t - this.shownAt < every) return
-    this.shownAt = t
-    this.show(t)
+    this.updatedAt = this.now()
+    if (this.bar) return this.bar.update(done)
+    if (this.now() - this.started < (this.opts.quietMs ?? 0)) return
+    this.bar = new cliProgress.SingleBar({
+      stream: this.out as NodeJS.WritableStream,
+      format: (options, params) => {
+        const text = this.line()
+        if (!this.out.isTTY) return text
+        const bar = this.total ? `[${cliProgress.Format.BarFormat(params.progress, options)}] ` : ''
+        return (bar + text).slice(0, params.maxWidth - 1)
+      },
+      fps: REDRAW_FPS,
+      noTTYOutput: true,
+      notTTYSchedule: this.opts.every ?? 5000,
+      barsize: BAR_WIDTH,
+      barCompleteChar: '#',
+      barIncompleteChar: '-',
+      clearOnComplete: true,
+      // cut to the width above: the terminal's own wrapping is left as it is
+      linewrap: true,
+    })
+    this.bar.start(this.total ?? 0, done)
   }
 
-  /** The line as it is drawn now. */
-  line(t = this.now()): string {
+  /**
+   * The line as of the last update: drawn again between updates (on the timer, or while the
+   * work's last step runs), it says the same rather than a rate that falls as time passes.
+   */
+  line(t = this.updatedAt): string {
     const elapsed = Math.max(t - this.stageStarted, 1)
     const rate = (this.count / elapsed) * 1000
     const parts = [`${this.label}: ${grouped(this.count)} ${this.opts.unit}`]
@@ -95,24 +125,9 @@ export class Progress {
     return parts.join(', ')
   }
 
-  private show(t: number) {
-    const text = this.line(t)
-    if (!this.out.isTTY) {
-      this.out.write(`${text}\n`)
-      return
-    }
-    const total = this.total
-    const width = 20
-    const filled = total ? Math.round(Math.min(this.done / total, 1) * width) : 0
-    const bar = total ? `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ` : ''
-    const columns = this.out.columns ?? 100
-    this.out.write(`\r\u001b[2K${(bar + text).slice(0, columns - 1)}`)
-    this.drawn = true
-  }
-
-  /** Clears the drawn line, so the summary that follows stands alone. */
+  /** Ends the drawing (a terminal's line is cleared), so the summary that follows stands alone. */
   finish(): void {
-    if (this.drawn) this.out.write('\r\u001b[2K')
-    this.drawn = false
+    this.bar?.stop()
+    this.bar = undefined
   }
 }

@@ -205,12 +205,16 @@ async function* csvRecords(file: string, count: ReadCount): AsyncGenerator<RawRe
   input.on('data', (chunk) => (count.bytes += (chunk as Buffer).length))
   let names: string[] | undefined
   let header: Array<[number, string]> | undefined
+  // csv-parse counts a CRLF inside a quoted cell as two lines
+  let over = 0
   const options: Options<CsvLine, string[]> = {
     bom: true,
     skip_empty_lines: true,
     // the line a record ends on, without csv-parse's costlier `info` for every record
     on_record: (cells, context) => {
-      if (names) return { line: context.lines, cells }
+      for (const cell of cells)
+        for (let k = cell.indexOf('\r\n'); k !== -1; k = cell.indexOf('\r\n', k + 2)) over++
+      if (names) return { line: context.lines - over, cells }
       names = cells.map((h) => h.trim())
       return null
     },
