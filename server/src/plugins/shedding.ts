@@ -3,6 +3,7 @@ import underPressure from '@fastify/under-pressure'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { SheddingSettings } from '../lib/ops-config.ts'
 import { sendBusy } from './busy.ts'
+import { timeListenQueue } from './connections.ts'
 
 // When the process is overloaded, a request is refused at once with the busy reply rather
 // than queued behind everything else: the ones that are served stay fast, and a client told
@@ -19,9 +20,11 @@ import { sendBusy } from './busy.ts'
 export default fp<SheddingSettings>(
   async (app, opts) => {
     const budget = opts.maxEventLoopTurnMs
+    const queueBudget = opts.maxListenQueueMs ?? 0
     if (
       !opts.maxEventLoopDelayMs &&
       !budget &&
+      !queueBudget &&
       !opts.maxHeapUsedBytes &&
       !opts.maxEventLoopUtilization
     )
@@ -78,6 +81,20 @@ export default fp<SheddingSettings>(
     // the balancer's probes: liveness must not depend on load
     const exempt = (request: FastifyRequest) =>
       request.routeOptions.config.shed === false || performance.now() < armedAt
+
+    if (queueBudget) {
+      // A connection that waited in the listen queue past the budget is refused on its first
+      // request: a refusal costs a fraction of a served page, so the queue drains faster than it
+      // fills, and a probe behind it is reached in time.
+      const queue = timeListenQueue(app.server)
+      app.addHook('onClose', async () => queue.stop())
+      app.addHook('onRequest', (request, reply, done) => {
+        const waited = queue.waited(request.raw.socket)
+        if (waited <= queueBudget || exempt(request)) return done()
+        lastTurnRefusal = performance.now()
+        void refuse(request, reply, 'listenQueue', Math.round(waited))
+      })
+    }
 
     if (budget)
       // a plain callback: no promise on the path of every request that is let through
