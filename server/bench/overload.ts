@@ -227,11 +227,12 @@ const chosen = process.env.BENCH_PHASES?.split(',').map(Number)
 const onsetOnly = process.argv.includes('--onset')
 
 const ONSET_ROUNDS = Number(process.env.BENCH_ONSET_ROUNDS || 3)
-console.log(
-  `onset: ${ONSET_RATE} requests/s offered on new connections for ${ONSET_SECONDS} s, ` +
-    `listen backlog ${kernelBacklog()} (the kernel's limit), without and with the listen-queue ` +
-    `budget in turn, ${ONSET_ROUNDS} times`,
-)
+if (ONSET_ROUNDS > 0)
+  console.log(
+    `onset: ${ONSET_RATE} requests/s offered on new connections for ${ONSET_SECONDS} s, ` +
+      `listen backlog ${kernelBacklog()} (the kernel's limit), without and with the listen-queue ` +
+      `budget in turn, ${ONSET_ROUNDS} times`,
+  )
 for (let round = 0; round < ONSET_ROUNDS; round++) {
   await onset('onset, no listen-queue budget (SHED_LISTEN_QUEUE_MS=0)', {
     SHED_LISTEN_QUEUE_MS: '0',

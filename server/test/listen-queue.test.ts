@@ -2,7 +2,8 @@ import { connect } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { NO_SHEDDING } from '../src/lib/ops-config.ts'
-import { startServer, type TestServer } from './helper.ts'
+import { onPostgres, startServer, type TestServer } from './helper.ts'
+import { removeDataDir, startProcess } from './processes.ts'
 
 /** a route that holds the event loop as a heavy page does, the same on any machine */
 const SLOW_MS = 3
@@ -24,17 +25,23 @@ async function serverWithSlowRoute(
   return { ...s, port: (s.app.server.address() as { port: number }).port }
 }
 
-/** one GET on a connection of its own; the status line and headers as text */
-function get(port: number, path: string): Promise<string> {
+/** one request on a connection of its own; the status line and headers as text */
+function send(port: number, path: string, body?: string): Promise<string> {
   return new Promise((done, fail) => {
     const socket = connect(port, '127.0.0.1')
     let text = ''
     socket.on('data', (c: Buffer) => (text += c.toString()))
     socket.on('end', () => done(text))
     socket.on('error', fail)
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)
+    socket.write(
+      body === undefined
+        ? `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`
+        : `POST ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    )
   })
 }
+const get = (port: number, path: string) => send(port, path)
 
 const status = (reply: string) => Number(reply.slice(9, 12))
 
@@ -85,4 +92,25 @@ describe('the listen queue', () => {
       await s.close()
     }
   }, 30_000)
+
+  // the listening socket is the same on either engine
+  it.skipIf(onPostgres)(
+    'is not timed by workers, whose own connections the primary may hand to another',
+    async () => {
+      const p = await startProcess({ WORKERS: '2', SHED_LISTEN_QUEUE_MS: '20' })
+      try {
+        // feed pages the cache does not hold keep both workers busy while the next are handed over
+        const feed = (i: number) =>
+          send(p.port, `/tbk/home/gethome?page=1&pageSize=${100 + (i % 100)}`, 'sort=')
+        const burst = await Promise.all(Array.from({ length: 300 }, (_, i) => feed(i)))
+        const after: string[] = []
+        for (let i = 0; i < 20; i++) after.push(await feed(i))
+        expect([...burst, ...after].map(status).filter((c) => c === 503)).toEqual([])
+      } finally {
+        await p.stop()
+        removeDataDir(p)
+      }
+    },
+    60_000,
+  )
 })

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import fp from 'fastify-plugin'
 import underPressure from '@fastify/under-pressure'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -82,7 +83,9 @@ export default fp<SheddingSettings>(
     const exempt = (request: FastifyRequest) =>
       request.routeOptions.config.shed === false || performance.now() < armedAt
 
-    if (queueBudget) {
+    // A worker's connections are handed over by the primary, which owns the listen queue: a
+    // connection of the worker's own would reach any of them.
+    if (queueBudget && cluster.isPrimary) {
       // A connection that waited in the listen queue past the budget is refused on its first
       // request: a refusal costs a fraction of a served page, so the queue drains faster than it
       // fills, and a probe behind it is reached in time.
