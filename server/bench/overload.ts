@@ -226,18 +226,22 @@ const phases: Array<{ label: string; env: Record<string, string> }> = [
 const chosen = process.env.BENCH_PHASES?.split(',').map(Number)
 const onsetOnly = process.argv.includes('--onset')
 
-const ONSET_ROUNDS = Number(process.env.BENCH_ONSET_ROUNDS || 3)
+const ONSET_ROUNDS = Number(process.env.BENCH_ONSET_ROUNDS ?? 3)
+// settings for both onset phases, e.g. BENCH_ONSET_ENV='{"WORKERS":"2"}'
+const ONSET_ENV = JSON.parse(process.env.BENCH_ONSET_ENV || '{}') as Record<string, string>
 if (ONSET_ROUNDS > 0)
   console.log(
     `onset: ${ONSET_RATE} requests/s offered on new connections for ${ONSET_SECONDS} s, ` +
       `listen backlog ${kernelBacklog()} (the kernel's limit), without and with the listen-queue ` +
-      `budget in turn, ${ONSET_ROUNDS} times`,
+      `budget in turn, ${ONSET_ROUNDS} times` +
+      (Object.keys(ONSET_ENV).length ? `, with ${JSON.stringify(ONSET_ENV)}` : ''),
   )
 for (let round = 0; round < ONSET_ROUNDS; round++) {
   await onset('onset, no listen-queue budget (SHED_LISTEN_QUEUE_MS=0)', {
+    ...ONSET_ENV,
     SHED_LISTEN_QUEUE_MS: '0',
   })
-  await onset('onset, defaults (listen-queue budget 100 ms)', {})
+  await onset('onset, defaults (listen-queue budget 100 ms)', ONSET_ENV)
 }
 if (onsetOnly) process.exit(0)
 
