@@ -14,11 +14,13 @@ async function serverWithSlowRoute(
   const s = await startServer({
     operations: { shedding: { ...NO_SHEDDING, maxListenQueueMs, sampleIntervalMs: 10 } },
   })
-  s.app.get('/slow', async () => {
-    const until = performance.now() + SLOW_MS
-    while (performance.now() < until);
-    return 'done'
-  })
+  // a page and an endpoint of the app's, whose busy replies differ
+  for (const url of ['/slow', '/tbk/test/slow'])
+    s.app.get(url, async () => {
+      const until = performance.now() + SLOW_MS
+      while (performance.now() < until);
+      return 'done'
+    })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   // past the start-up grace, when nothing is refused
   await sleep(60)
@@ -51,7 +53,9 @@ describe('the listen queue', () => {
     try {
       // all connected at once: Node accepts one a turn, so they wait in the kernel's queue
       // while the turns serve the ones accepted before them
-      const paths = Array.from({ length: 200 }, (_, i) => (i === 100 ? '/healthz' : '/slow'))
+      const paths = Array.from({ length: 200 }, (_, i) =>
+        i === 100 ? '/healthz' : i % 2 ? '/tbk/test/slow' : '/slow',
+      )
       const replies = await Promise.all(paths.map((p) => get(s.port, p)))
       const probe = replies[100]
       expect(status(probe)).toBe(200)
@@ -61,10 +65,15 @@ describe('the listen queue', () => {
       expect(refused.length).toBeGreaterThan(100)
       expect(slow.filter((r) => status(r) === 200).length).toBeGreaterThan(0)
       expect(refused.length + slow.filter((r) => status(r) === 200).length).toBe(199)
+      const bodies = new Set<string>()
       for (const r of refused) {
         expect(r).toMatch(/\r\nretry-after: 2\r\n/i)
-        expect(r.endsWith('服务器繁忙，请稍后再试')).toBe(true)
+        bodies.add(r.slice(r.indexOf('\r\n\r\n') + 4))
       }
+      expect([...bodies].sort()).toEqual([
+        '{"code":503,"msg":"服务器繁忙，请稍后再试"}',
+        '服务器繁忙，请稍后再试',
+      ])
       const metrics = await s.app.metrics.text()
       expect(metrics).toContain(`mall_shed_requests_total{reason="listenQueue"} ${refused.length}`)
       expect(s.logs.filter((l) => l.msg === 'overloaded: refusing requests at once')).toHaveLength(
