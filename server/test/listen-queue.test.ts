@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http'
 import { connect } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
@@ -98,6 +99,35 @@ describe('the listen queue', () => {
       expect(statuses.filter((c) => c !== 200)).toEqual([])
       expect(statuses).toHaveLength(480)
     } finally {
+      await s.close()
+    }
+  }, 30_000)
+
+  it('does not connect to itself while kept-alive clients keep the loop busy', async () => {
+    const s = await serverWithSlowRoute(500)
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 })
+    try {
+      let accepted = 0
+      s.app.server.on('connection', () => accepted++)
+      const one = () =>
+        new Promise<number>((done, fail) =>
+          request({ port: s.port, host: '127.0.0.1', path: '/slow', agent }, (res) =>
+            res.resume().on('end', () => done(res.statusCode ?? 0)),
+          )
+            .on('error', fail)
+            .end(),
+        )
+      const statuses: number[] = []
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          for (let i = 0; i < 40; i++) statuses.push(await one())
+        }),
+      )
+      // the eight clients' own, and a few of its own to time the queue they met at the start
+      expect(accepted).toBeLessThan(16)
+      expect(statuses.filter((c) => c !== 200)).toEqual([])
+    } finally {
+      agent.destroy()
       await s.close()
     }
   }, 30_000)

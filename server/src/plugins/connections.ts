@@ -88,7 +88,11 @@ export function timeListenQueue(server: Server): ListenQueue {
     if (isMarker(socket)) {
       socket.destroy()
       drop()
-    } else if (marker) {
+      // the next is sent for a connection of someone else's: a loop kept busy by kept-alive
+      // clients would otherwise accept its own connections one after another
+      return
+    }
+    if (marker) {
       if (now - marker.sentAt > MARKER_LOST_MS) drop()
       else waits.set(socket, now - marker.sentAt)
     }
