@@ -37,6 +37,8 @@ export interface ListenQueue {
 
 /** a connection of its own older than this is taken as lost (dropped by a full queue or a cap) */
 const MARKER_LOST_MS = 10_000
+/** less idle than this between two connections: the second was already waiting */
+const IDLE_MS = 0.05
 
 /**
  * Times the listen queue with connections of the server's own.
@@ -44,7 +46,7 @@ const MARKER_LOST_MS = 10_000
  * Node accepts one connection per turn of the event loop, so under a burst of new connections
  * the queue is the kernel's, out of sight: a loop busy with feed pages accepts no faster than it
  * serves, and every connection, a balancer's probe included, waits behind the whole burst.
- * Neither the loop's delay nor its business says how long: a loop kept busy by a few clients
+ * Neither the loop's delay nor how busy it is says how long: a loop kept busy by a few clients
  * has a short queue. So while connections keep coming with no idle moment between them, the
  * server opens one connection to itself and notes when. Until it is accepted, every connection
  * accepted before it was queued before it was sent: each has waited at least that long.
@@ -112,6 +114,3 @@ export function timeListenQueue(server: Server): ListenQueue {
     stop: drop,
   }
 }
-
-/** less idle than this between two connections: the second was already waiting */
-const IDLE_MS = 0.05
