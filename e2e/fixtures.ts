@@ -145,6 +145,7 @@ export async function launchServer(opts: {
         // a process starved by a busy machine would shed load; the journeys are not about that
         SHED_EVENT_LOOP_DELAY_MS: '0',
         SHED_EVENT_LOOP_TURN_MS: '0',
+        SHED_LISTEN_QUEUE_MS: '0',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,8 @@
 // npm run bench:overload — more work than one server process can do, with load shedding off and
 // on, in one run: how many requests are served and how fast, how many are refused (503 with
 // Retry-After), and whether /healthz answers meanwhile. First the onset (`-- --onset`: only
-// that): the first seconds of a burst of new connections, at Node's listen backlog and at the
-// kernel's.
+// that): the first seconds of a burst of new connections, without and with the listen-queue
+// budget, in turn.
 // Loopback only, bounded in time: each phase runs a fresh server process on a random port with
 // a fresh data dir; the load comes from processes of its own at a fixed rate, so the count is
 // bounded by rate and time.
@@ -131,14 +131,14 @@ let late = 0
 const end = performance.now() + seconds * 1000
 const one = () => new Promise((done) => {
   const t = performance.now()
-  const settle = () => { const ms = performance.now() - t; times.push(ms); if (ms > 1000) late++; setTimeout(done, 100) }
+  const settle = (ok) => { const ms = performance.now() - t; times.push(ms); if (!ok || ms > 1000) late++; setTimeout(done, 100) }
   const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
-    res.resume().on('end', settle)
+    res.resume().on('end', () => settle(res.statusCode === 200))
   })
   // the whole request, connecting included
   const cut = setTimeout(() => req.destroy(new Error('late')), 1000)
   req.on('close', () => clearTimeout(cut))
-  req.on('error', () => { late += performance.now() - t <= 1000 ? 1 : 0; settle() })
+  req.on('error', () => settle(false))
 })
 ;(async () => { while (performance.now() < end) await one() })()
   .then(() => process.stdout.write(JSON.stringify({ times, late })))
@@ -205,32 +205,43 @@ function pct(values: number[], p: number): number {
 
 const ms = (v: number) => (Number.isNaN(v) ? '-' : `${v.toFixed(0)} ms`)
 
+const ONLY_MEAN = { SHED_EVENT_LOOP_TURN_MS: '0', SHED_LISTEN_QUEUE_MS: '0' }
 const phases: Array<{ label: string; env: Record<string, string> }> = [
   {
     label: 'shedding off',
-    env: { SHED_EVENT_LOOP_DELAY_MS: '0', SHED_EVENT_LOOP_TURN_MS: '0', SHED_HEAP_USED_MB: '0' },
+    env: { ...ONLY_MEAN, SHED_EVENT_LOOP_DELAY_MS: '0', SHED_HEAP_USED_MB: '0' },
   },
   // the mean delay alone, as it was shed on before the longest turn was measured
-  { label: 'mean loop delay only (500 ms)', env: { SHED_EVENT_LOOP_TURN_MS: '0' } },
+  { label: 'mean loop delay only (500 ms)', env: ONLY_MEAN },
   {
     label: 'mean loop delay only (100 ms, sampled every 100 ms)',
-    env: { SHED_EVENT_LOOP_DELAY_MS: '100', SHED_EVENT_LOOP_TURN_MS: '0', SHED_SAMPLE_MS: '100' },
+    env: { ...ONLY_MEAN, SHED_EVENT_LOOP_DELAY_MS: '100', SHED_SAMPLE_MS: '100' },
   },
-  { label: 'defaults (turn budget 50 ms, mean delay 500 ms)', env: {} },
+  { label: 'defaults (turn budget 50 ms, mean delay 500 ms, listen queue 100 ms)', env: {} },
   { label: 'turn budget 100 ms', env: { SHED_EVENT_LOOP_TURN_MS: '100' } },
+  // the defaults as they were before the listen queue was timed
+  { label: 'defaults without the listen-queue budget', env: { SHED_LISTEN_QUEUE_MS: '0' } },
 ]
 // BENCH_PHASES=0,3: only those phases, by their place in the list above
 const chosen = process.env.BENCH_PHASES?.split(',').map(Number)
 const onsetOnly = process.argv.includes('--onset')
 
-const kernel = kernelBacklog()
-console.log(
-  `onset: ${ONSET_RATE} requests/s offered on new connections for ${ONSET_SECONDS} s, ` +
-    `default settings but the listen backlog (kernel limit ${kernel}), in turn, twice`,
-)
-for (let round = 0; round < 2; round++) {
-  await onset(`onset, LISTEN_BACKLOG=511 (Node's own)`, { LISTEN_BACKLOG: '511' })
-  await onset(`onset, listen backlog by default (${kernel})`, {})
+const ONSET_ROUNDS = Number(process.env.BENCH_ONSET_ROUNDS ?? 3)
+// settings for both onset phases, e.g. BENCH_ONSET_ENV='{"WORKERS":"2"}'
+const ONSET_ENV = JSON.parse(process.env.BENCH_ONSET_ENV || '{}') as Record<string, string>
+if (ONSET_ROUNDS > 0)
+  console.log(
+    `onset: ${ONSET_RATE} requests/s offered on new connections for ${ONSET_SECONDS} s, ` +
+      `listen backlog ${kernelBacklog()} (the kernel's limit), without and with the listen-queue ` +
+      `budget in turn, ${ONSET_ROUNDS} times` +
+      (Object.keys(ONSET_ENV).length ? `, with ${JSON.stringify(ONSET_ENV)}` : ''),
+  )
+for (let round = 0; round < ONSET_ROUNDS; round++) {
+  await onset('onset, no listen-queue budget (SHED_LISTEN_QUEUE_MS=0)', {
+    ...ONSET_ENV,
+    SHED_LISTEN_QUEUE_MS: '0',
+  })
+  await onset('onset, defaults (listen-queue budget 100 ms)', ONSET_ENV)
 }
 if (onsetOnly) process.exit(0)
 

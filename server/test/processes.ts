@@ -35,6 +35,7 @@ export async function startProcess(
       // what these tests are about (operations.test.ts tests shedding)
       SHED_EVENT_LOOP_DELAY_MS: '0',
       SHED_EVENT_LOOP_TURN_MS: '0',
+      SHED_LISTEN_QUEUE_MS: '0',
       ...env,
       PORT: String(port),
       DATA_DIR: dataDir,

@@ -29,6 +29,11 @@ export interface SheddingSettings {
    * a saturated loop runs long turns.
    */
   maxEventLoopTurnMs: number
+  /**
+   * a connection that waited in the listen queue longer than this (ms) has its first request
+   * refused; 0 or unset: not checked
+   */
+  maxListenQueueMs?: number
   /** heap in use (bytes) past which requests are refused; 0: not checked */
   maxHeapUsedBytes: number
   /** event-loop utilisation (0-1) past which requests are refused; 0: not checked */
@@ -47,6 +52,7 @@ const DEFAULT_HEAP_SHARE = 0.9
 export const DEFAULT_SHEDDING: SheddingSettings = {
   maxEventLoopDelayMs: defaultOf('SHED_EVENT_LOOP_DELAY_MS'),
   maxEventLoopTurnMs: defaultOf('SHED_EVENT_LOOP_TURN_MS'),
+  maxListenQueueMs: defaultOf('SHED_LISTEN_QUEUE_MS'),
   maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * DEFAULT_HEAP_SHARE),
   maxEventLoopUtilization: defaultOf('SHED_EVENT_LOOP_UTILIZATION'),
   retryAfterS: defaultOf('SHED_RETRY_AFTER_S'),
@@ -58,6 +64,7 @@ export const NO_SHEDDING: SheddingSettings = {
   ...DEFAULT_SHEDDING,
   maxEventLoopDelayMs: 0,
   maxEventLoopTurnMs: 0,
+  maxListenQueueMs: 0,
   maxHeapUsedBytes: 0,
   maxEventLoopUtilization: 0,
 }
@@ -107,6 +114,7 @@ export function opsFromSettings(s: Settings): OpsSettings {
     shedding: {
       maxEventLoopDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
       maxEventLoopTurnMs: s.SHED_EVENT_LOOP_TURN_MS,
+      maxListenQueueMs: s.SHED_LISTEN_QUEUE_MS,
       maxHeapUsedBytes:
         heapMb === undefined ? DEFAULT_SHEDDING.maxHeapUsedBytes : heapMb * 1024 * 1024,
       maxEventLoopUtilization: s.SHED_EVENT_LOOP_UTILIZATION,

@@ -161,6 +161,7 @@ export const SETTINGS = {
   LISTEN_BACKLOG: { type: 'integer', minimum: 1, maximum: 65535 },
   SHED_EVENT_LOOP_DELAY_MS: { type: 'integer', default: 500, minimum: 0, maximum: 2 ** 31 },
   SHED_EVENT_LOOP_TURN_MS: { type: 'integer', default: 50, minimum: 0, maximum: 2 ** 31 },
+  SHED_LISTEN_QUEUE_MS: { type: 'integer', default: 100, minimum: 0, maximum: 2 ** 31 },
   SHED_HEAP_USED_MB: { type: 'integer', minimum: 0, maximum: 2 ** 31 },
   SHED_EVENT_LOOP_UTILIZATION: { type: 'number', default: 0, minimum: 0, maximum: 1 },
   SHED_RETRY_AFTER_S: { type: 'integer', default: 2, minimum: 1, maximum: 2 ** 31 },

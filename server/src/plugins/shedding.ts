@@ -1,8 +1,11 @@
+import cluster from 'node:cluster'
 import fp from 'fastify-plugin'
 import underPressure from '@fastify/under-pressure'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { SheddingSettings } from '../lib/ops-config.ts'
-import { sendBusy } from './busy.ts'
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
+import { sendBusy, sendBusyRaw } from './busy.ts'
+import { timeListenQueue } from './connections.ts'
 
 // When the process is overloaded, a request is refused at once with the busy reply rather
 // than queued behind everything else: the ones that are served stay fast, and a client told
@@ -19,9 +22,11 @@ import { sendBusy } from './busy.ts'
 export default fp<SheddingSettings>(
   async (app, opts) => {
     const budget = opts.maxEventLoopTurnMs
+    const queueBudget = opts.maxListenQueueMs ?? 0
     if (
       !opts.maxEventLoopDelayMs &&
       !budget &&
+      !queueBudget &&
       !opts.maxHeapUsedBytes &&
       !opts.maxEventLoopUtilization
     )
@@ -66,18 +71,51 @@ export default fp<SheddingSettings>(
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
 
-    const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value: number) => {
+    const noteRefusal = (type: string, value: number) => {
       if (!shedding) {
         shedding = true
         since = performance.now()
         app.log.warn({ measure: type, value }, 'overloaded: refusing requests at once')
       }
       app.metrics.shed.inc({ reason: type })
+    }
+    const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value: number) => {
+      noteRefusal(type, value)
       return sendBusy(request, reply, opts.retryAfterS)
     }
     // the balancer's probes: liveness must not depend on load
     const exempt = (request: FastifyRequest) =>
       request.routeOptions.config.shed === false || performance.now() < armedAt
+
+    // A worker's connections are handed over by the primary, which owns the listen queue: a
+    // connection of the worker's own would reach any of them.
+    if (queueBudget && cluster.isPrimary) {
+      // A connection that waited in the listen queue past the budget is refused on its first
+      // request: a refusal costs a fraction of a served page, so the queue drains faster than it
+      // fills, and a probe behind it is reached in time. It is refused before Fastify sees it: under a burst of new connections the refusals are
+      // most of the work, and without routing and hooks about twice as many were served
+      // meanwhile. Nothing is logged of a refusal, so its reply names no request id.
+      const probes = new Set<string>()
+      app.addHook('onRoute', (route) => {
+        if (route.config?.shed === false) probes.add(route.url)
+      })
+      const queue = timeListenQueue(app.server)
+      app.addHook('onClose', async () => queue.stop())
+      const served = app.server.listeners('request') as RequestListener[]
+      app.server.removeAllListeners('request')
+      const serve = (req: IncomingMessage, res: ServerResponse) => {
+        for (const listener of served) listener.call(app.server, req, res)
+      }
+      const isProbe = (url = '/') => probes.has(url.split('?', 1)[0].replace(/\/{2,}/g, '/'))
+      app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        const waited = queue.waited(req.socket)
+        if (waited <= queueBudget || performance.now() < armedAt || isProbe(req.url))
+          return serve(req, res)
+        lastTurnRefusal = performance.now()
+        noteRefusal('listenQueue', Math.round(waited))
+        sendBusyRaw(req.url ?? '/', res, opts.retryAfterS)
+      })
+    }
 
     if (budget)
       // a plain callback: no promise on the path of every request that is let through
