@@ -15,19 +15,25 @@ import {
 
 export { PRODUCT_FIELDS, SORTS, type FieldKind, type ProductField, type ProductReply, type Sort }
 
-/** The column each reply field is read from (a yuan amount's is in fen). */
-export const PRODUCT_COLUMNS = {
+/** The reply fields read from a column of another name (a yuan amount's is in fen). */
+const RENAMED = {
   _id: 'id',
-  img: 'img',
-  name: 'name',
   price: 'price_cents',
   coupon_money: 'coupon_cents',
-  zgz: 'zgz',
   sjz: 'sjz_cents',
-  volume: 'volume',
-} as const satisfies Record<ProductField, keyof ProductTable>
+} as const satisfies Partial<Record<ProductField, keyof ProductTable>>
 
-export type ProductColumn = (typeof PRODUCT_COLUMNS)[ProductField]
+type ColumnOf<F extends ProductField> = F extends keyof typeof RENAMED ? (typeof RENAMED)[F] : F
+
+/** The column each reply field is read from: its own name unless renamed. */
+export const PRODUCT_COLUMNS = Object.fromEntries(
+  (Object.keys(PRODUCT_FIELDS) as ProductField[]).map((f) => [
+    f,
+    (RENAMED as Partial<Record<ProductField, string>>)[f] ?? f,
+  ]),
+) as { [F in ProductField]: ColumnOf<F> } satisfies Record<ProductField, keyof ProductTable>
+
+export type ProductColumn = ColumnOf<ProductField>
 /** the columns a listed product is read from, in the reply's order */
 export const LISTED_COLUMNS = Object.values(PRODUCT_COLUMNS) as ProductColumn[]
 
