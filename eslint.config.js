@@ -21,6 +21,8 @@ const layers = [
   { type: 'styles', pattern: 'src/styles' },
   // the pictures' sources, which the shell draws inline
   { type: 'pictures', pattern: 'assets/pictures' },
+  // what the app and the server say to each other (plain data and types)
+  { type: 'protocol', pattern: 'protocol' },
 ].map((d) => ({ ...d, partialMatch: false }))
 
 const el = (type, captured) => ({ to: { element: captured ? { type, captured } : { type } } })
@@ -45,6 +47,8 @@ const below = {
 }
 
 const boundaryPolicies = [
+  // every layer speaks the protocol
+  { from: layers.map((l) => ({ element: { type: l.type } })), allow: [el('protocol')] },
   // tests and their support may reach anything they exercise
   {
     from: [{ file: { categories: 'test' } }, { element: { type: 'testing' } }],
@@ -125,6 +129,8 @@ const serverLayers = [
   { type: 'server-db', pattern: 'server/src/db/*', mode: 'file' },
   { type: 'server-lib', pattern: 'server/src/lib/*', mode: 'file' },
   { type: 'server-entry', pattern: 'server/src/*', mode: 'file' },
+  // shared with the app: what the endpoints say
+  { type: 'server-protocol', pattern: 'protocol/*', mode: 'file' },
 ]
 // what a route file may import; each layer after it reaches the rest of the list below it
 const routeReach = [
@@ -136,6 +142,7 @@ const routeReach = [
   'server-db',
   'server-seed',
   'server-lib',
+  'server-protocol',
 ]
 const reach = (layer) => routeReach.slice(routeReach.indexOf(layer))
 const serverBelow = {
@@ -145,7 +152,7 @@ const serverBelow = {
   'server-plugin': reach('server-plugin'),
   'server-render': ['server-render', 'server-lib'],
   'server-job': reach('server-job'),
-  'server-repository': ['server-repository', 'server-db', 'server-lib'],
+  'server-repository': ['server-repository', 'server-db', 'server-lib', 'server-protocol'],
   'server-db': ['server-db', 'server-lib'],
   'server-seed': ['server-db', 'server-seed-data', 'server-lib'],
   'server-seed-data': ['server-lib'],
@@ -195,7 +202,7 @@ export default [
       'boundaries/elements': layers,
       'boundaries/files': [{ pattern: 'src/**/*.test.ts', category: 'test' }],
       'boundaries/ignore': ['src/env.d.ts'],
-      'boundaries/include': ['src/**/*', 'assets/pictures/**/*'],
+      'boundaries/include': ['src/**/*', 'assets/pictures/**/*', 'protocol/**/*'],
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js'] } },
     },
     rules: {
@@ -209,7 +216,7 @@ export default [
     plugins: { boundaries },
     settings: {
       'boundaries/elements': serverLayers,
-      'boundaries/include': ['server/src/**/*'],
+      'boundaries/include': ['server/src/**/*', 'protocol/**/*'],
       'import/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } },
     },
     rules: {

@@ -26,8 +26,15 @@ const faithful = (p: Product) =>
   `<i>${e(p.coupon_money)}元 ${e(p.zgz)} ${e(p.sjz)}</i></div>`
 
 describe('the early cards’ template', () => {
-  it('is cut from the card as drawn, and fills back to exactly that drawing', async () => {
-    const draw = home(faithful)
+  it.each([
+    ['the card', faithful],
+    // any field of the reply has a slot
+    [
+      'a card that shows the sales volume too',
+      (p: Product) => faithful(p).replace('</div>', `<u>${e(p.volume)}</u></div>`),
+    ],
+  ])('is cut from %s as drawn, and fills back to exactly that drawing', async (_, card) => {
+    const draw = home(card)
     const t = await cardTemplate(draw, KEY)
     expect(t.before).toBe('<!--[--><div class="product-list__run"><!--[-->')
     expect(t.after).toBe('<!--]--></div><!--]-->')
@@ -36,8 +43,8 @@ describe('the early cards’ template', () => {
   })
 
   it('fails the build when the card shows what the template cannot fill', async () => {
-    // a field the template has no slot for (the sales volume)
-    const draw = home((p, raw) => faithful(p).replace('</div>', `<u>${e(raw.volume)}</u></div>`))
+    // every field has a slot, but not a text worked out from one (the name's length)
+    const draw = home((p) => faithful(p).replace('</div>', `<u>${p.name.length}</u></div>`))
     const t = await cardTemplate(draw, KEY)
     await expect(checkCardTemplate(draw, KEY, t)).rejects.toThrow(/differ from the card/)
   })

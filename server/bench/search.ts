@@ -142,35 +142,38 @@ async function startServer(root: string, t: Target) {
   }
 }
 
+const searchForm = (label: string, query: string) => ({
+  label,
+  query: () => query,
+  body: (kw: string) => `keywords=${encodeURIComponent(kw)}`,
+})
+const goodsForm = (label: string, page: number, sort: string) => ({
+  label,
+  query: (kw: string) => `?page=${page}&pageSize=200&keywords=${encodeURIComponent(kw)}`,
+  body: () => `sort=${sort}`,
+})
 const FORMS: Array<{ label: string; query: (kw: string) => string; body: (kw: string) => string }> =
   [
-    { label: 'search p1', query: () => '', body: (kw) => `keywords=${encodeURIComponent(kw)}` },
-    {
-      label: 'search p10',
-      query: () => '?page=10&pageSize=10',
-      body: (kw) => `keywords=${encodeURIComponent(kw)}`,
-    },
-    {
-      label: 'goods p0',
-      query: (kw) => `?page=0&pageSize=200&keywords=${encodeURIComponent(kw)}`,
-      body: () => 'sort=',
-    },
-    {
-      label: 'goods p10',
-      query: (kw) => `?page=10&pageSize=200&keywords=${encodeURIComponent(kw)}`,
-      body: () => 'sort=',
-    },
-    {
-      label: 'goods price_asc',
-      query: (kw) => `?page=0&pageSize=200&keywords=${encodeURIComponent(kw)}`,
-      body: () => 'sort=price_asc',
-    },
-    {
-      label: 'goods volume_desc',
-      query: (kw) => `?page=0&pageSize=200&keywords=${encodeURIComponent(kw)}`,
-      body: () => 'sort=volume_desc',
-    },
+    searchForm('search p1', ''),
+    searchForm('search p10', '?page=10&pageSize=10'),
+    goodsForm('goods p0', 0, ''),
+    goodsForm('goods p10', 10, ''),
+    goodsForm('goods price_asc', 0, 'price_asc'),
+    goodsForm('goods volume_desc', 0, 'volume_desc'),
   ]
+
+// the keywords by length: 1–2 characters are served by the pairs, 3+ by the trigrams
+const CLASSES = [
+  ['1-2', SHORT],
+  ['3+', LONG],
+] as const
+
+const gethome = (base: string, query: string, body: string) =>
+  fetch(`${base}/tbk/home/gethome${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -189,38 +192,22 @@ async function measure(base: string) {
   // the database's first touches of its files are not searches: the plain feed first
   for (const sort of ['', 'price_asc', 'volume_desc'])
     for (const page of [1, 5, 10])
-      await fetch(`${base}/tbk/home/gethome?page=${page}&pageSize=200`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `sort=${sort}`,
-      }).then((r) => r.text())
+      await gethome(base, `?page=${page}&pageSize=200`, `sort=${sort}`).then((r) => r.text())
   // Each keyword's first search, before the server has learnt anything of it: "first p3".
   // The forms after it may be answered from what that search learnt.
-  for (const [cls, kws] of [
-    ['1-2', SHORT],
-    ['3+', LONG],
-  ] as const)
+  for (const [cls, kws] of CLASSES)
     for (const kw of kws) {
       const t0 = performance.now()
-      await fetch(`${base}/tbk/home/gethome?page=3&pageSize=7`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `keywords=${encodeURIComponent(kw)}`,
-      }).then((r) => r.text())
+      await gethome(base, '?page=3&pageSize=7', `keywords=${encodeURIComponent(kw)}`).then((r) =>
+        r.text(),
+      )
       add(`${cls}|first p3`, performance.now() - t0)
     }
   for (const form of FORMS)
-    for (const [cls, kws] of [
-      ['1-2', SHORT],
-      ['3+', LONG],
-    ] as const)
+    for (const [cls, kws] of CLASSES)
       for (const kw of kws) {
         const t0 = performance.now()
-        const res = await fetch(`${base}/tbk/home/gethome${form.query(kw)}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: form.body(kw),
-        })
+        const res = await gethome(base, form.query(kw), form.body(kw))
         const env = (await res.json()) as { code: number }
         const ms = performance.now() - t0
         if (env.code !== 200) throw new Error(`${kw} ${form.label}: code ${env.code}`)

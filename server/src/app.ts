@@ -3,6 +3,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import dbPlugin from './plugins/db.ts'
 import cataloguePlugin from './plugins/catalogue.ts'
+import searchPlugin from './plugins/search.ts'
 import limitsPlugin, { type LimitSettings } from './plugins/limits.ts'
 import sessionPlugin from './plugins/session.ts'
 import smsPlugin from './plugins/sms.ts'
@@ -130,7 +131,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     demoPassword: opts.demoPassword,
-    searchMemoryProducts: opts.searchMemoryProducts,
     now: opts.now,
     sync: opts.dbSync,
     waits: { ...DEFAULT_DB_WAITS, ...opts.dbWaits },
@@ -138,6 +138,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       app.metrics.dbQuery.observe({ outcome: failed ? 'error' : 'ok' }, seconds),
   })
   await app.register(cataloguePlugin)
+  await app.register(searchPlugin, { memoryProducts: opts.searchMemoryProducts })
   await app.register(healthPlugin, ops)
   await app.register(limitsPlugin, { limits: opts.limits })
   await app.register(sessionPlugin)

@@ -4,7 +4,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sort } from '../src/repositories/products.ts'
 import { SORTS } from '../src/repositories/products.ts'
-import { likePattern, searchRepository } from '../src/repositories/search.ts'
+import { likePattern, searchRepository, type SearchOptions } from '../src/repositories/search.ts'
+import { SearchMemoryKeeper } from '../src/plugins/search.ts'
+import { defaultOf } from '../src/lib/settings-schema.ts'
 import { indexPendingNames } from '../src/db/search-index.ts'
 import { importCatalogue } from '../src/catalogue/import.ts'
 import { onPostgres, startServer, type TestServer } from './helper.ts'
@@ -184,9 +186,23 @@ async function reference(keyword: string, sort: Sort, size: number, offset: numb
   return { ids: ids.rows.map((r) => r.id), total: n.rows[0].n }
 }
 
+/** A search with its memory kept as the server keeps it (memoryProducts 0: never). */
+function searchWith({
+  memoryProducts,
+  ...options
+}: SearchOptions & { memoryProducts?: number } = {}) {
+  const search = searchRepository(s.app.db, s.app.engine, options)
+  const keeper = new SearchMemoryKeeper(
+    search.engine,
+    memoryProducts ?? defaultOf('SEARCH_MEMORY_PRODUCTS'),
+  )
+  search.useMemory(keeper)
+  return Object.assign(search, { warm: () => keeper.warm() })
+}
+
 async function compare(floor: number, memory: boolean, threads?: number) {
   const capOf = (size: number, offset: number) => Math.max(floor, offset + size + 1)
-  const search = searchRepository(s.app.db, s.app.engine, {
+  const search = searchWith({
     capOf,
     memoryCapOf: capOf,
     memoryProducts: memory ? undefined : 0,
@@ -260,7 +276,7 @@ describe('keyword search', () => {
       .then((r) => r.rows)
     await sql`UPDATE products SET name = ${'改名 qz'} WHERE id = ${first.id}`.execute(s.app.db)
     await sql`INSERT INTO products (name, price_cents) VALUES (${'新来 qz'}, 1)`.execute(s.app.db)
-    const search = searchRepository(s.app.db, s.app.engine)
+    const search = searchWith()
     const found = async (kw: string) => (await search.page(kw, '', 10, 0)).rows.map((r) => r.name)
     for (let round = 0; round < 2; round++) {
       expect((await found('qz')).sort()).toEqual(['改名 qz', '新来 qz'])
@@ -276,7 +292,7 @@ describe('keyword search', () => {
   ])(
     'sees a catalogue change: from SQL while its memory is rebuilt, then from memory (%s)',
     async (_, tag, where) => {
-      const search = searchRepository(s.app.db, s.app.engine, {
+      const search = searchWith({
         ...where,
         databaseUrl: s.databaseUrl,
       })
@@ -315,7 +331,7 @@ describe('keyword search', () => {
     'with its threads up, a reader thread copies the WAL into the file, not the server',
     async () => {
       const main = s.app.sqlite!
-      const search = searchRepository(s.app.db, s.app.engine, { threadsFrom: 0 })
+      const search = searchWith({ threadsFrom: 0 })
       await search.open()
       // the pragma is set once the thread is up
       await new Promise((r) => setTimeout(r, 100))
@@ -345,7 +361,7 @@ describe('keyword search', () => {
     await sql`INSERT INTO products (name, price_cents) VALUES (${'nz前\0nz后'}, 1)`.execute(
       s.app.db,
     )
-    const search = searchRepository(s.app.db, s.app.engine)
+    const search = searchWith()
     expect(await search.warm()).toBeDefined()
     for (const kw of ['nz前', 'nz后', 'nz'])
       expect((await search.page(kw, '', 10, 0)).rows.map((r) => r.id)).toEqual(
@@ -355,10 +371,20 @@ describe('keyword search', () => {
   })
 
   it('stays with SQL for a catalogue over its size setting', async () => {
-    const search = searchRepository(s.app.db, s.app.engine, { memoryProducts: NAMES.length - 1 })
+    const search = searchWith({ memoryProducts: NAMES.length - 1 })
     expect(await search.warm()).toBeUndefined()
     expect((await search.page('包', '', 10, 0)).total).toBeGreaterThan(0)
     expect(search.stats).toEqual({ memory: 0, sql: 1 })
+  })
+
+  it('is answered from the memory the server built, once it is built', async () => {
+    const stats = s.app.repos.products.search.stats
+    expect(await s.app.searchMemory.warm()).toBeDefined()
+    const before = { ...stats }
+    const env = await s.call('/tbk/home/gethome?page=1&pageSize=10', { keywords: 'abc包' })
+    const { list } = env.data as { list: Array<{ name: string }> }
+    expect(list.map((p) => p.name)).toEqual(['abc包'])
+    expect(stats).toEqual({ memory: before.memory + 1, sql: before.sql })
   })
 
   it('takes any keyword the endpoint accepts as plain text', async () => {

@@ -1,15 +1,11 @@
+import { PRODUCT_FIELDS, type FieldKind, type ProductField } from '../../protocol/product'
 import { asRecord, asText, type Rec } from '../api/shape'
 
 /** One coupon product as the server lists it; fields are shown as received. */
-export interface Product {
-  _id: string | number
-  img: string
-  name: string
-  price: string | number
-  coupon_money: string | number
-  zgz: string | number
-  sjz: string | number
-  volume: string | number
+export type Product = {
+  [F in ProductField]: (typeof PRODUCT_FIELDS)[F] extends 'picture' | 'text'
+    ? string
+    : string | number
 }
 
 // What a page sent as UTF-8 and parsed as HTML would make of the text anyway (a lone surrogate
@@ -26,18 +22,19 @@ function shown(v: unknown): string | number {
   return typeof v === 'number' && Number.isFinite(v) ? v : asParsedText(asText(v))
 }
 
+const FIELDS = Object.entries(PRODUCT_FIELDS) as Array<[ProductField, FieldKind]>
+
+function fieldOf(kind: FieldKind, v: unknown): string | number {
+  if (kind === 'id') return typeof v === 'number' || typeof v === 'string' ? v : ''
+  if (kind === 'picture') return asText(v)
+  if (kind === 'text') return asParsedText(asText(v))
+  return shown(v)
+}
+
 /** a product from an untrusted list entry; missing or odd fields become '' */
 export function toProduct(value: unknown): Product {
   const r: Rec = asRecord(value) ?? {}
-  const id = r._id
-  return {
-    _id: typeof id === 'number' || typeof id === 'string' ? id : '',
-    img: asText(r.img),
-    name: asParsedText(asText(r.name)),
-    price: shown(r.price),
-    coupon_money: shown(r.coupon_money),
-    zgz: shown(r.zgz),
-    sjz: shown(r.sjz),
-    volume: shown(r.volume),
-  }
+  const product: Record<string, string | number> = {}
+  for (const [field, kind] of FIELDS) product[field] = fieldOf(kind, r[field])
+  return product as Product
 }

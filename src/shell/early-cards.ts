@@ -7,22 +7,24 @@ import { escapeHtml } from '@vue/shared'
 import { parseEnvelope } from '../api/envelope'
 import { afterCouponPrice } from '../domain/money'
 import type { Product } from '../domain/product'
+import { PRODUCT_FIELDS, type ProductField } from '../../protocol/product'
 import { FEED_PAGE_SIZE, toFeedPage } from '../pages/index/feedPage'
 import { releaseLate } from './late-resources'
 import type { HttpReply } from '../platform/types'
 import { pageGlobals, type PageGlobals } from '../platform/web/page-globals'
 
-/** the product the build draws the template with: each value marks where its field shows */
-export const TEMPLATE_PRODUCT = Object.freeze({
-  _id: 1,
-  img: '@@img@@',
-  name: '@@name@@',
+// the amounts the card works the after-coupon price from need numbers for slots
+const AMOUNT_SLOTS: Partial<Record<ProductField, number>> = {
   price: 9876543219,
   coupon_money: 1234567891,
-  zgz: '@@zgz@@',
-  sjz: '@@sjz@@',
-  volume: 1,
-})
+}
+
+/** the product the build draws the template with: each value marks where its field shows */
+export const TEMPLATE_PRODUCT: Readonly<Product> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(PRODUCT_FIELDS) as ProductField[]).map((f) => [f, AMOUNT_SLOTS[f] ?? `@@${f}@@`]),
+  ) as Product,
+)
 
 export interface CardTemplate {
   /** the list's inside before the first card */
@@ -37,26 +39,17 @@ export interface CardTemplate {
 
 // the template product's values: each marks the slot of one field in the drawn card
 const slot = TEMPLATE_PRODUCT
+const FIELDS = Object.keys(PRODUCT_FIELDS) as ProductField[]
 const finalPriceSlot = afterCouponPrice(slot.price, slot.coupon_money)
-const SLOTS = new RegExp(
-  [slot.name, slot.img, slot.zgz, slot.sjz, slot.price, slot.coupon_money, finalPriceSlot].join(
-    '|',
-  ),
-  'g',
-)
+const SLOTS = new RegExp([...FIELDS.map((f) => slot[f]), finalPriceSlot].join('|'), 'g')
 
 const text = (v: string | number) => escapeHtml(String(v))
 
 function card(t: CardTemplate, p: Product): string {
   const values: Record<string, string> = {
-    [slot.name]: text(p.name),
-    [slot.img]: text(p.img),
-    [slot.zgz]: text(p.zgz),
-    [slot.sjz]: text(p.sjz),
-    [String(slot.price)]: text(p.price),
-    [String(slot.coupon_money)]: text(p.coupon_money),
     [finalPriceSlot]: text(afterCouponPrice(p.price, p.coupon_money)),
   }
+  for (const f of FIELDS) values[String(slot[f])] = text(p[f])
   // one pass, so a filled-in text is never taken for a slot
   return (p.img ? t.card : t.bare).replace(SLOTS, (slot) => values[slot])
 }

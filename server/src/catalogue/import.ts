@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { sql, type Insertable, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Engine } from '../db/migrate.ts'
 import type { DB, ProductTable } from '../db/schema.ts'
 import {
@@ -284,7 +284,7 @@ export async function writeCatalogue(
         let position = await nextPosition(trx, 'products')
         let written = 0
         const rows = sqlite ? new SqliteRows(sqlite) : undefined
-        const pending: Array<Insertable<ProductTable>> = []
+        const pending: unknown[][] = []
         const flush = async () => {
           if (pending.length > 0) await insertColumns(trx, pending.splice(0))
         }
@@ -296,19 +296,7 @@ export async function writeCatalogue(
                 : null
             if (rows) rows.add(p, category, position++)
             else {
-              pending.push({
-                category_id: category,
-                name: p.name,
-                img: p.img,
-                price_cents: p.price,
-                coupon_cents: p.coupon,
-                zgz: p.zgz,
-                sjz_cents: p.sjz,
-                volume: p.volume,
-                item_url: p.itemUrl,
-                coupon_url: p.couponUrl,
-                position: position++,
-              })
+              pending.push(productValues(p, category, position++))
               if (pending.length === PG_BATCH) await flush()
             }
           }
@@ -391,8 +379,35 @@ async function inTransaction<T>(
 }
 
 /** Rows per INSERT on SQLite: fewer calls into SQLite, for a third less time per row. */
+/**
+ * Each column the import writes, its PostgreSQL type and its value for a product: both
+ * engines' inserts are made from it. A column left out takes its default.
+ */
+const WRITTEN: Array<
+  [
+    Exclude<keyof ProductTable, 'id'>,
+    'bigint' | 'text',
+    (p: ProductInput, category: number | null, position: number) => unknown,
+  ]
+> = [
+  ['category_id', 'bigint', (_, category) => category],
+  ['name', 'text', (p) => p.name],
+  ['img', 'text', (p) => p.img],
+  ['price_cents', 'bigint', (p) => p.price],
+  ['coupon_cents', 'bigint', (p) => p.coupon],
+  ['zgz', 'bigint', (p) => p.zgz],
+  ['sjz_cents', 'bigint', (p) => p.sjz],
+  ['volume', 'bigint', (p) => p.volume],
+  ['item_url', 'text', (p) => p.itemUrl],
+  ['coupon_url', 'text', (p) => p.couponUrl],
+  ['position', 'bigint', (_, __, position) => position],
+]
+
+const productValues = (p: ProductInput, category: number | null, position: number) =>
+  WRITTEN.map(([, , value]) => value(p, category, position))
+
 const ROWS_PER_INSERT = 20
-const ROW_MARKS = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+const ROW_MARKS = `(${WRITTEN.map(() => '?').join(', ')})`
 
 /** SQLite: the product rows of a batch, written in statements of ROWS_PER_INSERT rows. */
 class SqliteRows {
@@ -402,26 +417,13 @@ class SqliteRows {
   private names: string[] = []
 
   constructor(sqlite: BetterSqlite3.Database) {
-    const insert = `INSERT INTO products (category_id, name, img, price_cents, coupon_cents, zgz,
-      sjz_cents, volume, item_url, coupon_url, position) VALUES `
+    const insert = `INSERT INTO products (${WRITTEN.map(([c]) => c).join(', ')}) VALUES `
     this.many = sqlite.prepare(insert + Array(ROWS_PER_INSERT).fill(ROW_MARKS).join(', '))
     this.one = sqlite.prepare(insert + ROW_MARKS)
   }
 
   add(p: ProductInput, category: number | null, position: number) {
-    this.params.push(
-      category,
-      p.name,
-      p.img,
-      p.price,
-      p.coupon,
-      p.zgz,
-      p.sjz,
-      p.volume,
-      p.itemUrl,
-      p.couponUrl,
-      position,
-    )
+    for (const [, , value] of WRITTEN) this.params.push(value(p, category, position))
     this.names.push(p.name)
   }
 
@@ -447,30 +449,16 @@ class SqliteRows {
   }
 }
 
-const PG_COLUMNS = [
-  ['category_id', 'bigint'],
-  ['name', 'text'],
-  ['img', 'text'],
-  ['price_cents', 'bigint'],
-  ['coupon_cents', 'bigint'],
-  ['zgz', 'bigint'],
-  ['sjz_cents', 'bigint'],
-  ['volume', 'bigint'],
-  ['item_url', 'text'],
-  ['coupon_url', 'text'],
-  ['position', 'bigint'],
-] as const
-
 /**
  * PostgreSQL: a batch as one array per column, unnested into rows by the server. Eleven
  * parameters however long the batch, where a multi-row VALUES takes eleven per row and
  * costs more to send, parse and plan.
  */
-async function insertColumns(trx: Kysely<DB>, rows: Array<Insertable<ProductTable>>) {
-  const arrays = PG_COLUMNS.map(
-    ([column, type]) => sql`${rows.map((r) => r[column] ?? null)}::${sql.raw(type)}[]`,
+async function insertColumns(trx: Kysely<DB>, rows: unknown[][]) {
+  const arrays = WRITTEN.map(
+    ([, type], k) => sql`${rows.map((r) => r[k] ?? null)}::${sql.raw(type)}[]`,
   )
-  const names = sql.raw(PG_COLUMNS.map(([c]) => c).join(', '))
+  const names = sql.raw(WRITTEN.map(([c]) => c).join(', '))
   await sql`INSERT INTO products (${names}) SELECT * FROM unnest(${sql.join(arrays)})`.execute(trx)
 }
 

@@ -31,7 +31,6 @@ export interface DbOptions {
   dataDir: string
   databaseUrl?: string
   demoPassword?: string
-  searchMemoryProducts?: number
   now?: () => number
   sync?: DbSync
   waits?: DbWaits
@@ -58,10 +57,7 @@ export default fp<DbOptions>(
     app.decorate('sqlite', database.sqlite)
     app.decorate(
       'repos',
-      repositories(database.db, database.engine, {
-        databaseUrl: opts.databaseUrl,
-        memoryProducts: opts.searchMemoryProducts,
-      }),
+      repositories(database.db, database.engine, { databaseUrl: opts.databaseUrl }),
     )
     app.decorate('now', opts.now ?? Date.now)
     app.addHook('onClose', async () => {
@@ -73,22 +69,6 @@ export default fp<DbOptions>(
       await seedIfEmpty(database.db, opts.demoPassword, demoBooking(database.engine)),
     )
     if (database.sqlite) indexPendingNames(database.sqlite)
-    // searches go through SQL until the catalogue is in memory: start on it straight away,
-    // with the threads that run those statements ready before the port opens
-    app.addHook('onReady', async () => {
-      await app.repos.products.search.open()
-      app.repos.products.search
-        .warm()
-        .then((m) => {
-          if (m)
-            app.log.info(
-              { products: m.products, mib: Math.round(m.bytes / 2 ** 20), ms: Math.round(m.ms) },
-              'search memory built',
-            )
-        })
-        // the database is gone or busy: the first search tries again
-        .catch(() => {})
-    })
   },
   { name: 'db' },
 )

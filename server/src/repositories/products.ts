@@ -3,32 +3,29 @@ import type { Engine } from '../db/migrate.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { compiledOnce } from './db.ts'
-import type { ProductRow, Sort } from './listing.ts'
-import { SORTS } from './listing.ts'
+import {
+  LISTED_COLUMNS,
+  SORT_COLUMNS,
+  SORT_ORDERS,
+  SORTS,
+  type ProductRow,
+  type Sort,
+} from './listing.ts'
 import { countCap, searchRepository, type SearchOptions } from './search.ts'
 
-export { SORTS, type ProductRow, type Sort } from './listing.ts'
+export { PRODUCT_REPLY_SCHEMA, productReply, SORTS, type ProductRow, type Sort } from './listing.ts'
+
+const LISTED = LISTED_COLUMNS.map((c) => `p.${c}` as const)
 
 export function productsRepository(db: Kysely<DB>, engine: Engine, searchOptions?: SearchOptions) {
   const search = searchRepository(db, engine, searchOptions)
   function pageQuery(sort: Sort, size: number, offset: number) {
-    let q = db
+    const { key, desc } = SORT_ORDERS[sort]
+    const q = db
       .selectFrom('products as p')
-      .select([
-        'p.id',
-        'p.name',
-        'p.img',
-        'p.price_cents',
-        'p.coupon_cents',
-        'p.zgz',
-        'p.sjz_cents',
-        'p.volume',
-      ])
-    if (sort === '') q = q.orderBy('p.position').orderBy('p.id')
-    else if (sort === 'volume_asc') q = q.orderBy('p.volume', 'asc').orderBy('p.id')
-    else if (sort === 'volume_desc') q = q.orderBy('p.volume', 'desc').orderBy('p.id')
-    else if (sort === 'price_asc') q = q.orderBy('p.price_cents', 'asc').orderBy('p.id')
-    else q = q.orderBy('p.price_cents', 'desc').orderBy('p.id')
+      .select(LISTED)
+      .orderBy(`p.${SORT_COLUMNS[key]}`, desc ? 'desc' : 'asc')
+      .orderBy('p.id')
     return q.limit(size).offset(offset)
   }
   // The feed is the hottest query there is: each sort is compiled once.

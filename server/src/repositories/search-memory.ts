@@ -3,16 +3,13 @@
 // With it, verifying candidates, ordering a match and walking a sort order testing names
 // cost tens of nanoseconds a row instead of a database row each.
 
-import type { Sort } from './listing.ts'
+import { SORT_ORDERS, SORTS, type Sort, type SortKey } from './listing.ts'
 
-// the sorts, listed here: products.ts imports this module's user
-const SORT_KEYS: Array<[Sort, 'position' | 'price' | 'volume', boolean]> = [
-  ['', 'position', false],
-  ['volume_asc', 'volume', false],
-  ['volume_desc', 'volume', true],
-  ['price_asc', 'price', false],
-  ['price_desc', 'price', true],
-]
+const SORT_KEYS: Array<[Sort, SortKey, boolean]> = SORTS.map((sort) => [
+  sort,
+  SORT_ORDERS[sort].key,
+  SORT_ORDERS[sort].desc,
+])
 
 /** A name as SQLite's LIKE sees it: text ends at a NUL, only ASCII letters fold. */
 export function sqliteForm(name: string): string {

@@ -7,8 +7,8 @@ import type { LoadMoreStatus } from '../../components/load-more/types'
 import { createHandoff, goodsListVariant } from '../../domain/handoff'
 import { afterCouponPrice } from '../../domain/money'
 import { toProduct, type Product } from '../../domain/product'
+import type { Sort } from '../../../protocol/product'
 
-export type SortValue = '' | 'volume_asc' | 'volume_desc' | 'price_asc' | 'price_desc'
 /** 0 overall, 1 sales, 2 price */
 export type FilterIndex = 0 | 1 | 2
 /** 0 none, 1 ascending, 2 descending */
@@ -25,10 +25,7 @@ const PAGE_NUM = 0
 const PAGE_SIZE = 200
 
 /** the list request for a sub-category, as the screen and the server drawing it send it */
-export function goodsListRequest(
-  titleTwo: string,
-  sort: SortValue = '',
-): RequestOptions<'gethome'> {
+export function goodsListRequest(titleTwo: string, sort: Sort = ''): RequestOptions<'gethome'> {
   return { query: { page: PAGE_NUM, pageSize: PAGE_SIZE, keywords: titleTwo }, body: { sort } }
 }
 
@@ -53,7 +50,7 @@ export function useGoodsListScreen(screen: ScreenContext) {
   let latest = 0
   let loadingShown = false
   /** the order the grid was last asked in: what a retry asks for */
-  let askedSort: SortValue = ''
+  let askedSort: Sort = ''
   const recovery = useRecovery(screen)
 
   function showList(res: ApiResult): void {
@@ -65,7 +62,7 @@ export function useGoodsListScreen(screen: ScreenContext) {
   }
 
   /** resolves false when the server gave no usable answer (a newer request decides otherwise) */
-  async function getGoodsListData(sort: SortValue = ''): Promise<boolean> {
+  async function getGoodsListData(sort: Sort = ''): Promise<boolean> {
     const mine = ++latest
     askedSort = sort
     const res = await screen.api.request('gethome', goodsListRequest(titleTwo.value, sort))

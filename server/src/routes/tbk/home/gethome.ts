@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { PassThrough, type Readable } from 'node:stream'
 import { ok } from '../../../lib/envelope.ts'
-import { centsNumber } from '../../../lib/money.ts'
 import { absoluteUrl, originOf } from '../../../lib/origin.ts'
 import { productPicture } from '../../../lib/addresses.ts'
 import {
@@ -13,22 +12,14 @@ import {
   text,
   type PageQuery,
 } from '../../schemas.ts'
-import { SORTS, type Sort } from '../../../repositories/products.ts'
+import {
+  PRODUCT_REPLY_SCHEMA,
+  productReply,
+  SORTS,
+  type ProductRow,
+  type Sort,
+} from '../../../repositories/products.ts'
 import type { CatalogueCache } from '../../../plugins/catalogue.ts'
-
-const productSchema = {
-  type: 'object',
-  properties: {
-    _id: { type: 'integer' },
-    img: { type: 'string' },
-    name: { type: 'string' },
-    price: { type: 'number' },
-    coupon_money: { type: 'number' },
-    zgz: { type: 'integer' },
-    sjz: { type: 'number' },
-    volume: { type: 'integer' },
-  },
-} as const
 
 /** Bodies up to this size are read ahead, so a repeated request is answered by its bytes. */
 const RAW_BODY_MAX = 1024
@@ -49,36 +40,30 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 
 type ParsingDone = (err: Error | null, stream?: Readable) => void
 
-// Module functions, not closures made per request: the hot path allocates no functions.
-function repeatOr(
-  cache: FeedPages,
-  key: string,
-  rest: Readable,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  done: ParsingDone,
-): void {
-  const looked = cache.lookup(key)
-  if (looked instanceof Promise)
-    looked.then((hit) => answerOr(hit, key, rest, request, reply, done), done)
-  else answerOr(looked, key, rest, request, reply, done)
+/** A request whose bytes were read ahead, waiting to hear whether they were answered before. */
+interface ReadAhead {
+  key: string
+  rest: Readable
+  request: FastifyRequest
+  reply: FastifyReply
+  done: ParsingDone
 }
 
-function answerOr(
-  hit: string | undefined,
-  key: string,
-  rest: Readable,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  done: ParsingDone,
-): void {
+// Module functions, not closures made per request: the hot path allocates no functions.
+function repeatOr(cache: FeedPages, r: ReadAhead): void {
+  const looked = cache.lookup(r.key)
+  if (looked instanceof Promise) looked.then((hit) => answerOr(hit, r), r.done)
+  else answerOr(looked, r)
+}
+
+function answerOr(hit: string | undefined, r: ReadAhead): void {
   if (hit !== undefined) {
-    request.server.metrics.feedCache.inc({ result: 'hit' })
-    reply.type(JSON_TYPE).send(hit)
+    r.request.server.metrics.feedCache.inc({ result: 'hit' })
+    r.reply.type(JSON_TYPE).send(hit)
     return
   }
-  request.feedRawKey = key
-  done(null, rest)
+  r.request.feedRawKey = r.key
+  r.done(null, r.rest)
 }
 
 const route: FastifyPluginAsync = async (app) => {
@@ -107,7 +92,7 @@ const route: FastifyPluginAsync = async (app) => {
     const length = h['content-length'] === undefined ? 0 : Number(h['content-length'])
     if (!(length <= RAW_BODY_MAX) || request.url.length > RAW_URL_MAX) return done(null, payload)
     const head = `${request.url}\n${h['content-type'] ?? ''}\n`
-    if (length === 0) return repeatOr(repeats, head, payload, request, reply, done)
+    if (length === 0) return repeatOr(repeats, { key: head, rest: payload, request, reply, done })
     // latin1 keeps every byte as one character: other bytes, another key
     let body = ''
     payload.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')))
@@ -119,7 +104,7 @@ const route: FastifyPluginAsync = async (app) => {
     payload.once('end', () => {
       const rest = new PassThrough()
       rest.end(Buffer.from(body, 'latin1'))
-      repeatOr(repeats, head + body, rest, request, reply, done)
+      repeatOr(repeats, { key: head + body, rest, request, reply, done })
     })
   }
 
@@ -137,7 +122,7 @@ const route: FastifyPluginAsync = async (app) => {
           200: envelopeSchema({
             type: 'object',
             properties: {
-              list: { type: 'array', items: productSchema },
+              list: { type: 'array', items: PRODUCT_REPLY_SCHEMA },
               allPage: { type: 'integer' },
               totalCount: { type: 'integer' },
             },
@@ -161,16 +146,9 @@ const route: FastifyPluginAsync = async (app) => {
         return reply.type(JSON_TYPE).send(hit)
       }
       const { rows, total } = await products.page(keyword, sort, size, (page - 1) * size)
-      const list = rows.map((r) => ({
-        _id: r.id,
-        img: r.img ? absoluteUrl(request, r.img) : origin + productPicture(r.id),
-        name: r.name,
-        price: centsNumber(r.price_cents),
-        coupon_money: centsNumber(r.coupon_cents),
-        zgz: r.zgz,
-        sjz: centsNumber(r.sjz_cents),
-        volume: r.volume,
-      }))
+      const picture = (r: ProductRow) =>
+        r.img ? absoluteUrl(request, r.img) : origin + productPicture(r.id)
+      const list = rows.map((r) => productReply(r, picture))
       const body = reply.serialize(ok(paged(list, total, size))) as string
       cache.store(key, body, stamp)
       if (request.feedRawKey !== undefined) repeats.store(request.feedRawKey, body, stamp)
