@@ -77,9 +77,11 @@ describe('the listen queue', () => {
       ])
       const metrics = await s.app.metrics.text()
       expect(metrics).toContain(`mall_shed_requests_total{reason="listenQueue"} ${refused.length}`)
-      expect(s.logs.filter((l) => l.msg === 'overloaded: refusing requests at once')).toHaveLength(
-        1,
-      )
+      // a line when shedding starts, not one per refusal (on a loaded machine it may stop and
+      // start again between two slow pages)
+      const lines = s.logs.filter((l) => l.msg === 'overloaded: refusing requests at once')
+      expect(lines.length).toBeGreaterThan(0)
+      expect(lines.length).toBeLessThan(refused.length / 10)
     } finally {
       await s.close()
     }
