@@ -40,12 +40,15 @@ export interface Found {
 }
 
 /**
- * One sort order: every name in it, joined by NULs into one string (no compared name holds a
- * NUL), where to find each one, each one's row, and each category's rows in this order.
+ * One sort order: every name in it, joined by NULs (no compared name holds a NUL), where to
+ * find each one, each one's row, and each category's rows in this order. The names are UTF-16
+ * code units in a buffer rather than a string: a buffer moves between threads without a copy,
+ * where a string of tens of MB would be copied on the receiving thread's event loop.
  */
 export interface Order {
-  text: string
-  /** where each rank's name starts in `text`; one past the end last */
+  /** the joined names, UTF-16LE */
+  text: Buffer
+  /** where each rank's name starts in `text`, in code units; one past the end last */
   starts: Int32Array
   rows: Int32Array
   /** the ranks of each category's rows, ascending, one category after another (catStarts) */
@@ -140,10 +143,31 @@ export class MemoryBuilder {
         if (cat[r] >= 0) catRanks[fill[cat[r]]++] = i
       }
       await pause()
-      orders[sort] = { text: byRank.join('\0'), starts, rows, catRanks }
+      orders[sort] = { text: utf16(byRank.join('\0')), starts, rows, catRanks }
     }
     return new SearchMemory(version, this.ids.done(), catIndex, catStarts, orders)
   }
+}
+
+/** `s` as UTF-16LE in a buffer of its own (a pooled one could not be transferred). */
+function utf16(s: string): Buffer {
+  const b = Buffer.from(new ArrayBuffer(2 * s.length))
+  b.write(s, 'utf16le')
+  return b
+}
+
+/**
+ * Indexes of rows in the order of (key, id), desc on the key when asked, ids unique: the
+ * packed sort below, where a comparator over objects costs tens of ms at tens of thousands.
+ */
+export function orderByKey(key: Float64Array, ids: Float64Array, desc: boolean): Int32Array {
+  const n = ids.length
+  const byId = orderOf(ids, false, n)
+  const inIdOrder = new Float64Array(n)
+  for (let i = 0; i < n; i++) inIdOrder[i] = key[byId[i]]
+  const order = orderOf(inIdOrder, desc, n)
+  for (let i = 0; i < n; i++) order[i] = byId[order[i]]
+  return order
 }
 
 /**
@@ -207,8 +231,10 @@ export class SearchMemory {
   private nextName(o: Order, needle: string, from: number): number {
     const n = this.ids.length
     if (from >= n) return n
-    const at = o.text.indexOf(needle, o.starts[from])
-    if (at < 0) return n
+    // the buffer's own search over code units: what String#indexOf does on a string
+    const hit = o.text.indexOf(needle, 2 * o.starts[from], 'utf16le')
+    if (hit < 0) return n
+    const at = hit / 2
     // the last name starting at or before the hit: galloping from `from`, as hits are
     // mostly near it
     const starts = o.starts
@@ -270,12 +296,12 @@ export class SearchMemory {
     return { rows, total: seen }
   }
 
-  /** Bytes held, about: the names at two bytes a character, and the arrays. */
+  /** Bytes held, about: the names and the arrays. */
   bytes(): number {
     let b = this.ids.byteLength + this.catStarts.byteLength
     for (const [sort] of SORT_KEYS) {
       const o = this.orders[sort]
-      b += 2 * o.text.length + o.starts.byteLength + o.rows.byteLength + o.catRanks.byteLength
+      b += o.text.byteLength + o.starts.byteLength + o.rows.byteLength + o.catRanks.byteLength
     }
     return b
   }

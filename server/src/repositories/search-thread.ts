@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import type { Sort } from './listing.ts'
 import { MemoryBuilder, sqliteForm, type MemoryRow, type Order } from './search-memory.ts'
+import { packNumbers, type NumberRows } from './search-rows.ts'
 
 export interface ThreadSetup {
   /** SQLite: the database file */
@@ -30,6 +31,7 @@ export interface ReadRequest {
 export type ThreadReply =
   | 'ready'
   | { id: number; rows: unknown[] }
+  | { id: number; numbers: NumberRows }
   | { id: number; error: { message: string; code?: string } }
 
 /** A builder's messages, in this order: the head, one per sort order, the end. */
@@ -67,7 +69,13 @@ function read(setup: ThreadSetup) {
         if (statements.size > 200) statements.clear()
         statements.set(m.sql, st)
       }
-      parentPort!.postMessage({ id: m.id, rows: st.all(...m.params) } satisfies ThreadReply)
+      const rows = st.all(...m.params)
+      const numbers = packNumbers(rows)
+      if (numbers)
+        parentPort!.postMessage({ id: m.id, numbers } satisfies ThreadReply, [
+          numbers.values.buffer as ArrayBuffer,
+        ])
+      else parentPort!.postMessage({ id: m.id, rows } satisfies ThreadReply)
     } catch (err) {
       const { message, code } = err as { message: string; code?: string }
       parentPort!.postMessage({ id: m.id, error: { message, code } } satisfies ThreadReply)
@@ -185,6 +193,7 @@ async function build(setup: ThreadSetup) {
     for (const [sort, order] of Object.entries(orders) as Array<[Sort, Order]>) {
       await asked()
       post({ part: 'order', sort, order }, [
+        order.text.buffer as ArrayBuffer,
         order.starts.buffer as ArrayBuffer,
         order.rows.buffer as ArrayBuffer,
         order.catRanks.buffer as ArrayBuffer,

@@ -17,6 +17,7 @@ import type { DB } from '../db/schema.ts'
 import type { Sort } from './listing.ts'
 import { SearchMemory, type Order } from './search-memory.ts'
 import type { BuildPart, ReadRequest, ThreadReply, ThreadSetup } from './search-thread.ts'
+import { unpackNumbers } from './search-rows.ts'
 
 const SCRIPT = new URL('./search-thread.worker.mjs', import.meta.url)
 
@@ -57,6 +58,7 @@ class Reader {
       if (!w) return
       this.waiting.delete(m.id)
       if ('rows' in m) w.resolve(m.rows)
+      else if ('numbers' in m) w.resolve(unpackNumbers(m.numbers))
       else w.reject(threadError(m.error))
     })
     const lost = (err: Error) => {
@@ -103,31 +105,36 @@ export interface BuiltMemory {
 
 export class SearchThreads {
   private readonly readers: Reader[]
+  /** a thread of its own: a copy of a big WAL (an import's end) would hold a search up */
+  private readonly checkpointer: Reader | undefined
   private readonly builders = new Set<Worker>()
   /** Kysely over the readers: the search statements run there, off the event loop */
   readonly db: Kysely<DB>
 
   /**
    * `source`: the SQLite file (with its busy wait) or the PostgreSQL database. `checkpoints`:
-   * the first reader copies the WAL into the file every `everyMs`, and says when it takes
-   * that over from the server's connection and when it gives it back.
+   * a thread that answers no search copies the WAL into the file every `everyMs`, and says
+   * when it takes that over from the server's connection and when it gives it back.
    */
   constructor(
     private readonly source: Pick<ThreadSetup, 'file' | 'url' | 'busyMs'>,
     readers: number,
     checkpoints?: { everyMs: number; onTaken: (taken: boolean) => void },
   ) {
-    this.readers = Array.from({ length: readers }, (_, k) =>
-      k === 0 && checkpoints
-        ? new Reader({ ...source, checkpointMs: checkpoints.everyMs }, checkpoints.onTaken)
-        : new Reader(source),
-    )
+    this.readers = Array.from({ length: readers }, () => new Reader(source))
+    this.checkpointer =
+      checkpoints &&
+      new Reader({ ...source, checkpointMs: checkpoints.everyMs }, checkpoints.onTaken)
     this.db = new Kysely<DB>({ dialect: threadDialect(this) })
   }
 
-  /** Starts the readers; resolves once they are ready (a thread takes a few hundred ms). */
+  private get threads(): Reader[] {
+    return this.checkpointer ? [...this.readers, this.checkpointer] : this.readers
+  }
+
+  /** Starts the threads; resolves once they are ready (a thread takes a few hundred ms). */
   async open(): Promise<void> {
-    await Promise.all(this.readers.map((r) => r.open()))
+    await Promise.all(this.threads.map((r) => r.open()))
   }
 
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
@@ -152,7 +159,12 @@ export class SearchThreads {
           head = m
           more()
         } else if (m.part === 'order') {
-          orders[m.sort] = m.order
+          // a Buffer arrives as a plain Uint8Array: the same memory, seen as a Buffer again
+          const { text } = m.order
+          orders[m.sort] = {
+            ...m.order,
+            text: Buffer.from(text.buffer, text.byteOffset, text.byteLength),
+          }
           more()
         } else if (m.part === 'too big') resolve(undefined)
         else if (m.part === 'error') reject(threadError(m))
@@ -171,7 +183,7 @@ export class SearchThreads {
 
   async close() {
     await Promise.all([
-      ...this.readers.map((r) => r.close()),
+      ...this.threads.map((r) => r.close()),
       ...[...this.builders].map((w) => w.terminate()),
     ])
   }

@@ -3,7 +3,13 @@ import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
 import { characters, gramQuery, trigramQuery, wellFormed } from '../db/search-text.ts'
 import type { ProductRow, Sort } from './listing.ts'
-import { MemoryBuilder, sqliteForm, type MemoryRow, type SearchMemory } from './search-memory.ts'
+import {
+  MemoryBuilder,
+  orderByKey,
+  sqliteForm,
+  type MemoryRow,
+  type SearchMemory,
+} from './search-memory.ts'
 import { SearchThreads } from './search-threads.ts'
 import { defaultOf } from '../lib/settings-schema.ts'
 
@@ -203,10 +209,13 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
     let ids = k.orders.get(sort)
     if (!ids) {
       const key = KEY_OF[sort]
-      const desc = ORDER[sort][1] !== ''
-      ids = [...k.rows!]
-        .sort((a, b) => (a[key] !== b[key] ? (a[key] < b[key] === desc ? 1 : -1) : a.id - b.id))
-        .map((r) => r.id)
+      const rows = k.rows!
+      const order = orderByKey(
+        Float64Array.from(rows, (r) => r[key]),
+        Float64Array.from(rows, (r) => r.id),
+        ORDER[sort][1] !== '',
+      )
+      ids = Array.from(order, (i) => rows[i].id)
       k.orders.set(sort, ids)
     }
     return ids
