@@ -157,17 +157,47 @@ function utf16(s: string): Buffer {
 }
 
 /**
- * Indexes of rows in the order of (key, id), desc on the key when asked, ids unique: the
- * packed sort below, where a comparator over objects costs tens of ms at tens of thousands.
+ * The rows' ids in the order of (key, id), desc on the key when asked; ids unique. Key and id
+ * packed into one double sort natively: tens of thousands of rows in about a ms, where a
+ * comparator over the objects takes ten or more on the event loop.
  */
-export function orderByKey(key: Float64Array, ids: Float64Array, desc: boolean): Int32Array {
-  const n = ids.length
-  const byId = orderOf(ids, false, n)
-  const inIdOrder = new Float64Array(n)
-  for (let i = 0; i < n; i++) inIdOrder[i] = key[byId[i]]
-  const order = orderOf(inIdOrder, desc, n)
-  for (let i = 0; i < n; i++) order[i] = byId[order[i]]
-  return order
+export function idsInOrder<K extends string>(
+  rows: ReadonlyArray<Record<K | 'id', number>>,
+  key: K,
+  desc: boolean,
+): number[] {
+  const n = rows.length
+  let whole = true
+  let maxKey = 0
+  let minId = Infinity
+  let maxId = -Infinity
+  for (let i = 0; i < n; i++) {
+    const k = rows[i][key]
+    const id = rows[i].id
+    if (!Number.isSafeInteger(k) || !Number.isSafeInteger(id)) whole = false
+    else {
+      if (Math.abs(k) > maxKey) maxKey = Math.abs(k)
+      if (id < minId) minId = id
+      if (id > maxId) maxId = id
+    }
+  }
+  const out = new Array<number>(n)
+  const span = maxId - minId + 1
+  if (whole && (maxKey + 1) * span <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const k = rows[i][key]
+      packed[i] = (desc ? -k : k) * span + (rows[i].id - minId)
+    }
+    packed.sort()
+    for (let i = 0; i < n; i++) out[i] = packed[i] - Math.floor(packed[i] / span) * span + minId
+    return out
+  }
+  const sorted = [...rows].sort((a, b) =>
+    a[key] !== b[key] ? (a[key] < b[key] === desc ? 1 : -1) : a.id - b.id,
+  )
+  for (let i = 0; i < n; i++) out[i] = sorted[i].id
+  return out
 }
 
 /**

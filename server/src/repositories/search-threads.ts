@@ -2,11 +2,8 @@
 // with the fewest waiting (SQLite), and one builder thread per memory built (either engine).
 // Started on first use; they never keep the process alive.
 import {
-  CompiledQuery,
   Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -14,6 +11,7 @@ import {
 } from 'kysely'
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db/schema.ts'
+import { SqliteDialectOver } from '../db/sqlite-dialect.ts'
 import type { Sort } from './listing.ts'
 import { SearchMemory, type Order } from './search-memory.ts'
 import type { BuildPart, ReadRequest, ThreadReply, ThreadSetup } from './search-thread.ts'
@@ -211,10 +209,5 @@ function threadDialect(threads: SearchThreads): Dialect {
     releaseConnection: async () => {},
     destroy: () => threads.close(),
   }
-  return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => driver,
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-  }
+  return new SqliteDialectOver(driver)
 }

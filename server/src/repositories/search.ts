@@ -5,7 +5,7 @@ import { characters, gramQuery, trigramQuery, wellFormed } from '../db/search-te
 import type { ProductRow, Sort } from './listing.ts'
 import {
   MemoryBuilder,
-  orderByKey,
+  idsInOrder,
   sqliteForm,
   type MemoryRow,
   type SearchMemory,
@@ -208,14 +208,7 @@ export function searchRepository(db: Kysely<DB>, engine: Engine, options: Search
   function ordered(k: Known, sort: Sort): number[] {
     let ids = k.orders.get(sort)
     if (!ids) {
-      const key = KEY_OF[sort]
-      const rows = k.rows!
-      const order = orderByKey(
-        Float64Array.from(rows, (r) => r[key]),
-        Float64Array.from(rows, (r) => r.id),
-        ORDER[sort][1] !== '',
-      )
-      ids = Array.from(order, (i) => rows[i].id)
+      ids = idsInOrder(k.rows!, KEY_OF[sort], ORDER[sort][1] !== '')
       k.orders.set(sort, ids)
     }
     return ids
