@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import type { Sort } from './listing.ts'
-import { MemoryBuilder, sqliteForm, type MemoryRow, type Order } from './search-memory.ts'
+import { MemoryBuilder, sqliteForm, type MemoryRow, type WireOrder } from './search-memory.ts'
 import { packNumbers, type NumberRows } from './search-rows.ts'
 
 export interface ThreadSetup {
@@ -44,7 +44,7 @@ export type BuildPart =
       catIndex: Map<number, number>
       catStarts: Int32Array
     }
-  | { part: 'order'; sort: Sort; order: Order }
+  | { part: 'order'; sort: Sort; order: WireOrder }
   | { part: 'end' }
   | { part: 'too big' }
   | { part: 'error'; message: string; code?: string }
@@ -176,21 +176,21 @@ async function build(setup: ThreadSetup) {
     }
     await snapshot.close()
     snapshot = undefined
-    let memory
+    let parts
     try {
-      memory = await b.finish('', async () => {})
+      parts = await b.parts(async () => {})
     } catch (err) {
       if (err instanceof RangeError) return post({ part: 'too big' })
       throw err
     }
-    const { ids, catIndex, catStarts, orders } = memory.parts()
+    const { ids, catIndex, catStarts, orders } = parts
     // one part at a time, each once the server asks for it: it takes each in a turn of its own
     const asked = () => new Promise<void>((resolve) => parentPort!.once('message', () => resolve()))
     post({ part: 'head', version, ids, catIndex, catStarts }, [
       ids.buffer as ArrayBuffer,
       catStarts.buffer as ArrayBuffer,
     ])
-    for (const [sort, order] of Object.entries(orders) as Array<[Sort, Order]>) {
+    for (const [sort, order] of Object.entries(orders) as Array<[Sort, WireOrder]>) {
       await asked()
       post({ part: 'order', sort, order }, [
         order.text.buffer as ArrayBuffer,

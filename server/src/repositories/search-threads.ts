@@ -13,11 +13,13 @@ import { Worker } from 'node:worker_threads'
 import type { DB } from '../db/schema.ts'
 import { SqliteDialectOver } from '../db/sqlite-dialect.ts'
 import type { Sort } from './listing.ts'
-import { SearchMemory, type Order } from './search-memory.ts'
+import { holdOrder, SearchMemory, type Order } from './search-memory.ts'
 import type { BuildPart, ReadRequest, ThreadReply, ThreadSetup } from './search-thread.ts'
 import { unpackNumbers } from './search-rows.ts'
 
 const SCRIPT = new URL('./search-thread.worker.mjs', import.meta.url)
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** An error from a thread, with the code the busy reply is judged by (SQLITE_BUSY). */
 function threadError(e: { message: string; code?: string }): Error {
@@ -136,6 +138,8 @@ export class SearchThreads {
   }
 
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    // a copier that died comes back with the next search, as a reader does
+    void this.checkpointer?.open()
     let r = this.readers[0]
     for (const x of this.readers) if (x.load < r.load) r = x
     return r.all(sql, params)
@@ -159,11 +163,14 @@ export class SearchThreads {
         } else if (m.part === 'order') {
           // a Buffer arrives as a plain Uint8Array: the same memory, seen as a Buffer again
           const { text } = m.order
-          orders[m.sort] = {
+          const wire = {
             ...m.order,
             text: Buffer.from(text.buffer, text.byteOffset, text.byteLength),
           }
-          more()
+          holdOrder(wire, turn).then((order) => {
+            orders[m.sort] = order
+            more()
+          }, reject)
         } else if (m.part === 'too big') resolve(undefined)
         else if (m.part === 'error') reject(threadError(m))
         else if (head)
