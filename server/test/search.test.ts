@@ -328,7 +328,7 @@ describe('keyword search', () => {
   )
 
   it.skipIf(onPostgres)(
-    'with its threads up, a reader thread copies the WAL into the file, not the server',
+    'with its threads up, a thread of their own copies the WAL into the file, not the server',
     async () => {
       const main = s.app.sqlite!
       const search = searchWith({ threadsFrom: 0 })

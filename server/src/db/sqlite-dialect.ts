@@ -132,14 +132,27 @@ class SqliteDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
-export class CachingSqliteDialect implements Dialect {
-  private readonly driver: SqliteDriver
-  /** `lockWaitMs`: past the file's own busy wait, how long statements are tried again */
-  constructor(db: Database.Database, lockWaitMs = 0) {
-    this.driver = new SqliteDriver(db, lockWaitMs)
-  }
+/** SQLite's SQL, adapter and introspection over a driver of our own. */
+export class SqliteDialectOver<D extends Driver> implements Dialect {
+  constructor(protected readonly driver: D) {}
   createDriver(): Driver {
     return this.driver
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db)
+  }
+}
+
+export class CachingSqliteDialect extends SqliteDialectOver<SqliteDriver> {
+  /** `lockWaitMs`: past the file's own busy wait, how long statements are tried again */
+  constructor(db: Database.Database, lockWaitMs = 0) {
+    super(new SqliteDriver(db, lockWaitMs))
   }
   /**
    * Runs statements at once, without Kysely's executor and its chain of promises, unless a
@@ -151,14 +164,5 @@ export class CachingSqliteDialect implements Dialect {
       this.driver.held ? WAIT : this.driver.connection.statement(sql).all(...params),
     get: (sql, params) =>
       this.driver.held ? WAIT : this.driver.connection.statement(sql).get(...params),
-  }
-  createQueryCompiler() {
-    return new SqliteQueryCompiler()
-  }
-  createAdapter() {
-    return new SqliteAdapter()
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db)
   }
 }

@@ -10,7 +10,7 @@ import {
   type Sort,
   type SortKey,
 } from './listing.ts'
-import type { MemoryRow } from './search-memory.ts'
+import { idsInOrder, type MemoryRow } from './search-memory.ts'
 import type { SearchThreads } from './search-threads.ts'
 
 /**
@@ -203,9 +203,7 @@ function ordered(k: Known, sort: Sort): number[] {
   let ids = k.orders.get(sort)
   if (!ids) {
     const { key, desc } = SORT_ORDERS[sort]
-    ids = [...k.rows!]
-      .sort((a, b) => (a[key] !== b[key] ? (a[key] < b[key] === desc ? 1 : -1) : a.id - b.id))
-      .map((r) => r.id)
+    ids = idsInOrder(k.rows!, key, desc)
     k.orders.set(sort, ids)
   }
   return ids

@@ -37,16 +37,76 @@ export interface Found {
 }
 
 /**
- * One sort order: every name in it, joined by NULs into one string (no compared name holds a
- * NUL), where to find each one, each one's row, and each category's rows in this order.
+ * One sort order as it crosses between threads: every name in it, joined by NULs (no compared
+ * name holds a NUL), as UTF-16 code units in a buffer, which moves without a copy where a
+ * string of tens of MB would be copied on the receiving thread's event loop; where each rank's
+ * name starts (in code units; one past the end last), each rank's row, and the ranks of each
+ * category's rows, ascending, one category after another (catStarts).
  */
-export interface Order {
-  text: string
-  /** where each rank's name starts in `text`; one past the end last */
+export interface WireOrder {
+  text: Buffer
   starts: Int32Array
   rows: Int32Array
-  /** the ranks of each category's rows, ascending, one category after another (catStarts) */
   catRanks: Int32Array
+}
+
+/**
+ * A sort order as searched: the joined names as strings of about CHUNK code units each, cut
+ * between names, so a string search runs on them (quicker than the buffer's own) and each is
+ * made in a turn of its own.
+ */
+export interface Order {
+  chunks: string[]
+  /** where each chunk starts in the joined names; their length last */
+  chunkStarts: number[]
+  starts: Int32Array
+  rows: Int32Array
+  catRanks: Int32Array
+}
+
+/** Code units per chunk: a copy of about 1 ms, in one event-loop turn. */
+export const CHUNK = 2 ** 20
+
+/** `o` as searched, one chunk per turn (a `pause` between them). */
+export async function holdOrder(
+  o: WireOrder,
+  pause: () => Promise<void>,
+  chunk = CHUNK,
+): Promise<Order> {
+  const { text, starts } = o
+  const n = starts.length - 1
+  const total = text.length / 2
+  const chunks: string[] = []
+  const chunkStarts: number[] = []
+  let from = 0
+  do {
+    let to = total
+    if (from + chunk < total) {
+      // the first name starting at or past from + chunk, if one does before the end
+      let lo = 0
+      let hi = n
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1
+        if (starts[mid] < from + chunk) lo = mid + 1
+        else hi = mid
+      }
+      if (lo < n && starts[lo] < total) to = starts[lo]
+    }
+    if (chunks.length > 0) await pause()
+    chunks.push(text.toString('utf16le', 2 * from, 2 * to))
+    chunkStarts.push(from)
+    from = to
+  } while (from < total)
+  chunkStarts.push(total)
+  return { chunks, chunkStarts, starts, rows: o.rows, catRanks: o.catRanks }
+}
+
+/** What a build makes, before its orders are held for search. */
+export interface BuiltParts {
+  ids: Float64Array
+  catIndex: Map<number, number>
+  catStarts: Int32Array
+  orders: Record<Sort, WireOrder>
 }
 
 /** Past this the names would not fit in one string (V8 allows about 2^29 characters). */
@@ -96,8 +156,16 @@ export class MemoryBuilder {
     this.category.push(row.category ?? NaN)
   }
 
-  /** Builds the orders one sort at a time, yielding between them (each is a sort of n). */
+  /** The memory of the rows added, made in slices with a `pause` between them. */
   async finish(version: string, pause: () => Promise<void>): Promise<SearchMemory> {
+    const { ids, catIndex, catStarts, orders } = await this.parts(pause)
+    const held = {} as Record<Sort, Order>
+    for (const [sort] of SORT_KEYS) held[sort] = await holdOrder(orders[sort], pause)
+    return new SearchMemory(version, ids, catIndex, catStarts, held)
+  }
+
+  /** Builds the orders one sort at a time, yielding between them (each is a sort of n). */
+  async parts(pause: () => Promise<void>): Promise<BuiltParts> {
     const n = this.names.length
     const names = this.names
     let chars = n
@@ -122,7 +190,7 @@ export class MemoryBuilder {
     const catStarts = new Int32Array(k + 1)
     for (let i = 0; i < n; i++) if (cat[i] >= 0) catStarts[cat[i] + 1]++
     for (let c = 0; c < k; c++) catStarts[c + 1] += catStarts[c]
-    const orders = {} as Record<Sort, Order>
+    const orders = {} as Record<Sort, WireOrder>
     for (const [sort, key, desc] of SORT_KEYS) {
       await pause()
       const rows = orderOf(keys[key], desc, n)
@@ -137,10 +205,61 @@ export class MemoryBuilder {
         if (cat[r] >= 0) catRanks[fill[cat[r]]++] = i
       }
       await pause()
-      orders[sort] = { text: byRank.join('\0'), starts, rows, catRanks }
+      orders[sort] = { text: utf16(byRank.join('\0')), starts, rows, catRanks }
     }
-    return new SearchMemory(version, this.ids.done(), catIndex, catStarts, orders)
+    return { ids: this.ids.done(), catIndex, catStarts, orders }
   }
+}
+
+/** `s` as UTF-16LE in a buffer of its own (a pooled one could not be transferred). */
+function utf16(s: string): Buffer {
+  const b = Buffer.from(new ArrayBuffer(2 * s.length))
+  b.write(s, 'utf16le')
+  return b
+}
+
+/**
+ * The rows' ids in the order of (key, id), desc on the key when asked; ids unique. Key and id
+ * packed into one double sort natively: tens of thousands of rows in about a ms, where a
+ * comparator over the objects takes ten or more on the event loop.
+ */
+export function idsInOrder<K extends string>(
+  rows: ReadonlyArray<Record<K | 'id', number>>,
+  key: K,
+  desc: boolean,
+): number[] {
+  const n = rows.length
+  let whole = true
+  let maxKey = 0
+  let minId = Infinity
+  let maxId = -Infinity
+  for (let i = 0; i < n; i++) {
+    const k = rows[i][key]
+    const id = rows[i].id
+    if (!Number.isSafeInteger(k) || !Number.isSafeInteger(id)) whole = false
+    else {
+      if (Math.abs(k) > maxKey) maxKey = Math.abs(k)
+      if (id < minId) minId = id
+      if (id > maxId) maxId = id
+    }
+  }
+  const out = new Array<number>(n)
+  const span = maxId - minId + 1
+  if (whole && (maxKey + 1) * span <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const k = rows[i][key]
+      packed[i] = (desc ? -k : k) * span + (rows[i].id - minId)
+    }
+    packed.sort()
+    for (let i = 0; i < n; i++) out[i] = packed[i] - Math.floor(packed[i] / span) * span + minId
+    return out
+  }
+  const sorted = [...rows].sort((a, b) =>
+    a[key] !== b[key] ? (a[key] < b[key] === desc ? 1 : -1) : a.id - b.id,
+  )
+  for (let i = 0; i < n; i++) out[i] = sorted[i].id
+  return out
 }
 
 /**
@@ -170,6 +289,25 @@ function orderOf(key: Float64Array, desc: boolean, n: number): Int32Array {
   return out
 }
 
+/** Where `needle` is first found in the joined names from `from` on; -1 when nowhere. */
+function indexIn(o: Order, needle: string, from: number): number {
+  const at = o.chunkStarts
+  // the chunk holding `from`: the last one starting at or before it
+  let lo = 0
+  let hi = o.chunks.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1
+    if (at[mid] <= from) lo = mid
+    else hi = mid - 1
+  }
+  // a name is never cut, and a needle holds no NUL: no match runs from one chunk into the next
+  for (let c = lo, p = from; c < o.chunks.length; c++, p = at[c]) {
+    const hit = o.chunks[c].indexOf(needle, p - at[c])
+    if (hit >= 0) return at[c] + hit
+  }
+  return -1
+}
+
 export class SearchMemory {
   constructor(
     readonly version: string,
@@ -182,12 +320,6 @@ export class SearchMemory {
 
   get size(): number {
     return this.ids.length
-  }
-
-  /** What it is made of, to hand to another thread (see the constructor). */
-  parts() {
-    const { ids, catIndex, catStarts, orders } = this
-    return { ids, catIndex, catStarts, orders }
   }
 
   /** The dense numbers of the given category ids that have rows here. */
@@ -204,7 +336,7 @@ export class SearchMemory {
   private nextName(o: Order, needle: string, from: number): number {
     const n = this.ids.length
     if (from >= n) return n
-    const at = o.text.indexOf(needle, o.starts[from])
+    const at = indexIn(o, needle, o.starts[from])
     if (at < 0) return n
     // the last name starting at or before the hit: galloping from `from`, as hits are
     // mostly near it
@@ -267,12 +399,16 @@ export class SearchMemory {
     return { rows, total: seen }
   }
 
-  /** Bytes held, about: the names at two bytes a character, and the arrays. */
+  /** Bytes held, about: the names and the arrays. */
   bytes(): number {
     let b = this.ids.byteLength + this.catStarts.byteLength
     for (const [sort] of SORT_KEYS) {
       const o = this.orders[sort]
-      b += 2 * o.text.length + o.starts.byteLength + o.rows.byteLength + o.catRanks.byteLength
+      b +=
+        2 * o.chunkStarts[o.chunks.length] +
+        o.starts.byteLength +
+        o.rows.byteLength +
+        o.catRanks.byteLength
     }
     return b
   }

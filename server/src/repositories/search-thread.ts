@@ -6,7 +6,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import type { Sort } from './listing.ts'
-import { MemoryBuilder, sqliteForm, type MemoryRow, type Order } from './search-memory.ts'
+import { MemoryBuilder, sqliteForm, type MemoryRow, type WireOrder } from './search-memory.ts'
+import { packNumbers, type NumberRows } from './search-rows.ts'
 
 export interface ThreadSetup {
   /** SQLite: the database file */
@@ -30,6 +31,7 @@ export interface ReadRequest {
 export type ThreadReply =
   | 'ready'
   | { id: number; rows: unknown[] }
+  | { id: number; numbers: NumberRows }
   | { id: number; error: { message: string; code?: string } }
 
 /** A builder's messages, in this order: the head, one per sort order, the end. */
@@ -42,7 +44,7 @@ export type BuildPart =
       catIndex: Map<number, number>
       catStarts: Int32Array
     }
-  | { part: 'order'; sort: Sort; order: Order }
+  | { part: 'order'; sort: Sort; order: WireOrder }
   | { part: 'end' }
   | { part: 'too big' }
   | { part: 'error'; message: string; code?: string }
@@ -67,7 +69,13 @@ function read(setup: ThreadSetup) {
         if (statements.size > 200) statements.clear()
         statements.set(m.sql, st)
       }
-      parentPort!.postMessage({ id: m.id, rows: st.all(...m.params) } satisfies ThreadReply)
+      const rows = st.all(...m.params)
+      const numbers = packNumbers(rows)
+      if (numbers)
+        parentPort!.postMessage({ id: m.id, numbers } satisfies ThreadReply, [
+          numbers.values.buffer as ArrayBuffer,
+        ])
+      else parentPort!.postMessage({ id: m.id, rows } satisfies ThreadReply)
     } catch (err) {
       const { message, code } = err as { message: string; code?: string }
       parentPort!.postMessage({ id: m.id, error: { message, code } } satisfies ThreadReply)
@@ -168,23 +176,24 @@ async function build(setup: ThreadSetup) {
     }
     await snapshot.close()
     snapshot = undefined
-    let memory
+    let parts
     try {
-      memory = await b.finish('', async () => {})
+      parts = await b.parts(async () => {})
     } catch (err) {
       if (err instanceof RangeError) return post({ part: 'too big' })
       throw err
     }
-    const { ids, catIndex, catStarts, orders } = memory.parts()
+    const { ids, catIndex, catStarts, orders } = parts
     // one part at a time, each once the server asks for it: it takes each in a turn of its own
     const asked = () => new Promise<void>((resolve) => parentPort!.once('message', () => resolve()))
     post({ part: 'head', version, ids, catIndex, catStarts }, [
       ids.buffer as ArrayBuffer,
       catStarts.buffer as ArrayBuffer,
     ])
-    for (const [sort, order] of Object.entries(orders) as Array<[Sort, Order]>) {
+    for (const [sort, order] of Object.entries(orders) as Array<[Sort, WireOrder]>) {
       await asked()
       post({ part: 'order', sort, order }, [
+        order.text.buffer as ArrayBuffer,
         order.starts.buffer as ArrayBuffer,
         order.rows.buffer as ArrayBuffer,
         order.catRanks.buffer as ArrayBuffer,

@@ -2,11 +2,8 @@
 // with the fewest waiting (SQLite), and one builder thread per memory built (either engine).
 // Started on first use; they never keep the process alive.
 import {
-  CompiledQuery,
   Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -14,11 +11,15 @@ import {
 } from 'kysely'
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db/schema.ts'
+import { SqliteDialectOver } from '../db/sqlite-dialect.ts'
 import type { Sort } from './listing.ts'
-import { SearchMemory, type Order } from './search-memory.ts'
+import { holdOrder, SearchMemory, type Order } from './search-memory.ts'
 import type { BuildPart, ReadRequest, ThreadReply, ThreadSetup } from './search-thread.ts'
+import { unpackNumbers } from './search-rows.ts'
 
 const SCRIPT = new URL('./search-thread.worker.mjs', import.meta.url)
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** An error from a thread, with the code the busy reply is judged by (SQLITE_BUSY). */
 function threadError(e: { message: string; code?: string }): Error {
@@ -57,6 +58,7 @@ class Reader {
       if (!w) return
       this.waiting.delete(m.id)
       if ('rows' in m) w.resolve(m.rows)
+      else if ('numbers' in m) w.resolve(unpackNumbers(m.numbers))
       else w.reject(threadError(m.error))
     })
     const lost = (err: Error) => {
@@ -103,34 +105,41 @@ export interface BuiltMemory {
 
 export class SearchThreads {
   private readonly readers: Reader[]
+  /** a thread of its own: a copy of a big WAL (an import's end) would hold a search up */
+  private readonly checkpointer: Reader | undefined
   private readonly builders = new Set<Worker>()
   /** Kysely over the readers: the search statements run there, off the event loop */
   readonly db: Kysely<DB>
 
   /**
    * `source`: the SQLite file (with its busy wait) or the PostgreSQL database. `checkpoints`:
-   * the first reader copies the WAL into the file every `everyMs`, and says when it takes
-   * that over from the server's connection and when it gives it back.
+   * a thread that answers no search copies the WAL into the file every `everyMs`, and says
+   * when it takes that over from the server's connection and when it gives it back.
    */
   constructor(
     private readonly source: Pick<ThreadSetup, 'file' | 'url' | 'busyMs'>,
     readers: number,
     checkpoints?: { everyMs: number; onTaken: (taken: boolean) => void },
   ) {
-    this.readers = Array.from({ length: readers }, (_, k) =>
-      k === 0 && checkpoints
-        ? new Reader({ ...source, checkpointMs: checkpoints.everyMs }, checkpoints.onTaken)
-        : new Reader(source),
-    )
+    this.readers = Array.from({ length: readers }, () => new Reader(source))
+    this.checkpointer =
+      checkpoints &&
+      new Reader({ ...source, checkpointMs: checkpoints.everyMs }, checkpoints.onTaken)
     this.db = new Kysely<DB>({ dialect: threadDialect(this) })
   }
 
-  /** Starts the readers; resolves once they are ready (a thread takes a few hundred ms). */
+  private get threads(): Reader[] {
+    return this.checkpointer ? [...this.readers, this.checkpointer] : this.readers
+  }
+
+  /** Starts the threads; resolves once they are ready (a thread takes a few hundred ms). */
   async open(): Promise<void> {
-    await Promise.all(this.readers.map((r) => r.open()))
+    await Promise.all(this.threads.map((r) => r.open()))
   }
 
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    // a copier that died comes back with the next search, as a reader does
+    void this.checkpointer?.open()
     let r = this.readers[0]
     for (const x of this.readers) if (x.load < r.load) r = x
     return r.all(sql, params)
@@ -152,8 +161,16 @@ export class SearchThreads {
           head = m
           more()
         } else if (m.part === 'order') {
-          orders[m.sort] = m.order
-          more()
+          // a Buffer arrives as a plain Uint8Array: the same memory, seen as a Buffer again
+          const { text } = m.order
+          const wire = {
+            ...m.order,
+            text: Buffer.from(text.buffer, text.byteOffset, text.byteLength),
+          }
+          holdOrder(wire, turn).then((order) => {
+            orders[m.sort] = order
+            more()
+          }, reject)
         } else if (m.part === 'too big') resolve(undefined)
         else if (m.part === 'error') reject(threadError(m))
         else if (head)
@@ -171,7 +188,7 @@ export class SearchThreads {
 
   async close() {
     await Promise.all([
-      ...this.readers.map((r) => r.close()),
+      ...this.threads.map((r) => r.close()),
       ...[...this.builders].map((w) => w.terminate()),
     ])
   }
@@ -199,10 +216,5 @@ function threadDialect(threads: SearchThreads): Dialect {
     releaseConnection: async () => {},
     destroy: () => threads.close(),
   }
-  return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => driver,
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-  }
+  return new SqliteDialectOver(driver)
 }
