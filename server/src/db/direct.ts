@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely'
 import type { DB } from './schema.ts'
 
 /** What a direct runner answers when a transaction holds the connection: queue as usual. */
-export const WAIT = Symbol('wait')
+export const MUST_QUEUE = Symbol('must queue')
 
 /** Runs statements synchronously, where the engine can (SQLite: better-sqlite3). */
 export interface DirectRunner {
-  all(sql: string, params: readonly unknown[]): unknown[] | typeof WAIT
+  all(sql: string, params: readonly unknown[]): unknown[] | typeof MUST_QUEUE
   /** the first row only */
   get(sql: string, params: readonly unknown[]): unknown
 }

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { migrate, type Engine } from './migrate.ts'
 import type { DB } from './schema.ts'
 import { CachingSqliteDialect } from './sqlite-dialect.ts'
-import { runDirectly, WAIT, type DirectRunner } from './direct.ts'
+import { runDirectly, MUST_QUEUE, type DirectRunner } from './direct.ts'
 import { indexPendingNames } from './search-index.ts'
 import type { DbSync, DbWaits } from '../lib/serving-config.ts'
 import { QUERY_READ_TIMEOUT } from './unavailable.ts'
@@ -102,7 +102,7 @@ function timed(inner: DirectRunner, observe: QueryObserver): DirectRunner {
     const started = performance.now()
     try {
       const result = work()
-      if (result !== WAIT) observe((performance.now() - started) / 1000, false)
+      if (result !== MUST_QUEUE) observe((performance.now() - started) / 1000, false)
       return result
     } catch (err) {
       observe((performance.now() - started) / 1000, true)

@@ -11,7 +11,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { WAIT, type DirectRunner } from './direct.ts'
+import { MUST_QUEUE, type DirectRunner } from './direct.ts'
 
 // Kysely's own better-sqlite3 driver prepares every statement again on every call and opens
 // transactions with a plain BEGIN. This one keeps prepared statements by their text (the hot
@@ -156,13 +156,13 @@ export class CachingSqliteDialect extends SqliteDialectOver<SqliteDriver> {
   }
   /**
    * Runs statements at once, without Kysely's executor and its chain of promises, unless a
-   * transaction holds the connection (WAIT then: the caller queues like any other). The hot
+   * transaction holds the connection (MUST_QUEUE then: the caller queues like any other). The hot
    * reads take this path; it is what a hand-prepared statement costs.
    */
   readonly direct: DirectRunner = {
     all: (sql, params) =>
-      this.driver.held ? WAIT : this.driver.connection.statement(sql).all(...params),
+      this.driver.held ? MUST_QUEUE : this.driver.connection.statement(sql).all(...params),
     get: (sql, params) =>
-      this.driver.held ? WAIT : this.driver.connection.statement(sql).get(...params),
+      this.driver.held ? MUST_QUEUE : this.driver.connection.statement(sql).get(...params),
   }
 }

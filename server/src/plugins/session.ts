@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { NOT_LOGGED_IN } from '../lib/envelope.ts'
 import { newToken, sha256 } from '../lib/secret.ts'
-import type { Maybe } from '../repositories/db.ts'
+import type { ValueOrPromise } from '../repositories/db.ts'
 import type { UserRow } from '../repositories/users.ts'
 
 export type { UserRow }
@@ -11,7 +11,7 @@ export interface Sessions {
   /** Issues a new bearer token; only its hash is stored. The user's oldest sessions past the cap end. */
   create(userId: number): Promise<string>
   /** The user whose valid token the request's `token` header carries (at once on SQLite). */
-  user(request: FastifyRequest): Maybe<UserRow | undefined>
+  user(request: FastifyRequest): ValueOrPromise<UserRow | undefined>
   /** The stored form of the request's token, if it carries one. */
   tokenHash(request: FastifyRequest): string | undefined
   /** Ends the session the request's token names; nothing when it names none. */
@@ -53,7 +53,7 @@ export default fp(
       row: (UserRow & { last_used_at: number }) | undefined,
       hash: string,
       now: number,
-    ): Maybe<UserRow | undefined> {
+    ): ValueOrPromise<UserRow | undefined> {
       if (!row) return undefined
       const { last_used_at, ...user } = row
       if (now - last_used_at < TOUCH_EVERY_MS) return user

@@ -56,7 +56,7 @@ const ENTRY = join('ssr', 'entry-server.js')
 // stands the seed replies would be the same bytes, so a page is seeded, drawn and compressed
 // once, and a request for it costs a version check (asking the endpoints in-process cost more
 // than the rest of the request together).
-const KEEP = 32
+const DRAWN_PAGES_KEPT = 32
 
 function drawnPage(html: string): DrawnPage {
   const encodings = new Map<Encoding, Buffer | string>()
@@ -88,12 +88,12 @@ function drawnPage(html: string): DrawnPage {
   }
 }
 
-class Late extends Error {}
+class OverBudget extends Error {}
 
 function withinBudget<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Late(`over the ${ms} ms budget`)), ms)
+    timer = setTimeout(() => fail(new OverBudget(`over the ${ms} ms budget`)), ms)
   })
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
@@ -160,7 +160,7 @@ export async function loadRenderer(
     drawing: Promise<DrawnPage>
     done?: DrawnPage
   }
-  const kept = app.catalogue.cache<Kept>({ max: KEEP })
+  const kept = app.catalogue.cache<Kept>({ max: DRAWN_PAGES_KEPT })
 
   // The stamp is taken before seeding: a page seeded across a change is not kept, so the next
   // request draws it again.
@@ -190,7 +190,7 @@ export async function loadRenderer(
       try {
         return await withinBudget(pageFor(url, requests), settings.budgetMs)
       } catch (err) {
-        const reason = err instanceof Late ? err.message : `failed: ${String(err)}`
+        const reason = err instanceof OverBudget ? err.message : `failed: ${String(err)}`
         return { kind: 'shell', reason }
       }
     },

@@ -1,6 +1,6 @@
 import type { SelectExpression, Selection } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 
 // What a user sees of their money: orders and the coin ledger, newest first.
 
@@ -8,7 +8,7 @@ type UserTable = 'orders' | 'ledger'
 
 /** One page of a user's rows of `table`, newest first, and how many rows there are. */
 function newestFirst<T extends UserTable, C extends SelectExpression<DB, T>>(
-  db: Q,
+  db: DbOrTransaction,
   table: T,
   columns: readonly C[],
 ) {
@@ -33,7 +33,7 @@ function newestFirst<T extends UserTable, C extends SelectExpression<DB, T>>(
   }
 }
 
-export const ordersRepository = (db: Q) =>
+export const ordersRepository = (db: DbOrTransaction) =>
   newestFirst(db, 'orders', [
     'id',
     'product_id',
@@ -46,5 +46,5 @@ export const ordersRepository = (db: Q) =>
     'created_at',
   ])
 
-export const ledgerRepository = (db: Q) =>
+export const ledgerRepository = (db: DbOrTransaction) =>
   newestFirst(db, 'ledger', ['id', 'type_zh', 'coin_cents', 'status_zh', 'created_at'])

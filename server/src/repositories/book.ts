@@ -8,12 +8,12 @@ import { LRUCache } from 'lru-cache'
 import type { Engine } from '../db/migrate.ts'
 import type { DB } from '../db/schema.ts'
 import { BALANCE_STATUSES, ENTRY, ENTRY_STATUS } from '../lib/ledger.ts'
-import type { Maybe } from './db.ts'
+import type { ValueOrPromise } from './db.ts'
 
 export interface Runner {
-  get<T>(text: string, params: readonly unknown[]): Maybe<T | undefined>
-  all<T>(text: string, params: readonly unknown[]): Maybe<T[]>
-  run(text: string, params: readonly unknown[]): Maybe<unknown>
+  get<T>(text: string, params: readonly unknown[]): ValueOrPromise<T | undefined>
+  all<T>(text: string, params: readonly unknown[]): ValueOrPromise<T[]>
+  run(text: string, params: readonly unknown[]): ValueOrPromise<unknown>
 }
 
 function sqliteRunner(handle: BetterSqlite3.Database): Runner {

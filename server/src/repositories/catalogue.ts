@@ -1,6 +1,6 @@
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 
-export function categoriesRepository(db: Q) {
+export function categoriesRepository(db: DbOrTransaction) {
   return {
     /** Top categories first, each level in display order. */
     all: () =>
@@ -16,7 +16,7 @@ export function categoriesRepository(db: Q) {
   }
 }
 
-export function bannersRepository(db: Q) {
+export function bannersRepository(db: DbOrTransaction) {
   return {
     all: () =>
       db
@@ -30,7 +30,7 @@ export function bannersRepository(db: Q) {
   }
 }
 
-export function catalogueVersionRepository(db: Q) {
+export function catalogueVersionRepository(db: DbOrTransaction) {
   return {
     /** Changes with every import; what the feed caches of every instance watch. */
     async current(): Promise<number> {

@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 
 export type CodeCheck =
   { found: true; codeHash: string } | { found: false; reason: 'missing' | 'expired' | 'exhausted' }
 
-export function smsCodesRepository(db: Q) {
+export function smsCodesRepository(db: DbOrTransaction) {
   return {
     /** The latest send to this number, for any purpose. */
-    async lastSent(q: Q, tel: string): Promise<number | null> {
+    async lastSent(q: DbOrTransaction, tel: string): Promise<number | null> {
       const row = await q
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.max('sent_at').as('at'))
@@ -16,7 +16,10 @@ export function smsCodesRepository(db: Q) {
       return row?.at ?? null
     },
 
-    store: (q: Q, c: { tel: string; act: string; codeHash: string; now: number; ttlMs: number }) =>
+    store: (
+      q: DbOrTransaction,
+      c: { tel: string; act: string; codeHash: string; now: number; ttlMs: number },
+    ) =>
       q
         .insertInto('sms_codes')
         .values({

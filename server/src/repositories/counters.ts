@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 
 export interface Quota {
   key: string
@@ -18,7 +18,7 @@ class Full extends Error {}
  * both take the last unit; on PostgreSQL the row stays locked to the end of the transaction.
  */
 export function countersRepository(db: Kysely<DB>) {
-  async function take(q: Q, quota: Quota, now: number): Promise<boolean> {
+  async function take(q: DbOrTransaction, quota: Quota, now: number): Promise<boolean> {
     const amount = quota.amount ?? 1
     if (amount > quota.max) return false
     const expired = sql<boolean>`${now} - counters.window_start >= ${quota.windowMs}`
@@ -44,7 +44,7 @@ export function countersRepository(db: Kysely<DB>) {
    * (in the given order) that had none; the caller rolls back when there is one.
    */
   async function reserveIn(
-    q: Q,
+    q: DbOrTransaction,
     quotas: readonly Quota[],
     now: number,
   ): Promise<Quota | undefined> {

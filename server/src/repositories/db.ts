@@ -2,7 +2,7 @@ import type { Compilable, CompiledQuery, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 
 /** A repository runs on the database or inside a caller's transaction alike. */
-export type Q = Kysely<DB> | Transaction<DB>
+export type DbOrTransaction = Kysely<DB> | Transaction<DB>
 
 /** A unique constraint refused the write, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -14,11 +14,11 @@ export function isUniqueViolation(err: unknown): boolean {
   )
 }
 
-export { runDirectly, WAIT, type DirectRunner } from '../db/direct.ts'
-import { runnerOf, WAIT } from '../db/direct.ts'
+export { runDirectly, MUST_QUEUE, type DirectRunner } from '../db/direct.ts'
+import { runnerOf, MUST_QUEUE } from '../db/direct.ts'
 
 /** A value now, or later: the hot paths answer without a promise when the engine can. */
-export type Maybe<T> = T | Promise<T>
+export type ValueOrPromise<T> = T | Promise<T>
 
 export { isDatabaseUnavailable } from '../db/unavailable.ts'
 
@@ -49,14 +49,14 @@ export function compiledOnce<A extends unknown[], R>(
   db: Kysely<DB>,
   arity: A['length'],
   build: (...params: A) => Compilable<R>,
-): (...args: A) => Maybe<R[]> {
+): (...args: A) => ValueOrPromise<R[]> {
   const { compiled, parameters } = compileWith(arity, build)
   const direct = runnerOf(db)
   const { sql } = compiled
   return (...args) => {
     const params = parameters(args)
-    const rows = direct ? direct.all(sql, params) : WAIT
-    if (rows !== WAIT) return rows as R[]
+    const rows = direct ? direct.all(sql, params) : MUST_QUEUE
+    if (rows !== MUST_QUEUE) return rows as R[]
     return db.executeQuery<R>({ ...compiled, parameters: params }).then((r) => r.rows)
   }
 }
@@ -66,14 +66,14 @@ export function compiledFirst<A extends unknown[], R>(
   db: Kysely<DB>,
   arity: A['length'],
   build: (...params: A) => Compilable<R>,
-): (...args: A) => Maybe<R | undefined> {
+): (...args: A) => ValueOrPromise<R | undefined> {
   const { compiled, parameters } = compileWith(arity, build)
   const direct = runnerOf(db)
   const { sql } = compiled
   return (...args) => {
     const params = parameters(args)
-    const row = direct ? direct.get(sql, params) : WAIT
-    if (row !== WAIT) return row as R | undefined
+    const row = direct ? direct.get(sql, params) : MUST_QUEUE
+    if (row !== MUST_QUEUE) return row as R | undefined
     return db.executeQuery<R>({ ...compiled, parameters: params }).then((r) => r.rows[0])
   }
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 import { relationIdOf } from '../lib/ledger.ts'
 
 /** One-time Taobao authorisation links. */
@@ -13,7 +13,7 @@ export function authGrantsRepository(db: Kysely<DB>) {
      * to `purge`.
      */
     async create(
-      q: Q,
+      q: DbOrTransaction,
       g: { hash: string; userId: number; now: number; ttlMs: number; perUser: number },
     ) {
       await q

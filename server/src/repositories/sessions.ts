@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { compiledFirst, type Maybe, type Q } from './db.ts'
+import { compiledFirst, type ValueOrPromise, type DbOrTransaction } from './db.ts'
 import { USER_COLUMNS, type UserRow } from './users.ts'
 
 export interface SessionTimes {
@@ -10,7 +10,7 @@ export interface SessionTimes {
 }
 
 export function sessionsRepository(db: Kysely<DB>) {
-  const purge = (q: Q, t: SessionTimes) =>
+  const purge = (q: DbOrTransaction, t: SessionTimes) =>
     q
       .deleteFrom('sessions')
       .where((eb) =>
@@ -74,7 +74,10 @@ export function sessionsRepository(db: Kysely<DB>) {
 
     // Lifetime and idle time are judged from the stored times, so a changed setting holds for
     // sessions issued before it.
-    find(hash: string, t: SessionTimes): Maybe<(UserRow & { last_used_at: number }) | undefined> {
+    find(
+      hash: string,
+      t: SessionTimes,
+    ): ValueOrPromise<(UserRow & { last_used_at: number }) | undefined> {
       return find(hash, t.now - t.ttlMs, t.now - t.idleMs)
     },
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 
-export function uploadsRepository(db: Q) {
+export function uploadsRepository(db: DbOrTransaction) {
   return {
     /** `data`: the picture itself, where the database keeps it (PostgreSQL). */
     record: (name: string, now: number, data: Buffer | null = null) =>

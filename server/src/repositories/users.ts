@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Q } from './db.ts'
+import type { DbOrTransaction } from './db.ts'
 
 /** The profile columns a signed-in request carries. */
 export const USER_COLUMNS = [
@@ -79,7 +79,7 @@ export function usersRepository(db: Kysely<DB>) {
         .select(['id', 'password_hash'])
         .where('tel', '=', tel)
         .executeTakeFirst(),
-    async exists(tel: string, q: Q = db): Promise<boolean> {
+    async exists(tel: string, q: DbOrTransaction = db): Promise<boolean> {
       return (
         (await q.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst()) !==
         undefined
