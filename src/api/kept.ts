@@ -5,8 +5,6 @@
 // belongs to another session, or to make room; a phone that refuses storage keeps nothing.
 // index.html's own script reads the feed before the app's code has arrived, so the reading
 // side takes a plain getter.
-import { parseEnvelope } from './envelope'
-import type { ApiResult } from './request'
 import type { KeyValueStorage } from '../platform/types'
 
 export type KeptName = 'banner' | 'feed' | 'cats' | 'profile'
@@ -150,28 +148,4 @@ export function sessionMark(token: string): string {
     h = Math.imul(h, 0x01000193) >>> 0
   }
   return h.toString(16).padStart(8, '0')
-}
-
-/** keeps a reply that the server answered with success; anything else is not worth showing */
-export function keepReply(
-  storage: KeyValueStorage,
-  name: KeptName,
-  result: ApiResult,
-  user?: string,
-): void {
-  if (result.kind !== 'reply' || result.kept || result.status !== 200) return
-  const { code, msg, data } = result.body
-  if (code === 200) void keep(storage, name, JSON.stringify({ code, msg, data }), user)
-}
-
-/** the kept reply, as a reply marked kept; undefined when none may be shown */
-export function keptReply(
-  storage: KeyValueStorage,
-  name: KeptName,
-  user?: string,
-): ApiResult | undefined {
-  const text = readKeptFrom(storage, name, user)
-  return text === undefined
-    ? undefined
-    : { kind: 'reply', status: 200, body: parseEnvelope(text), kept: true }
 }

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { unanswered } from '../../api/request'
-import { keepReply, keptReply } from '../../api/kept'
+import { keepReply, keptReply } from '../../api/keptReplies'
 import { asArray, asRecord, asRecords, asText } from '../../api/shape'
 import { useRecovery } from '../../composables/useRecovery'
 import type { ScreenContext } from '../../app/screen'

@@ -6,7 +6,7 @@ import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composab
 import type { Product } from '../../domain/product'
 import { route } from '../../domain/routes'
 import { unanswered, type ApiResult } from '../../api/request'
-import { keepReply, keptReply } from '../../api/kept'
+import { keepReply, keptReply } from '../../api/keptReplies'
 import { useRecovery } from '../../composables/useRecovery'
 import { FEED_FIRST_PAGE, FEED_PAGE_SIZE, toFeedPage } from './feedPage'
 
