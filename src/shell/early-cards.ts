@@ -85,6 +85,29 @@ function whenParsed(fn: () => void) {
   document.addEventListener('readystatechange', parsed)
 }
 
+/** whether the parser has left `el`: something follows it in the document */
+function parsed(el: Node): boolean {
+  for (let n: Node | null = el; n && n !== document.body; n = n.parentNode)
+    if (n.nextSibling) return true
+  return false
+}
+
+/**
+ * Runs `fn` as soon as the parser has passed the home's product list (it returns whether it
+ * drew), in the microtask after that part of the page: the cards then go out with the page's
+ * first paint, before the app's code takes the main thread for a while.
+ */
+function whenListParsed(fn: () => boolean) {
+  const ready = () => {
+    const list = document.querySelector('#app .product-list')
+    return list !== null && parsed(list) && fn()
+  }
+  if (ready()) return
+  const watch = new MutationObserver(() => ready() && watch.disconnect())
+  watch.observe(document.documentElement, { childList: true, subtree: true })
+  whenParsed(() => watch.disconnect())
+}
+
 /** run by index.html: draws the cards once the early reply is in, unless the app came first */
 export function start(t: CardTemplate): void {
   const w = pageGlobals()
@@ -106,7 +129,7 @@ export function start(t: CardTemplate): void {
   // after the frame that shows the cards: nothing of theirs waits on it
   const releaseSoon = () => requestAnimationFrame(() => setTimeout(release))
   const kept = readKept((k) => localStorage.getItem(k), 'feed', Date.now())
-  if (kept !== undefined) whenParsed(() => draw(kept, true) && releaseSoon())
+  if (kept !== undefined) whenListParsed(() => draw(kept, true) && (releaseSoon(), true))
   home.reply.then(
     (r) =>
       whenParsed(() => {
