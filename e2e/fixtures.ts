@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { test as base, expect } from '@playwright/test'
+import { test as base, expect, type Page } from '@playwright/test'
 import type { Kysely } from 'kysely'
 import { freePort } from '../scripts/test-support.mjs'
 import type { DB } from '../server/src/db/schema.ts'
@@ -229,5 +229,21 @@ export const test = base.extend<object, { server: TestServer }>({
     { scope: 'worker', timeout: 90_000 },
   ],
 })
+
+/** a session of the demo account, from the server's own login */
+export async function demoToken(
+  page: Pick<Page, 'request'>,
+  server: Pick<TestServer, 'url' | 'demo'>,
+): Promise<string> {
+  const res = await page.request.post(server.url + 'tbk/user/login', {
+    form: {
+      tel: server.demo.tel,
+      act: 'reg',
+      password: server.demo.password,
+      confirm_password: server.demo.password,
+    },
+  })
+  return ((await res.json()) as { data: { token: string } }).data.token
+}
 
 export { expect }

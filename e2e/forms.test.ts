@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/test-support.mjs'
-import { expect, test } from './fixtures'
+import { demoToken, expect, test } from './fixtures'
 import { TOKEN_KEY } from '../src/api/token'
 
 const SHOTS = process.env.E2E_SHOTS_DIR
@@ -38,15 +38,7 @@ async function slow(page: Page, path: string, ms: number) {
 }
 
 async function logIn(page: Page, server: { url: string; demo: { tel: string; password: string } }) {
-  const res = await page.request.post(server.url + 'tbk/user/login', {
-    form: {
-      tel: server.demo.tel,
-      act: 'reg',
-      password: server.demo.password,
-      confirm_password: server.demo.password,
-    },
-  })
-  const token = (await res.json()).data.token as string
+  const token = await demoToken(page, server)
   await page.goto(server.url)
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [TOKEN_KEY, token])
   return token

@@ -45,11 +45,16 @@ test('a reload and a cold start offline open the app; replies and drawn pages ar
   await page.goto(server.url)
   await expect(page.locator('.product-card').first()).toBeVisible()
   await offlineReady(page)
-  // online, the worker leaves every address to the server, which draws the page
+  // online, the screens a user returns to open from the worker's shell at once (and draw what
+  // the phone kept); every other address is left to the server, which draws the page
   for (const path of ['pages/category/category', 'pages/index/index', '']) {
     await page.goto(server.url + path)
-    await expect(page.locator('#app-state')).toHaveCount(1)
+    await expect(screen(page, path || 'pages/index/index')).toBeVisible()
+    await expect(page.locator('#app-state')).toHaveCount(0)
   }
+  await page.goto(server.url + 'pages/goodsList/goodsList?titleOne=女装&titleTwo=A字裙')
+  await expect(page.locator('#app-state')).toHaveCount(1)
+  await page.goto(server.url)
 
   await context.setOffline(true)
   await page.reload()
@@ -58,9 +63,10 @@ test('a reload and a cold start offline open the app; replies and drawn pages ar
   await expect(page.locator('#launch')).toHaveCount(0)
   await expect(tab(page, '首页')).toHaveAttribute('aria-current', 'page')
   await expect.poll(() => tabPicturesLoaded(page)).toBe(true)
-  // the shell, not a page the server drew: its requests failed as they do with no network
+  // the shell, not a page the server drew: its requests failed, the cards are the phone's own
   await expect(page.locator('#app-state')).toHaveCount(0)
-  await expect(page.locator('.product-card')).toHaveCount(0)
+  await expect(home.locator('.product-card')).toHaveCount(10)
+  await expect(page.locator('.connection-bar')).toHaveText('网络已断开')
   await page.screenshot({ path: testInfo.outputPath('offline-home.png') })
 
   // a screen of its own chunk opens too

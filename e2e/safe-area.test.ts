@@ -2,7 +2,7 @@
 // own inset emulation, so env(safe-area-inset-*) is what a phone would give). Every header
 // that runs up under the status bar keeps its content below it.
 import type { Locator, Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { demoToken, expect, test } from './fixtures'
 
 const TOP = 44
 const BOTTOM = 34
@@ -62,15 +62,7 @@ test('user centre: gear and bell sit below the status bar and above the name row
   page,
   server,
 }, testInfo) => {
-  const res = await page.request.post(server.url + 'tbk/user/login', {
-    form: {
-      tel: server.demo.tel,
-      act: 'reg',
-      password: server.demo.password,
-      confirm_password: server.demo.password,
-    },
-  })
-  const token = ((await res.json()) as { data: { token: string } }).data.token
+  const token = await demoToken(page, server)
   await page.addInitScript((t) => localStorage.setItem('userToken', t), token)
   await page.goto(server.url + 'pages/user/user')
   const user = onTop(page, 'pages/user/user')

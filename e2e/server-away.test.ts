@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, TestInfo } from '@playwright/test'
-import { expect, launchServer, test as base, type RunningServer } from './fixtures'
+import { demoToken, expect, launchServer, test as base, type RunningServer } from './fixtures'
 import { TOKEN_KEY } from '../src/api/token'
+import { keptKey } from '../src/api/kept'
 
 const FAILED = '加载失败，点击重试'
 const top = (page: Page, route: string) =>
@@ -59,15 +60,7 @@ async function offlineReady(page: Page) {
 }
 
 async function logIn(page: Page, server: RunningServer) {
-  const res = await page.request.post(server.url + 'tbk/user/login', {
-    form: {
-      tel: server.demo.tel,
-      act: 'reg',
-      password: server.demo.password,
-      confirm_password: server.demo.password,
-    },
-  })
-  const token = (await res.json()).data.token as string
+  const token = await demoToken(page, server)
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [TOKEN_KEY, token])
 }
 
@@ -99,7 +92,8 @@ test('home and category say that loading failed and fill by themselves once the 
   const asked = countApi(page)
   await expect(home.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
   await expect(bar(page)).toHaveText('无法连接服务器')
-  await expect(home.locator('.product-card')).toHaveCount(0)
+  // what the phone kept of the last visit, under the notice that page 1 did not come
+  await expect(home.locator('.product-card')).toHaveCount(10)
   await shot(page, info, 'home-server-away')
 
   await tab(page, '分类').click()
@@ -183,7 +177,7 @@ test('the logged-in user centre keeps its profile while the server is away, neve
   await shot(page, info, 'user-server-away-kept')
 
   // with no profile kept for the session: neither the profile nor the logged-out links
-  await page.evaluate(() => localStorage.removeItem('userProfile'))
+  await page.evaluate((key) => localStorage.removeItem(key), keptKey('profile'))
   await page.reload()
   await expect(user.getByRole('button', { name: FAILED })).toBeVisible({ timeout: 10_000 })
   await expect(user.getByRole('button', { name: '登录' })).toHaveCount(0)

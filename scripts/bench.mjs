@@ -192,16 +192,26 @@ const paintProbe = (selector) => {
         resolve(t)
       }
     }
+    let timed = false
     try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) finish(e.renderTime || e.loadTime)
       }).observe({ type: 'element', buffered: true })
+      timed = PerformanceObserver.supportedEntryTypes.includes('element')
     } catch {
       /* no element timing */
     }
     const check = () => {
       if (document.querySelector(selector)) {
-        requestAnimationFrame(() => requestAnimationFrame(() => finish(performance.now())))
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const t = performance.now()
+            // Element Timing's entry has the paint's own time but comes in a task of its own,
+            // which a long task right after the paint holds back: it is waited for a while
+            if (timed) setTimeout(() => finish(t), 2000)
+            else finish(t)
+          }),
+        )
         return true
       }
       return false

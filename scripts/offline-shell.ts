@@ -4,12 +4,19 @@ import type { PluginOption } from 'vite'
 /** the worker's file in the build, served from the root so its scope is the whole app */
 export const WORKER_FILE = 'sw.js'
 
+/** the addresses answered with the precached shell without asking the network */
+export const KEPT_SCREENS =
+  /^\/(index\.html|pages\/(index\/index|category\/category|user\/user))?(\?.*)?$/
+
 // The offline shell: a Workbox worker generated from the build's own files. It precaches the
 // plain shell, every chunk, stylesheet, font and picture of the build, and answers nothing
 // else from a cache: API replies carry the user's token and uploads are the user's own, so
-// both always go to the network. Navigations go to the network first (a page the server drew
-// must never come stale); only when the network fails does the precached shell answer.
-// A new build's worker waits: the app decides when to switch (platform/web/updates.ts).
+// both always go to the network. The screens a returning user opens on (the home, the
+// category tree, the user centre) are answered with the precached shell at once, online too:
+// they draw from what the phone kept (api/kept.ts) and refresh from the server behind, with
+// no round trip for the page first. Every other screen's address goes to the network first (a
+// page the server drew must never come stale); only when the network fails does the shell
+// answer. A new build's worker waits: the app decides when to switch (platform/web/updates.ts).
 export function offlineShell(): PluginOption {
   return VitePWA({
     strategies: 'generateSW',
@@ -35,11 +42,11 @@ export function offlineShell(): PluginOption {
       // when the app lets it (and reloads then)
       clientsClaim: true,
       cleanupOutdatedCaches: true,
-      navigateFallback: null,
-      // or "/" would be answered with the precached index.html, online too, instead of the
-      // page the server draws
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [KEPT_SCREENS],
       directoryIndex: null,
-      navigationPreload: true,
+      // a preload would fetch the page the shell answers for, on the link the early replies need
+      navigationPreload: false,
       runtimeCaching: [
         {
           // the app's own screens only: the server's other pages (authorisation, coupon)

@@ -18,12 +18,13 @@ test('a login survives a restart of the app in the preferences', async ({ phone,
   })
   const token = phone.preferences.get('userToken')
   expect(token).toMatch(/\S{16,}/)
-  // the token first, then the user centre's kept profile (shown when the server cannot answer)
-  expect(phone.callsOf('Preferences', 'set').map((c) => c.options.key)).toEqual([
-    'userToken',
-    'userProfile',
-  ])
-  expect(phone.callsOf('Preferences', 'set')[0].options).toEqual({ key: 'userToken', value: token })
+  // the token first, then the user centre's kept profile (drawn at once on the next open, and
+  // shown when the server cannot answer); the home's and the tree's kept replies are no one's
+  const sets = phone
+    .callsOf('Preferences', 'set')
+    .filter((c) => !['kept:banner', 'kept:feed', 'kept:cats'].includes(String(c.options.key)))
+  expect(sets.map((c) => c.options.key)).toEqual(['userToken', 'kept:profile'])
+  expect(sets[0].options).toEqual({ key: 'userToken', value: token })
 
   // a new web view, with nothing of the old one's storage: only the preferences remain
   page = await phone.launch()

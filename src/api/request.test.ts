@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { codeOf, createApi, noAnswerMsg, unanswered, type ApiResult } from './request'
 import { parseEnvelope } from './envelope'
+import { keptKey } from './kept'
 import { PROFILE_KEY, removeToken, storeToken } from './token'
 import { readProfile, saveProfile } from './profile'
 import { FakeHttp, FakeServerReach, FakeStorage, fakeImage } from '../platform/testing/fakes'
@@ -206,14 +207,18 @@ describe('the profile kept for the session', () => {
     await saveProfile(storage, { nickname: 'A' })
     expect(readProfile(storage)).toEqual({ nickname: 'A' })
     // the token itself is not kept a second time
-    expect(storage.getSync(PROFILE_KEY)).not.toContain('tok-a')
+    expect(storage.getSync(keptKey('profile'))).not.toContain('tok-a')
+    // another login: the profile of the session before leaves the phone
     await storeToken(storage, 'tok-b')
     expect(readProfile(storage)).toBeUndefined()
-    await storeToken(storage, 'tok-a')
+    expect(storage.data.has(keptKey('profile'))).toBe(false)
+    await saveProfile(storage, { nickname: 'B' })
+    // an earlier release's copy goes with the token too
+    storage.data.set(PROFILE_KEY, '{"session":"x","user":{}}')
     await removeToken(storage)
-    expect(storage.data.has(PROFILE_KEY)).toBe(false)
-    storage.data.set(PROFILE_KEY, '{not json')
-    await storeToken(storage, 'tok-a')
+    expect([...storage.data.keys()]).toEqual([])
+    storage.data.set(keptKey('profile'), '{not json')
+    await storage.set('userToken', 'tok-a')
     expect(readProfile(storage)).toBeUndefined()
   })
 })

@@ -33,7 +33,15 @@ export interface PageQuery {
   keywords?: string
 }
 
-export type ApiResult = { kind: 'reply'; status: number; body: Envelope } | { kind: 'failure' }
+export type ApiResult =
+  | {
+      kind: 'reply'
+      status: number
+      body: Envelope
+      /** the phone's copy of an earlier reply (api/kept.ts), not the server's answer now */
+      kept?: boolean
+    }
+  | { kind: 'failure' }
 
 export interface RequestOptions<E extends EndpointName> {
   query?: PageQuery
@@ -74,6 +82,8 @@ export interface ApiDeps {
   categoryToken: string
   /** replies the page arrived with; each is handed out once */
   seed?: ReplySeed
+  /** the page was drawn from these kept replies instead: handed out once too, marked kept */
+  keptSeed?: ReplySeed
   /** told the outcome of every exchange */
   reach?: ServerReach
 }
@@ -111,7 +121,7 @@ export function seedRequest<E extends EndpointName>(
 }
 
 export function createApi(deps: ApiDeps): ApiClient {
-  const seed = deps.seed
+  const { seed, keptSeed } = deps
   async function exchange(send: Promise<HttpReply>): Promise<ApiResult> {
     let reply: HttpReply
     try {
@@ -125,13 +135,19 @@ export function createApi(deps: ApiDeps): ApiClient {
   }
   return {
     seeded(endpoint, opts = {}) {
-      if (!seed) return undefined
+      if (!seed && !keptSeed) return undefined
       const { path, body } = pathAndBody(endpoint, opts)
       const key = seedKey(path, body)
-      const text = seed[key]
-      if (typeof text !== 'string') return undefined
-      delete seed[key]
-      return { kind: 'reply', status: 200, body: parseEnvelope(text) }
+      for (const [from, kept] of [
+        [seed, false],
+        [keptSeed, true],
+      ] as const) {
+        const text = from?.[key]
+        if (!from || typeof text !== 'string') continue
+        delete from[key]
+        return { kind: 'reply', status: 200, body: parseEnvelope(text), ...(kept && { kept }) }
+      }
+      return undefined
     },
     async request(endpoint, opts = {}) {
       const entry = catalogue[endpoint]

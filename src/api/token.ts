@@ -1,10 +1,14 @@
 import type { KeyValueStorage } from '../platform/types'
+import { forgetUsers } from './kept'
 
 export const TOKEN_KEY = 'userToken'
-/** the session's last profile (api/profile.ts), which ends with the session */
+/** where an earlier release kept the session's last profile; removed with the session */
 export const PROFILE_KEY = 'userProfile'
 
-export function storeToken(storage: KeyValueStorage, token: string): Promise<boolean> {
+/** a new session: nothing kept of the one before it stays */
+export async function storeToken(storage: KeyValueStorage, token: string): Promise<boolean> {
+  await forgetUsers(storage)
+  await storage.remove(PROFILE_KEY)
   return storage.set(TOKEN_KEY, token)
 }
 
@@ -14,6 +18,7 @@ export function readToken(storage: KeyValueStorage): string {
 
 export async function removeToken(storage: KeyValueStorage): Promise<boolean> {
   if (!(await storage.remove(TOKEN_KEY))) return false
+  await forgetUsers(storage)
   await storage.remove(PROFILE_KEY)
   return true
 }

@@ -44,6 +44,40 @@ describe('paged feed', () => {
     },
   )
 
+  it.each(['stale initial', 'kept shown while page 1 is out'])(
+    'what the phone kept (%s) shows under no indicator until page 1 replaces it',
+    async (how) => {
+      const kept = { items: records(0, 10), totalPages: 5 }
+      const { source, feed } =
+        how === 'stale initial' ? open({ initial: kept, stale: true }) : open()
+      if (how !== 'stale initial') feed.showKept(kept)
+      expect(feed.items.value).toEqual(kept.items)
+      expect(feed.status.value).toBe('loading')
+      // one page 1, and no page 2 of the kept round in the meantime
+      expect(feed.loadMore()).toBe(false)
+      expect(source.nums()).toEqual([1])
+      // no answer: the kept cards stay, the page is asked again later
+      await source.last().fail()
+      expect(feed.items.value).toEqual(kept.items)
+      expect(feed.status.value).toBe('failed')
+      feed.resume()
+      feed.loadMore()
+      expect(source.nums()).toEqual([1, 1])
+      await source.last().arrive({ items: records(1, 10), totalPages: 2 })
+      expect(feed.items.value).toEqual(records(1, 10))
+      feed.loadMore()
+      expect(source.nums()).toEqual([1, 1, 2])
+    },
+  )
+
+  it('what the phone kept never covers a page that has arrived', async () => {
+    const { source, feed } = open()
+    await source.last().arrive({ items: records(1, 3) })
+    feed.showKept({ items: records(0, 10) })
+    expect(feed.items.value).toEqual(records(1, 3))
+    expect(feed.status.value).toBe('done')
+  })
+
   it('with immediate off asks nothing until refreshed', () => {
     const { source, feed } = open({ immediate: false, pageSize: 4 })
     expect(source.asked).toEqual([])

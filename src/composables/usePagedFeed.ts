@@ -58,6 +58,11 @@ export interface PagedFeedOptions<T> {
    * with it, and asks for no page 1 of its own
    */
   initial?: FetchedPage<T>
+  /**
+   * `initial` is what the phone kept, not the server's answer now: it shows, and page 1 is
+   * asked for at once, with no pull-down indicator, to replace it in place
+   */
+  stale?: boolean
   /** the screen's recovery, which asks again for a page that did not arrive */
   recovery?: Recovery
 }
@@ -74,6 +79,11 @@ export interface PagedFeed<T> {
   resume(): void
   /** the user tapped the failure notice: the page that did not arrive, now */
   retry(): void
+  /**
+   * page 1 as the phone kept it, while the first page 1 is still on its way: shown until that
+   * arrives, and kept on screen if it does not
+   */
+  showKept(page: FetchedPage<T>): void
 }
 
 const DEFAULT_PAGE_SIZE = 10
@@ -152,6 +162,19 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
     ask(1)
   }
 
+  // a quiet page 1: the cards shown stay under no indicator until the new ones replace them
+  function renew() {
+    round += 1
+    status.value = 'loading'
+    ask(1)
+  }
+
+  function showKept(page: FetchedPage<T>) {
+    if (status.value !== 'refreshing' || items.value.length > 0 || page.items.length === 0) return
+    items.value = [...page.items]
+    status.value = 'loading'
+  }
+
   function loadMore() {
     if (status.value !== 'idle') return false
     status.value = 'loading'
@@ -171,12 +194,13 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
     recovery?.retryNow()
   }
 
+  const start = (fn: () => void) => (getCurrentInstance() ? onBeforeMount(fn) : fn())
   if (options.initial) {
     pageNum = 1
     finish(1, options.initial)
+    if (options.stale) start(renew)
   } else if (options.immediate !== false) {
-    if (getCurrentInstance()) onBeforeMount(refresh)
-    else refresh()
+    start(refresh)
   }
 
   return {
@@ -186,5 +210,6 @@ export function usePagedFeed<T>(options: PagedFeedOptions<T>): PagedFeed<T> {
     loadMore,
     resume,
     retry,
+    showKept,
   }
 }

@@ -9,11 +9,12 @@ import { AppHost, type HostDeps } from './host'
 export interface BootOptions extends Omit<HostDeps, 'platform' | 'services' | 'api'> {
   platform: Platform
   seed?: ReplySeed
+  keptSeed?: ReplySeed
   baseUrl?: string
 }
 
 export function createHost(opts: BootOptions): AppHost {
-  const { platform, seed, baseUrl = configuredBaseUrl, ...hostDeps } = opts
+  const { platform, seed, keptSeed, baseUrl = configuredBaseUrl, ...hostDeps } = opts
   const services = createServices({
     baseUrl,
     feedback: platform.feedback,
@@ -25,6 +26,7 @@ export function createHost(opts: BootOptions): AppHost {
     baseUrl: () => services.baseUrl,
     categoryToken,
     seed,
+    keptSeed,
     reach: platform.reach,
   })
   const host: AppHost = new AppHost({ ...hostDeps, platform, services, api })

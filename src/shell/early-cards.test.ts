@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { drawFirstPage, TEMPLATE_PRODUCT as T, type CardTemplate } from './early-cards'
+import {
+  drawFirstPage,
+  start,
+  takeEarlyCards,
+  TEMPLATE_PRODUCT as T,
+  type CardTemplate,
+} from './early-cards'
+import { keep, KEPT_MAX_AGE_MS } from '../api/kept'
+import { createWebStorage } from '../platform/web/storage'
+import { pageGlobals } from '../platform/web/page-globals'
+import type { HttpReply } from '../platform/types'
 
 // a template as the build cuts it from the card component's drawing, in miniature
 const t: CardTemplate = {
@@ -43,5 +53,47 @@ describe('the first cards drawn before the app', () => {
     ['no JSON', '<html>'],
   ])('leave %s to the app', (_, text) => {
     expect(drawFirstPage(t, text)).toBeUndefined()
+  })
+})
+
+describe('the first cards on a returning open', () => {
+  const named = (name: string) => full({ ...product, name })
+  function page(keptText?: string, at = Date.now()) {
+    document.body.innerHTML = '<div id="app"><div class="product-list"></div> </div>'
+    localStorage.clear()
+    if (keptText !== undefined) void keep(createWebStorage(), 'feed', keptText, undefined, at)
+    let answer: (r: HttpReply) => void = () => {}
+    const reply = new Promise<HttpReply>((resolve) => (answer = resolve))
+    const g = pageGlobals()
+    g.__early = { home: reply }
+    g.__earlyHome = { key: 'home', reply }
+    g.__homeCards = undefined
+    start(t)
+    const shown = () => document.querySelector('#app .product-list')?.textContent ?? ''
+    return { g, answer, shown }
+  }
+  const settled = () => new Promise((r) => setTimeout(r))
+
+  it('draws the kept page at once; the app takes it as kept and the early reply is its refresh', () => {
+    const { g, shown } = page(reply(named('留存')))
+    expect(shown()).toContain('留存')
+    expect(takeEarlyCards()).toEqual({ text: reply(named('留存')), kept: true })
+    expect(g.__early?.home).toBeDefined()
+  })
+
+  it('the server’s page replaces the kept one when it lands first, and is spent by the app', async () => {
+    const { g, answer, shown } = page(reply(named('留存')))
+    answer({ status: 200, text: reply(named('新到')) })
+    await settled()
+    expect(shown()).toContain('新到')
+    expect(shown()).not.toContain('留存')
+    expect(takeEarlyCards()).toEqual({ text: reply(named('新到')), kept: false })
+    expect(g.__early?.home).toBeUndefined()
+  })
+
+  it('a kept page older than a day is not drawn', () => {
+    const { shown } = page(reply(named('留存')), Date.now() - KEPT_MAX_AGE_MS - 1000)
+    expect(shown()).toBe('')
+    expect(takeEarlyCards()).toBeUndefined()
   })
 })

@@ -1,16 +1,17 @@
-// The plain static build's first cards, drawn by index.html's own script as soon as the early
-// reply lands, before the app's code has arrived; the app then takes them over, seeded with
-// the same reply, instead of drawing them again. The cards come from a template the build
+// The plain static build's first cards, drawn by index.html's own script at once from the page
+// the phone kept (a returning open), and again as soon as the early reply lands, before the
+// app's code has arrived; the app then takes them over, seeded with the same reply, instead of
+// drawing them again. The cards come from a template the build
 // drew with the card component itself: only the texts are filled in here, escaped as Vue
 // escapes them, and the build checks the result against the component's own drawing.
 import { escapeHtml } from '@vue/shared'
 import { parseEnvelope } from '../api/envelope'
+import { readKept } from '../api/kept'
 import { afterCouponPrice } from '../domain/money'
 import type { Product } from '../domain/product'
 import { PRODUCT_FIELDS, type ProductField } from '../../protocol/product'
 import { FEED_PAGE_SIZE, toFeedPage } from '../pages/index/feedPage'
 import { releaseLate } from './late-resources'
-import type { HttpReply } from '../platform/types'
 import { pageGlobals, type PageGlobals } from '../platform/web/page-globals'
 
 // the amounts the card works the after-coupon price from need numbers for slots
@@ -77,6 +78,29 @@ function whenParsed(fn: () => void) {
   document.addEventListener('readystatechange', parsed)
 }
 
+/** whether the parser has left `el`: something follows it in the document */
+function parsed(el: Node): boolean {
+  for (let n: Node | null = el; n && n !== document.body; n = n.parentNode)
+    if (n.nextSibling) return true
+  return false
+}
+
+/**
+ * Runs `fn` as soon as the parser has passed the home's product list (it returns whether it
+ * drew), in the microtask after that part of the page: the cards then go out with the page's
+ * first paint, before the app's code takes the main thread for a while.
+ */
+function whenListParsed(fn: () => boolean) {
+  const ready = () => {
+    const list = document.querySelector('#app .product-list')
+    return list !== null && parsed(list) && fn()
+  }
+  if (ready()) return
+  const watch = new MutationObserver(() => ready() && watch.disconnect())
+  watch.observe(document.documentElement, { childList: true, subtree: true })
+  whenParsed(() => watch.disconnect())
+}
+
 /** run by index.html: draws the cards once the early reply is in, unless the app came first */
 export function start(t: CardTemplate): void {
   const w = pageGlobals()
@@ -85,20 +109,25 @@ export function start(t: CardTemplate): void {
   // not the home (or no early request): nothing to make room for
   if (!home) return whenParsed(release)
   const state: NonNullable<PageGlobals['__homeCards']> = (w.__homeCards = {})
-  const draw = (r: HttpReply) => {
-    if (state.closed || r.status !== 200) return
+  const draw = (text: string, kept: boolean) => {
+    if (state.closed) return false
     const list = document.querySelector('#app .product-list')
-    const html = list && drawFirstPage(t, r.text)
-    if (!list || !html) return
+    const html = list && drawFirstPage(t, text)
+    if (!list || !html) return false
     list.innerHTML = html
-    state.text = r.text
+    state.text = text
+    state.kept = kept
+    return true
   }
+  // after the frame that shows the cards: nothing of theirs waits on it
+  const releaseSoon = () => requestAnimationFrame(() => setTimeout(release))
+  const kept = readKept((k) => localStorage.getItem(k), 'feed', Date.now())
+  if (kept !== undefined) whenListParsed(() => draw(kept, true) && (releaseSoon(), true))
   home.reply.then(
     (r) =>
       whenParsed(() => {
-        draw(r)
-        // after the frame that shows the cards: nothing of theirs waits on it
-        requestAnimationFrame(() => setTimeout(release))
+        if (r.status === 200) draw(r.text, false)
+        releaseSoon()
       }),
     () => whenParsed(release),
   )
@@ -106,13 +135,15 @@ export function start(t: CardTemplate): void {
 
 /**
  * For the app, right before it takes the page over: the reply the drawn cards came from, if
- * any. Nothing is drawn after this, and that early reply is spent (a later pull-down asks anew).
+ * any, and whether it is the phone's kept one. Nothing is drawn after this. An early reply
+ * drawn is spent (a later pull-down asks anew); one not drawn yet is the app's refresh.
  */
-export function takeEarlyCards(): string | undefined {
+export function takeEarlyCards(): { text: string; kept: boolean } | undefined {
   const w = pageGlobals()
   const state = w.__homeCards
   if (!state) return undefined
   state.closed = true
-  if (state.text !== undefined && w.__earlyHome && w.__early) delete w.__early[w.__earlyHome.key]
-  return state.text
+  if (state.text === undefined) return undefined
+  if (!state.kept && w.__earlyHome && w.__early) delete w.__early[w.__earlyHome.key]
+  return { text: state.text, kept: state.kept === true }
 }

@@ -57,6 +57,8 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
   // page may have drawn the first cards on it too, whose reply then seeds the take-over
   const shell = !seed && document.documentElement.dataset.shell === location.pathname
   const shellSeed: ReplySeed | undefined = shell ? {} : undefined
+  // or from what the phone kept: the screen then refreshes it from the server at once
+  const keptSeed: ReplySeed | undefined = shell ? {} : undefined
   const FEED_SEED_KEY = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
 
   // each screen scrolls in its own area; the page itself never scrolls
@@ -80,6 +82,7 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
   const host = createHost({
     platform,
     seed: seed ?? shellSeed,
+    keptSeed,
     viewsInFirstRender: seed !== undefined || shell,
     createWindow,
     updates,
@@ -124,7 +127,8 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
     Promise.all(host.screens.map((s) => host.openView(s).loaded)).then(
       () => {
         const cards = shellSeed && takeEarlyCards()
-        if (shellSeed && cards !== undefined) shellSeed[FEED_SEED_KEY] = cards
+        const into = cards?.kept ? keptSeed : shellSeed
+        if (cards && into) into[FEED_SEED_KEY] = cards.text
         // the drawing the app takes over has its pictures, and other screens need the styles
         releaseLate(document)
         createSSRApp(Shell, { host }).mount('#app')

@@ -60,6 +60,8 @@ export function createTestScreen(
   platform = createTestPlatform(),
   /** replies the page arrived with, as on a page the server drew */
   seed?: ReplySeed,
+  /** replies the page was drawn from out of what the phone kept */
+  keptSeed?: ReplySeed,
 ) {
   const nav = new FakeNav(route)
   const window = new FakeWindow()
@@ -75,6 +77,7 @@ export function createTestScreen(
     baseUrl: () => services.baseUrl,
     categoryToken: TEST_CATEGORY_TOKEN,
     seed,
+    keptSeed,
     reach: platform.reach,
   })
   const controller = createScreen(

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle, TEST_CATEGORY_TOKEN } from '../../testing/screen'
 import { seedRequest } from '../../api/request'
 import { LEFT_ITEM, SECTION, useCategoryScreen } from './category'
+import { keep, keptKey } from '../../api/kept'
 
 const rects = (heights: number[]) =>
   heights.map((height, i) => ({ top: i * height, height, width: 100, left: 0 }))
@@ -39,6 +40,23 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('loading the tree', () => {
+  it('with a tree kept: drawn once ready, no loading toast, replaced and kept anew by the server’s', async () => {
+    const t = createTestScreen('pages/category/category')
+    const old = [{ name: '旧类', foods: [{ name: '旧品', icon: 'https://img.test/o.png' }] }]
+    await keep(t.storage, 'cats', JSON.stringify({ code: 200, msg: '', data: old }))
+    const s = useCategoryScreen(t.screen)
+    t.fire('load', {})
+    expect(s.categoryTree.value).toEqual([])
+    t.fire('ready')
+    expect(s.categoryTree.value.map((c) => c.name)).toEqual(['旧类'])
+    expect(t.feedback.loading).toEqual([])
+    expect(t.http.to('tbk/cat/cats')).toHaveLength(1)
+    t.http.last('tbk/cat/cats').ok(tree)
+    await settle()
+    expect(s.categoryTree.value.map((c) => c.name)).toEqual(['女装', '男装', '鞋包', '美妆'])
+    expect(JSON.parse(t.storage.getSync(keptKey('cats'))).text).toContain('女装')
+  })
+
   it('on a page the server drew, starts from its tree without asking or a loading toast', async () => {
     const t = createTestScreen('pages/category/category', undefined, {
       [seedRequest('cats').key]: JSON.stringify({ code: 200, msg: '', data: tree }),

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { unanswered } from '../../api/request'
+import { keepReply, keptReply } from '../../api/keptReplies'
 import { asArray, asRecord, asRecords, asText } from '../../api/shape'
 import { useRecovery } from '../../composables/useRecovery'
 import type { ScreenContext } from '../../app/screen'
@@ -50,6 +51,8 @@ export function useCategoryScreen(screen: ScreenContext) {
   let leftOverflow = 0
   let scrollTimer: TimerId | undefined
   let measuring = 0
+  /** the tree shown is the server's of this run, not the one the phone kept */
+  let fresh = false
   const recovery = useRecovery(screen)
 
   /** the tree; `loading`: under the loading indicator (the first load, not the quiet retries) */
@@ -63,6 +66,8 @@ export function useCategoryScreen(screen: ScreenContext) {
       return false
     }
     if (res.kind !== 'reply' || res.body.code !== 200) return true
+    fresh = true
+    keepReply(screen.storage, 'cats', res)
     categoryTree.value = toCategoryTree(res.body.data)
     await screen.window.nextRender()
     await measureLayout()
@@ -115,16 +120,26 @@ export function useCategoryScreen(screen: ScreenContext) {
     screen.nav.push(route('goodsList', { titleOne, titleTwo }))
   }
 
-  // A page the server drew came with the tree: the screen starts from it.
+  // A page the server drew came with the tree: the screen starts from it. Else the tree the
+  // phone kept, if any, stands in for it until the server's comes (no loading indicator over
+  // it); it is drawn after the first render, which must match a frame drawn without it.
   const seeded = screen.api.seeded('cats')
-  if (seeded?.kind === 'reply' && seeded.body.code === 200)
+  const kept = seeded ? undefined : keptReply(screen.storage, 'cats')
+  if (seeded?.kind === 'reply' && seeded.body.code === 200) {
+    fresh = true
+    keepReply(screen.storage, 'cats', seeded)
     categoryTree.value = toCategoryTree(seeded.body.data)
-  else void loadCategories()
+  } else void loadCategories(!kept)
 
   screen.onLoad(() => {
     height.value = screen.window.usableHeight()
   })
-  screen.onReady(() => void measureLayout())
+  screen.onReady(() => {
+    if (!fresh && kept?.kind === 'reply' && categoryTree.value.length === 0) {
+      categoryTree.value = toCategoryTree(kept.body.data)
+      void screen.window.nextRender().then(measureLayout)
+    } else void measureLayout()
+  })
 
   return {
     categoryTree,

@@ -4,6 +4,7 @@ import { pagingView } from '../../components/paging-list/controller'
 import { seedRequest } from '../../api/request'
 import { useIndexScreen } from './index'
 import { FEED_FIRST_PAGE } from './feedPage'
+import { keep, keptKey } from '../../api/kept'
 
 const products = (page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -226,5 +227,70 @@ describe('home screen', () => {
       '领取福利',
       '潮流服饰',
     ])
+  })
+
+  describe('what the phone kept of the last visit', () => {
+    const bannerReply = (img: string) => ({ code: 200, msg: '', data: [{ imgfull: img }] })
+    const pageReply = (page: number) => ({
+      code: 200,
+      msg: '',
+      data: { list: products(page, 10), allPage: 5 },
+    })
+    const ids = (list: readonly { _id: unknown }[]) => list.map((p) => p._id)
+
+    it('keeps the server’s banner and page 1, not page 2 nor a failed reply', async () => {
+      const h = openHome()
+      h.http.last('/tbk/home/getbanner').reply(200, bannerReply('https://img.test/b.jpg'))
+      await h.answer({ list: products(1, 10), allPage: 5 })
+      h.s.feed.loadMore()
+      await h.answer({ list: products(2, 10), allPage: 5 })
+      h.s.feed.refresh()
+      h.feed().at(-1)!.reply(200, { code: 500, msg: 'x', data: null })
+      await settle()
+      expect(h.storage.getSync(keptKey('banner'))).toContain('https://img.test/b.jpg')
+      const kept = JSON.parse(JSON.parse(h.storage.getSync(keptKey('feed'))).text)
+      expect(ids(kept.data.list)).toEqual(ids(products(1, 10)))
+    })
+
+    it('shows the kept banner and cards once drawn, until the server’s replace them', async () => {
+      const t = createTestScreen('pages/index/index')
+      await keep(t.storage, 'banner', JSON.stringify(bannerReply('https://img.test/old.jpg')))
+      await keep(t.storage, 'feed', JSON.stringify(pageReply(0)))
+      const s = useIndexScreen(t.screen)
+      t.fire('load', {})
+      // the first render draws what the page came with: nothing kept yet
+      expect(s.goodsList.value).toEqual([])
+      t.fire('ready')
+      expect(s.banner.value).toEqual([{ imgfull: 'https://img.test/old.jpg' }])
+      expect(ids(s.goodsList.value)).toEqual(ids(products(0, 10)))
+      // no second request for what is already on its way
+      expect(t.http.requests.map((r) => r.path).sort()).toEqual([
+        '/tbk/home/getbanner',
+        'tbk/home/gethome',
+      ])
+      t.http.last('tbk/home/gethome').reply(200, pageReply(1))
+      t.http.last('/tbk/home/getbanner').reply(200, bannerReply('https://img.test/new.jpg'))
+      await settle()
+      expect(ids(s.goodsList.value)).toEqual(ids(products(1, 10)))
+      expect(s.banner.value).toEqual([{ imgfull: 'https://img.test/new.jpg' }])
+    })
+
+    it('a page drawn from the kept cards asks for page 1 at once and keeps them if none comes', async () => {
+      const key = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
+      const t = createTestScreen('pages/index/index', undefined, undefined, {
+        [key]: JSON.stringify(pageReply(0)),
+      })
+      const s = useIndexScreen(t.screen)
+      t.fire('load', {})
+      expect(ids(s.goodsList.value)).toEqual(ids(products(0, 10)))
+      expect(t.http.to('tbk/home/gethome')).toHaveLength(1)
+      expect(t.http.to('/tbk/home/getbanner')).toHaveLength(1)
+      t.http.last('tbk/home/gethome').fail()
+      await settle()
+      expect(ids(s.goodsList.value)).toEqual(ids(products(0, 10)))
+      expect(s.feed.status.value).toBe('failed')
+      // what was kept is not kept again as if the server had sent it
+      expect(t.storage.writes).toEqual([])
+    })
   })
 })

@@ -6,6 +6,7 @@ import { usePagedFeed, type FetchedPage, type PageRequest } from '../../composab
 import type { Product } from '../../domain/product'
 import { route } from '../../domain/routes'
 import { unanswered, type ApiResult } from '../../api/request'
+import { keepReply, keptReply } from '../../api/keptReplies'
 import { useRecovery } from '../../composables/useRecovery'
 import { FEED_FIRST_PAGE, FEED_PAGE_SIZE, toFeedPage } from './feedPage'
 
@@ -98,9 +99,15 @@ export function useIndexScreen(screen: ScreenContext) {
 
   const recovery = useRecovery(screen)
 
+  /** the banner shown came from the server in this run, not from what the phone kept */
+  let bannerFresh = false
+
   // A server down or busy is no banner of none: the slides shown stay, and it is asked again.
   function showBanner(result: ApiResult) {
-    if (result.kind === 'reply' && !unanswered(result)) banner.value = toBanners(result.body.data)
+    if (result.kind !== 'reply' || unanswered(result)) return
+    banner.value = toBanners(result.body.data)
+    bannerFresh ||= !result.kept
+    keepReply(screen.storage, 'banner', result)
   }
 
   async function getBanner(): Promise<boolean> {
@@ -112,23 +119,28 @@ export function useIndexScreen(screen: ScreenContext) {
   }
 
   async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    return toFeedPage(
-      await screen.api.request('gethome', { query: { page: page.num, pageSize: page.size } }),
-    )
+    const result = await screen.api.request('gethome', {
+      query: { page: page.num, pageSize: page.size },
+    })
+    if (page.num === 1) keepReply(screen.storage, 'feed', result)
+    return toFeedPage(result)
   }
 
   // A page drawn by the server came with the banner and page 1: the screen starts from them
-  // and asks for neither again.
+  // and asks for neither again. A page drawn from what the phone kept starts from that, and
+  // asks for both at once.
   const seededBanner = screen.api.seeded('getbanner')
   if (seededBanner) showBanner(seededBanner)
   const seededFeed = screen.api.seeded('gethome', { query: FEED_FIRST_PAGE })
   const initial = seededFeed && toFeedPage(seededFeed)
+  if (seededFeed) keepReply(screen.storage, 'feed', seededFeed)
 
   // Otherwise page 1 is asked for by the feed's own pull-down, not by a load handler.
   const feed = usePagedFeed({
     fetchPage: fetchFeedPage,
     pageSize: FEED_PAGE_SIZE,
     initial,
+    stale: seededFeed?.kind === 'reply' && seededFeed.kept === true,
     recovery,
   })
 
@@ -141,7 +153,18 @@ export function useIndexScreen(screen: ScreenContext) {
   }
 
   screen.onLoad(() => {
-    if (!seededBanner) void getBanner()
+    if (!bannerFresh) void getBanner()
+  })
+  // What the phone kept fills what has not arrived yet; only after the first render, which
+  // must draw what the page was drawn with. The banner and the cards keep their sizes, so the
+  // fresh ones replace them in place.
+  screen.onReady(() => {
+    const keptBanner =
+      bannerFresh || banner.value.length > 0 ? undefined : keptReply(screen.storage, 'banner')
+    if (keptBanner) showBanner(keptBanner)
+    const keptFeed = keptReply(screen.storage, 'feed')
+    const page = keptFeed && toFeedPage(keptFeed)
+    if (page) feed.showKept(page)
   })
   screen.onShow(() => (bannerAutoplay.value = BANNER_INTERVAL_MS))
   screen.onHide(() => (bannerAutoplay.value = 0))

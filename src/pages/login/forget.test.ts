@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { useForgetScreen } from './forget'
 import { TOKEN_KEY } from '../../api/token'
+import { keptKey } from '../../api/kept'
+import { saveProfile } from '../../api/profile'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -37,8 +39,10 @@ describe('password change', () => {
     expect(req.headers.token).toBe('tok-9')
   })
 
-  it('200: toast without icon, pop 1500 ms later, token kept', async () => {
+  it('200: toast without icon, pop 1500 ms later, token kept, the kept profile gone', async () => {
     const t = openForget()
+    await saveProfile(t.storage, { nickname: 'A' })
+    expect(t.storage.data.has(keptKey('profile'))).toBe(true)
     void t.s.bindLogin()
     t.http.last().ok(undefined, '修改成功')
     await settle()
@@ -50,6 +54,7 @@ describe('password change', () => {
     vi.advanceTimersByTime(1)
     expect(t.nav.calls).toEqual([{ op: 'pop' }])
     expect(t.storage.data.get(TOKEN_KEY)).toBe('tok-9')
+    expect(t.storage.data.has(keptKey('profile'))).toBe(false)
   })
 
   it.each([

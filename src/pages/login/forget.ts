@@ -1,3 +1,4 @@
+import { removeProfile } from '../../api/profile'
 import type { ScreenContext } from '../../app/screen'
 import { forgetVariant, LEAVE_AFTER_MS } from '../../components/credential-form/credentialForm'
 import { useCredentialScreen } from '../../components/credential-form/credentialScreen'
@@ -19,6 +20,8 @@ export function useForgetScreen(screen: ScreenContext) {
       }),
     async answered({ code, msg: text }, leaveAfter) {
       if (code === 200) {
+        // what the phone kept of the account is not shown again before the server says so
+        void removeProfile(screen.storage)
         msg(text)
         leaveAfter(LEAVE_AFTER_MS, () => screen.nav.pop())
       } else if (code === 302) {

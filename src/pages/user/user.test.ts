@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestScreen, settle } from '../../testing/screen'
 import { defaultAvatar, groupPages, mytoolbarList, useUserScreen } from './user'
 import { saveProfile } from '../../api/profile'
-import { PROFILE_KEY, TOKEN_KEY } from '../../api/token'
+import { keptKey } from '../../api/kept'
+import { TOKEN_KEY } from '../../api/token'
 
 const ROUTE = 'pages/user/user'
 
@@ -154,7 +155,7 @@ describe('user centre', () => {
     await settle()
     expect(t.s.state).toEqual({ isLogin: false, user: null, unsure: false })
     expect(t.s.failed.value).toBe(false)
-    expect(t.storage.data.has(PROFILE_KEY)).toBe(false)
+    expect(t.storage.data.has(keptKey('profile'))).toBe(false)
     vi.useRealTimers()
   })
 

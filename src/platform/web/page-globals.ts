@@ -13,8 +13,11 @@ export interface PageGlobals {
   __earlyHome?: { key: string; reply: Promise<HttpReply> }
   /** taps on the drawn controls before the app was live: the app replays the last one */
   __taps?: HTMLElement[]
-  /** the first cards the page drew: `text` is the reply they came from; `closed` once the app took over */
-  __homeCards?: { text?: string; closed?: boolean }
+  /**
+   * the first cards the page drew: `text` is the reply they came from (`kept`: the phone's
+   * copy of an earlier one); `closed` once the app took over
+   */
+  __homeCards?: { text?: string; kept?: boolean; closed?: boolean }
 }
 
 export const pageGlobals = (): PageGlobals => window as Window & PageGlobals
