@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import { leftScrollFor, sectionAt, sectionOffsets } from './scrollSync'
 import { route } from '../../domain/routes'
+import { categoryRequests } from '../../domain/first-requests'
 
 export interface SubCategory {
   name: string
@@ -15,6 +16,8 @@ export interface TopCategory {
   name: string
   foods: SubCategory[]
 }
+
+const { tree } = categoryRequests
 
 /** the tree from an untrusted reply; entries that are not objects are dropped */
 export function toCategoryTree(data: unknown): TopCategory[] {
@@ -55,7 +58,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   /** the tree; `loading`: under the loading indicator (the first load, not the quiet retries) */
   async function loadCategories(loading = true): Promise<boolean> {
     if (loading) screen.feedback.showLoading('正在加载')
-    const res = await screen.api.request('cats')
+    const res = await screen.api.request(tree.endpoint, tree.options)
     if (loading) screen.feedback.hideLoading()
     if (!screen.isAlive()) return true
     if (unanswered(res)) {
@@ -116,7 +119,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   }
 
   // A page the server drew came with the tree: the screen starts from it.
-  const seeded = screen.api.seeded('cats')
+  const seeded = screen.api.seeded(tree.endpoint, tree.options)
   if (seeded?.kind === 'reply' && seeded.body.code === 200)
     categoryTree.value = toCategoryTree(seeded.body.data)
   else void loadCategories()

@@ -3,7 +3,6 @@ import { createTestScreen, settle } from '../../testing/screen'
 import { pagingView } from '../../components/paging-list/controller'
 import { seedRequest } from '../../api/request'
 import { useIndexScreen } from './index'
-import { FEED_FIRST_PAGE } from './feedPage'
 
 const products = (page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -38,7 +37,7 @@ describe('home screen', () => {
     const page1 = { code: 200, msg: '', data: { list: products(1, 10), allPage: 2 } }
     const t = createTestScreen('pages/index/index', undefined, {
       [seedRequest('getbanner').key]: JSON.stringify(banner),
-      [seedRequest('gethome', { query: FEED_FIRST_PAGE }).key]: JSON.stringify(page1),
+      [seedRequest('gethome', { query: { page: 1, pageSize: 10 } }).key]: JSON.stringify(page1),
     })
     const s = useIndexScreen(t.screen)
     t.fire('load', {})
