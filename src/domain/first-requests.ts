@@ -22,19 +22,26 @@ export const FEED_PAGE_SIZE = 10
 export const homeFeedPage = (num: number) =>
   ask('gethome', { query: { page: num, pageSize: FEED_PAGE_SIZE } })
 
-export const homeRequests = Object.freeze({
-  banner: ask('getbanner'),
-  feed: homeFeedPage(1),
-})
+// Marked pure, and read by no property at the top: index.html's own scripts, which want the
+// page size alone, leave the rest out.
+const banner = /* @__PURE__ */ ask('getbanner')
+const feed = /* @__PURE__ */ homeFeedPage(1)
+const tree = /* @__PURE__ */ ask('cats')
 
-export const categoryRequests = Object.freeze({ tree: ask('cats') })
+export const homeRequests: Readonly<{
+  banner: FirstRequest<'getbanner'>
+  feed: FirstRequest<'gethome'>
+}> = {
+  banner,
+  feed,
+}
+export const categoryRequests: Readonly<{ tree: FirstRequest<'cats'> }> = { tree }
 
 /** by screen: what it asks for first, in the order it asks */
-export const firstRequests: Readonly<Partial<Record<ScreenName, readonly FirstRequest[]>>> =
-  Object.freeze({
-    index: [homeRequests.banner, homeRequests.feed],
-    category: [categoryRequests.tree],
-  })
+export const firstRequests: Readonly<Partial<Record<ScreenName, readonly FirstRequest[]>>> = {
+  index: [banner, feed],
+  category: [tree],
+}
 
 /** the request as sent without a session: the key and path its reply is kept under */
 export const seedOf = (r: FirstRequest, categoryToken = ''): SeedRequest =>

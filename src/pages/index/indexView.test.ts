@@ -10,9 +10,11 @@ const components = {
   VanSwipeItem: SwipeItem,
 }
 
-function mountHome() {
+async function mountHome() {
   const { wrapper: w, ...t } = mountScreen(Index, 'pages/index/index', { components })
   t.fire('load', {})
+  // the carousel's code comes in a chunk of its own, after the rest of the home
+  await vi.waitFor(() => expect(w.findComponent(Swipe).exists()).toBe(true))
   return { t, w }
 }
 
@@ -30,7 +32,7 @@ describe('home view', () => {
           removeEventListener: () => undefined,
         }) as unknown as MediaQueryList,
     )
-    const { w } = mountHome()
+    const { w } = await mountHome()
     await settle()
     const autoplay = () => w.findComponent(Swipe).props('autoplay')
     expect(autoplay()).toBe(0)
@@ -42,7 +44,7 @@ describe('home view', () => {
   })
 
   it('draws the header, the shortcut grid and a card per product; a card tap asks for its link', async () => {
-    const { t, w } = mountHome()
+    const { t, w } = await mountHome()
     await settle()
     expect(w.find('.index__welcome').text()).toBe('—欢迎来到麦岚联盟商城—')
     expect(w.findAll('.index__nav-item')).toHaveLength(10)
@@ -61,11 +63,12 @@ describe('home view', () => {
     expect(card.find('.product-card__final').text()).toBe('¥ 15')
     expect(card.find('.product-card__name').text()).toBe('麦岚<b>商品</b>')
     await card.trigger('click')
-    expect(t.http.last('tbk/goods/goodsinfo').form).toEqual({ id: 'x1' })
+    // the hand-off's code comes on the first tap
+    await vi.waitFor(() => expect(t.http.last('tbk/goods/goodsinfo').form).toEqual({ id: 'x1' }))
   })
 
   it('draws the cards of every page the list loads near its end', async () => {
-    const { t, w } = mountHome()
+    const { t, w } = await mountHome()
     const page = (p: number) =>
       Array.from({ length: 10 }, (_, i) => ({
         _id: `${p}-${i}`,
@@ -84,7 +87,7 @@ describe('home view', () => {
   })
 
   it('a tap on the search bar opens search; a shortcut opens the goods list', async () => {
-    const { t, w } = mountHome()
+    const { t, w } = await mountHome()
     await w.find('.index__search').trigger('click')
     const nine = w.findAll('.index__nav-item').find((b) => b.text() === '9.9包邮')!
     await nine.trigger('click')
