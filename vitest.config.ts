@@ -32,8 +32,6 @@ export default defineConfig({
           // Node 25+ has a localStorage of its own (undefined without --localstorage-file), which
           // Vitest leaves in place of happy-dom's
           execArgv: 'localStorage' in globalThis ? ['--no-experimental-webstorage'] : [],
-          // a view may import a Vant component's styles by hand (Node cannot load its CSS)
-          server: { deps: { inline: [/vant\/es\/[\w-]+\/style\//] } },
         },
       },
       {

@@ -80,25 +80,6 @@ test('a card tapped before the app is live is handled once it is', async ({ page
   await expect(page.locator('.van-dialog').getByText('请在我的中心注册或登录')).toBeVisible()
 })
 
-test('a carousel whose code was lost on the way still comes, once the phone is back online', async ({
-  page,
-  server,
-}) => {
-  let lost = true
-  await page.route(/\/assets\/IndexBanner-[\w-]+\.js$/, (route) =>
-    lost ? route.abort('internetdisconnected') : route.continue(),
-  )
-  await page.goto(server.url)
-  await live(page)
-  // the drawn banner stands meanwhile, its later slides waiting for the swipe
-  await expect(page.locator('.index__banner-img').first()).toBeVisible()
-  await expect(page.locator('.index__banner-img:not([src])')).not.toHaveCount(0)
-  lost = false
-  await page.context().setOffline(true)
-  await page.context().setOffline(false)
-  await expect(page.locator('.index__banner-img:not([src])')).toHaveCount(0, { timeout: 3000 })
-})
-
 test('hostile product names are drawn as text, in the page and in its state', async ({
   browser,
   server,

@@ -79,11 +79,8 @@ test('the static build: the first cards come before the app, which takes them ov
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(await page.evaluate(() => performance.getEntriesByName('app-live').length)).toBe(0)
   // what waited for the cards goes with them: the shortcuts' icons, the rest of the stylesheet
-  // and the code of the carousel
   await expect(page.locator('[data-late-src]')).toHaveCount(0)
-  await expect(page.locator('link[data-rest=""]')).toHaveAttribute('rel', 'stylesheet')
-  await expect(page.locator('link[data-rest="modulepreload"]:not([rel])')).toHaveCount(0)
-  await expect(page.locator('link[rel="modulepreload"][href*="/IndexBanner-"]')).toHaveCount(1)
+  await expect(page.locator('link[data-rest]')).toHaveAttribute('rel', 'stylesheet')
   const first = await page.locator('.product-card__name').first().textContent()
   release()
   await live(page)
@@ -102,7 +99,7 @@ test('the static build: the first cards come before the app, which takes them ov
       ),
     ),
   ).toBe(false)
-  expect(await page.locator('link[data-rest=""]').getAttribute('rel')).toBe('stylesheet')
+  expect(await page.locator('link[data-rest]').getAttribute('rel')).toBe('stylesheet')
   // live: a card hands off (logged out: asks to log in), a shortcut opens its list
   await page.locator('.product-card').first().click()
   await expect(page.locator('.van-dialog').getByText('请在我的中心注册或登录')).toBeVisible()
@@ -125,7 +122,7 @@ test('the static build: with the app first, it draws the cards itself', async ({
   expect(await page.locator('.product-card').count()).toBe(0)
   // the app's drawing has the icons the page held back for the cards
   expect(await page.locator('[data-late-src]').count()).toBe(0)
-  await expect(page.locator('link[data-rest=""]')).toHaveAttribute('rel', 'stylesheet')
+  await expect(page.locator('link[data-rest]')).toHaveAttribute('rel', 'stylesheet')
   await expect(page.locator('.product-card')).toHaveCount(10)
   expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
   await page.getByRole('button', { name: '9.9包邮' }).click()

@@ -29,9 +29,7 @@ export function screenChunks(chunks: ChunkInfo[], base: string): Record<string, 
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const out: Record<string, ScreenChunk> = {}
   for (const c of chunks) {
-    // a screen's view is named in lower case, as its route; a capitalised one beside it is a
-    // part the screen loads itself
-    const m = c.isDynamicEntry && c.facadeModuleId?.match(/\/src\/(pages\/[^/]+\/[a-z][^/]*)\.vue$/)
+    const m = c.isDynamicEntry && c.facadeModuleId?.match(/\/src\/(pages\/[^/]+\/[^/]+)\.vue$/)
     if (!m) continue
     const css = new Set<string>()
     const seen = new Set<string>()

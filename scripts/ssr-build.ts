@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { compressFile } from './precompress.ts'
-import { REST_CSS } from '../src/shell/late-resources.ts'
 import { criticalCss, shellDocument } from './static-shell.ts'
 import { cardTemplate, checkCardTemplate, earlyCardsScript } from './early-cards.ts'
 import { inlineScript } from './inline-script.ts'
@@ -83,30 +82,6 @@ function sampleReplies(entry: RenderEntry, path: string): Record<string, string>
   return replies
 }
 
-type Manifest = Record<
-  string,
-  { file: string; css?: string[]; imports?: string[]; isEntry?: boolean } | undefined
->
-
-// the parts of the home that load on their own, after the rest of it
-const HOME_PARTS = ['src/pages/index/IndexBanner.vue']
-
-/** the chunks of HOME_PARTS and the chunks they import, less the entry */
-export function laterParts(manifest: Manifest): string[] {
-  const files = new Set<string>()
-  const visit = (key: string) => {
-    const chunk = manifest[key]
-    if (!chunk || chunk.isEntry || files.has(chunk.file)) return
-    files.add(chunk.file)
-    chunk.imports?.forEach(visit)
-  }
-  for (const key of HOME_PARTS) {
-    if (!manifest[key]) throw new Error(`the build has no chunk of ${key}`)
-    visit(key)
-  }
-  return [...files]
-}
-
 /**
  * The home's and the category's frames drawn into index.html with no replies (what a static host
  * sends for any address), and the CSS the entry screens need, drawn empty or with replies, inlined.
@@ -137,7 +112,7 @@ async function drawStaticShell(root: string, outDir: string) {
   // a tab screen in a chunk of its own brings its styles with its code: too late for its frame
   const manifest = JSON.parse(
     readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
-  ) as Manifest
+  ) as Record<string, { css?: string[]; isEntry?: boolean } | undefined>
   const files = [css[1]]
   for (const path of STATIC_SHELLS) {
     const m = /^\/pages\/([\w-]+)\/([\w-]+)$/.exec(path)
@@ -153,12 +128,8 @@ async function drawStaticShell(root: string, outDir: string) {
   const draw = async (replies: Record<string, string>) => (await entry.render('/', replies)).html
   const template = await cardTemplate(draw, feedKey)
   await checkCardTemplate(draw, feedKey, template)
-  // what the home draws after its first cards: fetched once they are in (late-resources.ts)
-  const parts = laterParts(manifest)
-    .map((f) => `<link crossorigin href="/${f}" ${REST_CSS}="modulepreload">`)
-    .join('')
   // marked, so that the server leaves it out of the pages it draws
-  const cards = `<!--early-cards--><script>${await earlyCardsScript(root, template)}</script>${parts}<!--/early-cards-->`
+  const cards = `<!--early-cards--><script>${await earlyCardsScript(root, template)}</script><!--/early-cards-->`
   const frames = await inlineScript(root, 'src/shell/frames.ts', 'showFrame', null)
   const page = shellDocument(index, shells, critical, frames).replace(
     '</head>',

@@ -24,25 +24,17 @@ describe('what the static page holds back for the first cards', () => {
   it('is held in the drawing and let go whole, once', () => {
     // a page of its own, which fetches nothing
     const doc = new DOMParser().parseFromString(
-      `<head><link crossorigin href="/assets/index-a1.css" data-rest>` +
-        `<link crossorigin href="/assets/IndexBanner-b2.js" data-rest="modulepreload"></head>` +
-        `<body>${DRAWN}</body>`,
+      `<head><link crossorigin href="/assets/index-a1.css" data-rest></head><body>${DRAWN}</body>`,
       'text/html',
     )
     // inline pictures cost no fetch, so they stay
     expect(pictures(doc)).toEqual([null, 'data:image/svg+xml,%3csvg%3e'])
-    expect(sheets(doc)).toEqual([
-      [null, '/assets/index-a1.css'],
-      [null, '/assets/IndexBanner-b2.js'],
-    ])
+    expect(sheets(doc)).toEqual([[null, '/assets/index-a1.css']])
     releaseLate(doc)
     releaseLate(doc)
     expect(pictures(doc)).toEqual(['/static/a.png?v=1', 'data:image/svg+xml,%3csvg%3e'])
     expect(doc.querySelector('[data-late-src]')).toBeNull()
-    expect(sheets(doc)).toEqual([
-      ['stylesheet', '/assets/index-a1.css'],
-      ['modulepreload', '/assets/IndexBanner-b2.js'],
-    ])
+    expect(sheets(doc)).toEqual([['stylesheet', '/assets/index-a1.css']])
   })
 
   // a template in miniature: one slot for the name

@@ -1,15 +1,12 @@
 // On a slow link every byte in flight shares it with the home's early replies, so the static
-// build's page holds back what the first cards do not need: the pictures of the drawn frame,
-// the stylesheet beyond the inlined rules and the code of what the home draws after them (its
-// carousel). They go once the first cards are in (or will not come from the page), and at the
-// latest when the app takes the page over, since the app's drawing has them.
+// build's page holds back what the first cards do not need: the pictures of the drawn frame
+// and the stylesheet beyond the inlined rules. They go once the first cards are in (or will
+// not come from the page), and at the latest when the app takes the page over, since the
+// app's drawing has them.
 
 /** the attribute a held-back picture keeps its address in */
 export const LATE_SRC = 'data-late-src'
-/**
- * marks a held-back link, without `rel` until it is let go, so nothing fetches it: the entry
- * stylesheet, or with the value `modulepreload` a chunk the app asks for as it takes over
- */
+/** marks the entry stylesheet's link; without `rel` until it is let go, so nothing fetches it */
 export const REST_CSS = 'data-rest'
 
 /** the drawn frame with each picture's fetch held back (inline `data:` pictures cost nothing) */
@@ -26,11 +23,10 @@ export function releaseLate(doc: Document): void {
   for (const mark of doc.querySelectorAll<HTMLLinkElement>(`link[${REST_CSS}]:not([rel])`)) {
     // a new element: a stylesheet the parser made could hold the page's rendering until loaded
     const link = doc.createElement('link')
-    const kind = mark.getAttribute(REST_CSS) ?? ''
-    link.rel = kind === 'modulepreload' ? kind : 'stylesheet'
+    link.rel = 'stylesheet'
     link.crossOrigin = 'anonymous'
     link.href = mark.getAttribute('href') ?? ''
-    link.setAttribute(REST_CSS, kind)
+    link.setAttribute(REST_CSS, '')
     mark.replaceWith(link)
   }
 }

@@ -10,11 +10,9 @@ const components = {
   VanSwipeItem: SwipeItem,
 }
 
-async function mountHome() {
+function mountHome() {
   const { wrapper: w, ...t } = mountScreen(Index, 'pages/index/index', { components })
   t.fire('load', {})
-  // the carousel's code comes in a chunk of its own, after the rest of the home
-  await vi.waitFor(() => expect(w.findComponent(Swipe).exists()).toBe(true))
   return { t, w }
 }
 
@@ -32,7 +30,7 @@ describe('home view', () => {
           removeEventListener: () => undefined,
         }) as unknown as MediaQueryList,
     )
-    const { w } = await mountHome()
+    const { w } = mountHome()
     await settle()
     const autoplay = () => w.findComponent(Swipe).props('autoplay')
     expect(autoplay()).toBe(0)
@@ -44,7 +42,7 @@ describe('home view', () => {
   })
 
   it('draws the header, the shortcut grid and a card per product; a card tap asks for its link', async () => {
-    const { t, w } = await mountHome()
+    const { t, w } = mountHome()
     await settle()
     expect(w.find('.index__welcome').text()).toBe('—欢迎来到麦岚联盟商城—')
     expect(w.findAll('.index__nav-item')).toHaveLength(10)
@@ -68,7 +66,7 @@ describe('home view', () => {
   })
 
   it('draws the cards of every page the list loads near its end', async () => {
-    const { t, w } = await mountHome()
+    const { t, w } = mountHome()
     const page = (p: number) =>
       Array.from({ length: 10 }, (_, i) => ({
         _id: `${p}-${i}`,
@@ -87,7 +85,7 @@ describe('home view', () => {
   })
 
   it('a tap on the search bar opens search; a shortcut opens the goods list', async () => {
-    const { t, w } = await mountHome()
+    const { t, w } = mountHome()
     await w.find('.index__search').trigger('click')
     const nine = w.findAll('.index__nav-item').find((b) => b.text() === '9.9包邮')!
     await nine.trigger('click')
