@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createApi, type ApiClient } from '../src/api/request.ts'
+import { createApi } from '../src/api/request.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
 import { earlyKey } from '../src/platform/web/page-globals.ts'
 import { FakeHttp, FakeStorage } from '../src/platform/testing/fakes.ts'
-import { FEED_FIRST_PAGE } from '../src/pages/index/feedPage.ts'
-import { fillPageStart, pageStartScript } from './early-requests.ts'
+import { firstRequests } from '../src/domain/first-requests.ts'
+import { earlyRequestValues, fillPageStart, pageStartScript } from './early-requests.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 
@@ -72,25 +72,31 @@ describe('index.html early requests', () => {
   })
 
   it.each([
-    [
-      '/',
-      (api: ApiClient) => [
-        api.request('getbanner'),
-        api.request('gethome', { query: FEED_FIRST_PAGE }),
-      ],
-    ],
-    ['/pages/category/category', (api: ApiClient) => [api.request('cats')]],
-  ])('at %s are the very requests the app makes there, so their replies are taken', (path, ask) => {
-    const http = new FakeHttp(BASE)
-    const storage = new FakeStorage()
-    storage.data.set(TOKEN_KEY, 'tok-1')
-    const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: CATEGORY_TOKEN })
-    void ask(api)
-    const appKeys = http.requests.map((r) => earlyKey(r.url, r.body, r.headers.token ?? ''))
-    const { keys, window } = runInline(html, 'tok-1', { path })
-    expect(keys).toEqual(appKeys)
-    // only the home feed's reply is one the page draws cards from
-    expect(window.__earlyHome?.key).toBe(path === '/' ? appKeys[1] : undefined)
+    ['/', firstRequests.index, 2],
+    ['/pages/index/index', firstRequests.index, 2],
+    ['/pages/category/category', firstRequests.category, 1],
+  ])(
+    'at %s are the very requests the app sends there, so their replies are taken',
+    (path, requests = [], count) => {
+      const http = new FakeHttp(BASE)
+      const storage = new FakeStorage()
+      storage.data.set(TOKEN_KEY, 'tok-1')
+      const api = createApi({ http, storage, baseUrl: () => BASE, categoryToken: CATEGORY_TOKEN })
+      for (const r of requests) void api.request(r.endpoint, r.options)
+      const appKeys = http.requests.map((r) => earlyKey(r.url, r.body, r.headers.token ?? ''))
+      expect(appKeys).toHaveLength(count)
+      const { keys, window } = runInline(html, 'tok-1', { path })
+      expect(keys).toEqual(appKeys)
+      // only the home feed's reply is one the page draws cards from
+      expect(window.__earlyHome?.key).toBe(
+        path === '/pages/category/category' ? undefined : appKeys[1],
+      )
+    },
+  )
+
+  it('refuse a first request that carries a form, which the page sends without', () => {
+    const login = { endpoint: 'login', options: { body: { tel: '13800000000' } } } as const
+    expect(() => earlyRequestValues(BASE, '', { login: [login] })).toThrow(/login.*body/)
   })
 
   it('stay home on a page the server drew, which keeps the taps made before the app is live', () => {

@@ -1,40 +1,42 @@
 import type { Plugin } from 'vite'
-import { catalogue, DEFAULT_CATEGORY_TOKEN, type Endpoint } from '../src/api/catalogue.ts'
-import { buildQuery } from '../src/api/request.ts'
+import { catalogue, DEFAULT_CATEGORY_TOKEN } from '../src/api/catalogue.ts'
 import { TOKEN_KEY } from '../src/api/token.ts'
-import { FEED_FIRST_PAGE } from '../src/pages/index/feedPage.ts'
+import {
+  firstRequests,
+  homeRequests,
+  seedOf,
+  type FirstRequest,
+} from '../src/domain/first-requests.ts'
 import type { EarlyRequest, PageStartValues } from '../src/shell/page-start.ts'
-import { routePath } from '../src/domain/routes.ts'
+import { routePath, type ScreenName } from '../src/domain/routes.ts'
 import { inlineScript } from './inline-script.ts'
 
 // index.html sends the first requests of the home and the category before the bundle has
 // loaded; the app's HTTP client takes each reply only for the identical request. So the page's
-// first script is built from the app's own code, with its paths, query and tokens.
+// first script is built from the screens' own declaration of them, with the catalogue's tokens.
 
 /** where index.html's first script goes */
 export const PAGE_START = '<!--page-start-->'
 
-export function earlyRequestValues(baseUrl: string, categoryToken = ''): PageStartValues {
-  const ask = (e: Endpoint, query = ''): EarlyRequest => ({
-    path: e.path + query,
-    ...(e.token === 'category'
-      ? { token: categoryToken || DEFAULT_CATEGORY_TOKEN }
-      : e.token === 'none'
-        ? { token: '' }
-        : {}),
-  })
-  const homeFeed = ask(catalogue.gethome, buildQuery(FEED_FIRST_PAGE))
-  const home = [ask(catalogue.getbanner), homeFeed]
-  return {
-    baseUrl,
-    tokenKey: TOKEN_KEY,
-    screens: {
-      '/': home,
-      [`/${routePath('index')}`]: home,
-      [`/${routePath('category')}`]: [ask(catalogue.cats)],
-    },
-    homeFeed: homeFeed.path,
+export function earlyRequestValues(
+  baseUrl: string,
+  categoryToken = '',
+  screensFirst = firstRequests,
+): PageStartValues {
+  const token = categoryToken || DEFAULT_CATEGORY_TOKEN
+  const early = (r: FirstRequest): EarlyRequest => {
+    const { path, body } = seedOf(r, token)
+    // the page's script sends no form: a request with one would never be the app's
+    if (body !== '') throw new Error(`${r.endpoint}: a first request with a body cannot go early`)
+    const mode = catalogue[r.endpoint].token
+    return { path, ...(mode === 'category' ? { token } : mode === 'none' ? { token: '' } : {}) }
   }
+  const screens: Record<string, EarlyRequest[]> = {}
+  for (const [name, requests] of Object.entries(screensFirst))
+    screens[`/${routePath(name as ScreenName)}`] = requests.map(early)
+  // the entry screen opens at the site's root too
+  screens['/'] = screens[`/${routePath('index')}`]
+  return { baseUrl, tokenKey: TOKEN_KEY, screens, homeFeed: seedOf(homeRequests.feed).path }
 }
 
 export const pageStartScript = (root: string, baseUrl: string, categoryToken = '') =>

@@ -3,7 +3,7 @@
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { seedRequest, type ReplySeed, type SeedRequest } from '../api/request'
-import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
+import { firstRequests, seedOf, type FirstRequest } from '../domain/first-requests'
 import { goodsListRequest } from '../pages/goodsList/goodsList'
 import { linkedKeyword, searchRequest } from '../pages/search/search'
 import { resultPageRequest } from '../components/search-product-list/searchProductList'
@@ -18,7 +18,9 @@ import Shell from './Shell.vue'
 
 export { STATE_ID }
 
-const home = () => [seedRequest('getbanner'), seedRequest('gethome', { query: FEED_FIRST_PAGE })]
+const seeds = (requests: readonly FirstRequest[] = []) =>
+  requests.map((r) => seedOf(r, categoryToken))
+const home = () => seeds(firstRequests.index)
 
 /**
  * the requests whose replies the screen at this address (path and query) draws from;
@@ -30,7 +32,7 @@ export function seedRequestsFor(url: string): SeedRequest[] | undefined {
   const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '').replace(/\/+$/, '')
   const query = q < 0 ? {} : parseQuery(url.slice(q + 1))
   if (path === '' || path === entryRoute) return home()
-  if (path === routePath('category')) return [seedRequest('cats', {}, categoryToken)]
+  if (path === routePath('category')) return seeds(firstRequests.category)
   if (path === routePath('goodsList'))
     return [...home(), seedRequest('gethome', goodsListRequest(query.titleTwo ?? ''))]
   if (path === routePath('search')) {

@@ -8,8 +8,8 @@ import { identity } from './registry'
 import { readPageState, STATE_ID } from './page-state'
 import { takeEarlyCards } from './early-cards'
 import { releaseLate } from './late-resources'
-import { seedRequest, type ReplySeed } from '../api/request'
-import { FEED_FIRST_PAGE } from '../pages/index/feedPage'
+import type { ReplySeed } from '../api/request'
+import { homeRequests, seedOf } from '../domain/first-requests'
 import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
@@ -59,7 +59,7 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
   const shellSeed: ReplySeed | undefined = shell ? {} : undefined
   // or from what the phone kept: the screen then refreshes it from the server at once
   const keptSeed: ReplySeed | undefined = shell ? {} : undefined
-  const FEED_SEED_KEY = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
+  const FEED_SEED_KEY = seedOf(homeRequests.feed).key
 
   // each screen scrolls in its own area; the page itself never scrolls
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual'

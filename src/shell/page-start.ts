@@ -1,8 +1,8 @@
 // index.html's first script, ahead of any stylesheet: the first requests of the screen at this
 // address (the home's two, the category's tree) leave now, while the app's code is on its way;
 // the app's HTTP client takes each reply once, for the identical request (same address, body
-// and token). Built into the page (scripts/early-requests.ts) with the values the app's own
-// catalogue and constants give.
+// and token). Built into the page (scripts/early-requests.ts) from the screens' own first
+// requests (domain/first-requests.ts).
 import { earlyKey, pageGlobals } from '../platform/web/page-globals'
 import type { HttpReply } from '../platform/types'
 import { framedPaths, SHELL_ATTR } from './frames'

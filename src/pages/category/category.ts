@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import { leftScrollFor, sectionAt, sectionOffsets } from './scrollSync'
 import { route } from '../../domain/routes'
+import { categoryRequests } from '../../domain/first-requests'
 
 export interface SubCategory {
   name: string
@@ -16,6 +17,8 @@ export interface TopCategory {
   name: string
   foods: SubCategory[]
 }
+
+const { tree } = categoryRequests
 
 /** the tree from an untrusted reply; entries that are not objects are dropped */
 export function toCategoryTree(data: unknown): TopCategory[] {
@@ -58,7 +61,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   /** the tree; `loading`: under the loading indicator (the first load, not the quiet retries) */
   async function loadCategories(loading = true): Promise<boolean> {
     if (loading) screen.feedback.showLoading('正在加载')
-    const res = await screen.api.request('cats')
+    const res = await screen.api.request(tree.endpoint, tree.options)
     if (loading) screen.feedback.hideLoading()
     if (!screen.isAlive()) return true
     if (unanswered(res)) {
@@ -123,7 +126,7 @@ export function useCategoryScreen(screen: ScreenContext) {
   // A page the server drew came with the tree: the screen starts from it. Else the tree the
   // phone kept, if any, stands in for it until the server's comes (no loading indicator over
   // it); it is drawn after the first render, which must match a frame drawn without it.
-  const seeded = screen.api.seeded('cats')
+  const seeded = screen.api.seeded(tree.endpoint, tree.options)
   const kept = seeded ? undefined : keptReply(screen.storage, 'cats')
   if (seeded?.kind === 'reply' && seeded.body.code === 200) {
     fresh = true

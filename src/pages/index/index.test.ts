@@ -3,7 +3,6 @@ import { createTestScreen, settle } from '../../testing/screen'
 import { pagingView } from '../../components/paging-list/controller'
 import { seedRequest } from '../../api/request'
 import { useIndexScreen } from './index'
-import { FEED_FIRST_PAGE } from './feedPage'
 import { keep, keptKey } from '../../api/kept'
 
 const products = (page: number, n: number) =>
@@ -39,7 +38,7 @@ describe('home screen', () => {
     const page1 = { code: 200, msg: '', data: { list: products(1, 10), allPage: 2 } }
     const t = createTestScreen('pages/index/index', undefined, {
       [seedRequest('getbanner').key]: JSON.stringify(banner),
-      [seedRequest('gethome', { query: FEED_FIRST_PAGE }).key]: JSON.stringify(page1),
+      [seedRequest('gethome', { query: { page: 1, pageSize: 10 } }).key]: JSON.stringify(page1),
     })
     const s = useIndexScreen(t.screen)
     t.fire('load', {})
@@ -276,7 +275,7 @@ describe('home screen', () => {
     })
 
     it('a page drawn from the kept cards asks for page 1 at once and keeps them if none comes', async () => {
-      const key = seedRequest('gethome', { query: FEED_FIRST_PAGE }).key
+      const key = seedRequest('gethome', { query: { page: 1, pageSize: 10 } }).key
       const t = createTestScreen('pages/index/index', undefined, undefined, {
         [key]: JSON.stringify(pageReply(0)),
       })

@@ -8,7 +8,8 @@ import { route } from '../../domain/routes'
 import { unanswered, type ApiResult } from '../../api/request'
 import { keepReply, keptReply } from '../../api/keptReplies'
 import { useRecovery } from '../../composables/useRecovery'
-import { FEED_FIRST_PAGE, FEED_PAGE_SIZE, toFeedPage } from './feedPage'
+import { FEED_PAGE_SIZE, homeFeedPage, homeRequests } from '../../domain/first-requests'
+import { toFeedPage } from './feedPage'
 
 export interface Banner {
   imgfull: string
@@ -88,6 +89,8 @@ const feedTexts: PagingListTexts = Object.freeze({
   emptyTip: '暂无相关数据',
 })
 
+const { banner: bannerRequest, feed: firstPage } = homeRequests
+
 function toBanners(data: unknown): Banner[] {
   return (asArray(data) ?? []).map((slide) => ({ imgfull: asText(asRecord(slide)?.imgfull) }))
 }
@@ -111,7 +114,7 @@ export function useIndexScreen(screen: ScreenContext) {
   }
 
   async function getBanner(): Promise<boolean> {
-    const result = await screen.api.request('getbanner')
+    const result = await screen.api.request(bannerRequest.endpoint, bannerRequest.options)
     showBanner(result)
     if (!unanswered(result)) return true
     recovery.failed('banner', getBanner)
@@ -119,9 +122,8 @@ export function useIndexScreen(screen: ScreenContext) {
   }
 
   async function fetchFeedPage(page: PageRequest): Promise<FetchedPage<Product> | undefined> {
-    const result = await screen.api.request('gethome', {
-      query: { page: page.num, pageSize: page.size },
-    })
+    const { endpoint, options } = homeFeedPage(page.num)
+    const result = await screen.api.request(endpoint, options)
     if (page.num === 1) keepReply(screen.storage, 'feed', result)
     return toFeedPage(result)
   }
@@ -129,9 +131,9 @@ export function useIndexScreen(screen: ScreenContext) {
   // A page drawn by the server came with the banner and page 1: the screen starts from them
   // and asks for neither again. A page drawn from what the phone kept starts from that, and
   // asks for both at once.
-  const seededBanner = screen.api.seeded('getbanner')
+  const seededBanner = screen.api.seeded(bannerRequest.endpoint, bannerRequest.options)
   if (seededBanner) showBanner(seededBanner)
-  const seededFeed = screen.api.seeded('gethome', { query: FEED_FIRST_PAGE })
+  const seededFeed = screen.api.seeded(firstPage.endpoint, firstPage.options)
   const initial = seededFeed && toFeedPage(seededFeed)
   if (seededFeed) keepReply(screen.storage, 'feed', seededFeed)
 

@@ -61,7 +61,8 @@ describe('home view', () => {
     expect(card.find('.product-card__final').text()).toBe('¥ 15')
     expect(card.find('.product-card__name').text()).toBe('麦岚<b>商品</b>')
     await card.trigger('click')
-    expect(t.http.last('tbk/goods/goodsinfo').form).toEqual({ id: 'x1' })
+    // the hand-off's code comes on the first tap
+    await vi.waitFor(() => expect(t.http.last('tbk/goods/goodsinfo').form).toEqual({ id: 'x1' }))
   })
 
   it('draws the cards of every page the list loads near its end', async () => {
