@@ -145,7 +145,13 @@ test('a feed page that fails while scrolling says so at the end and loads once o
 
   await s.start()
   const asked = countApi(page)
-  await failed.click()
+  // the screen's own timed retry may reach the server before the tap does: the notice is gone
+  // then, and the page must still have come once
+  const tapped = await failed.click({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  )
+  if (!tapped) await expect(failed).toHaveCount(0)
   await expect(home.locator('.product-card')).toHaveCount(20, { timeout: 10_000 })
   await expect(failed).toHaveCount(0)
   // page 2 once, not lost nor twice: twenty different cards
