@@ -88,7 +88,11 @@ it.skipIf(process.platform !== 'linux')(
       const victim = await until(
         () =>
           server.child.exitCode !== null ||
-          workersOf(server).find((pid) => !killed.has(pid) && pid !== first[1]),
+          // a worker that has said it listens: the primary may have other children (the
+          // TypeScript loader's transform service) that are not workers
+          workersOf(server).find(
+            (pid) => !killed.has(pid) && pid !== first[1] && listening().has(pid),
+          ),
       )
       if (victim === true) break
       killed.add(victim)
