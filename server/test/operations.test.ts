@@ -74,12 +74,18 @@ describe('health and readiness', () => {
         // alive regardless: restarting this process would not bring the database back
         expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
         await relay.open('stall')
-        const started = performance.now()
-        expect(await readyz()).toEqual({
+        // a pooled connection the cut closed may not have noticed yet and answer "unreachable"
+        // once; each probe still returns quickly
+        const timed = async () => {
+          const started = performance.now()
+          const r = await readyz()
+          return { ...r, quick: performance.now() - started < 2000 }
+        }
+        await expect.poll(timed, { timeout: 10_000 }).toEqual({
           status: 503,
           reason: 'database did not answer within 300 ms',
+          quick: true,
         })
-        expect(performance.now() - started).toBeLessThan(2000)
         await relay.cut()
         await relay.open('pass')
         await expect.poll(readyz, { timeout: 10_000 }).toEqual({ status: 200, reason: undefined })
