@@ -62,7 +62,7 @@ describe('the listen queue', () => {
       expect(status(probe)).toBe(200)
       const slow = replies.filter((_, i) => i !== 100)
       const refused = slow.filter((r) => status(r) === 503)
-      // 17 pages fill the budget, so most of the rest waited longer
+      // 17 pages fill the budget and a burst's share of late ones is served: the rest is refused
       expect(refused.length).toBeGreaterThan(100)
       expect(slow.filter((r) => status(r) === 200).length).toBeGreaterThan(0)
       expect(refused.length + slow.filter((r) => status(r) === 200).length).toBe(199)
@@ -82,6 +82,24 @@ describe('the listen queue', () => {
       const lines = s.logs.filter((l) => l.msg === 'overloaded: refusing requests at once')
       expect(lines.length).toBeGreaterThan(0)
       expect(lines.length).toBeLessThan(refused.length / 10)
+    } finally {
+      await s.close()
+    }
+  }, 30_000)
+
+  it('serves a burst opened at once on an idle server, though its last connections waited past the budget', async () => {
+    // fifty phones at once, twice: accepted one a turn behind the pages of those before them, the
+    // last waits ~150 ms, past the budget on any machine, and the process drains them each time
+    const s = await serverWithSlowRoute(20)
+    try {
+      const statuses: number[] = []
+      for (let burst = 0; burst < 2; burst++) {
+        const replies = await Promise.all(Array.from({ length: 50 }, () => get(s.port, '/slow')))
+        statuses.push(...replies.map(status))
+        await sleep(50)
+      }
+      expect(statuses.filter((c) => c !== 200)).toEqual([])
+      expect(s.logs.filter((l) => l.msg === 'overloaded: refusing requests at once')).toEqual([])
     } finally {
       await s.close()
     }

@@ -24,13 +24,24 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
   })
 }
 
+/** What is known of a connection's time in the listen queue. */
+export interface QueueWait {
+  /** at least this long (ms) */
+  ms: number
+  /**
+   * the busy stretch it came in: a new one begins with a connection that finds the process
+   * caught up (idle since the last, none of its own queued)
+   */
+  stretch: number
+}
+
 /** How long connections wait in the listen queue before the process accepts them. */
 export interface ListenQueue {
   /**
-   * at least how long `socket` waited in the queue; 0 where nothing says it waited. Told once:
+   * how long `socket` waited in the queue; undefined where nothing says it waited. Told once:
    * the later requests on a connection did not wait there.
    */
-  waited(socket: Socket): number
+  waited(socket: Socket): QueueWait | undefined
   /** ends the connection of its own that may be in the queue */
   stop(): void
 }
@@ -54,7 +65,8 @@ const IDLE_MS = 0.05
 export function timeListenQueue(server: Server): ListenQueue {
   let lastIdle = performance.eventLoopUtilization().idle
   let marker: { socket: Socket; sentAt: number } | undefined
-  const waits = new WeakMap<Socket, number>()
+  const waits = new WeakMap<Socket, QueueWait>()
+  let stretch = 0
 
   const drop = () => {
     marker?.socket.destroy()
@@ -94,22 +106,24 @@ export function timeListenQueue(server: Server): ListenQueue {
       // clients would otherwise accept its own connections one after another
       return
     }
-    if (marker) {
-      if (now - marker.sentAt > MARKER_LOST_MS) drop()
-      else waits.set(socket, now - marker.sentAt)
-    }
     // the loop sat idle since the last one: nothing was queued, and no marker is needed
     const idle = performance.eventLoopUtilization().idle
     const queued = idle - lastIdle < IDLE_MS
     lastIdle = idle
+    // an idle moment while its own connection is still queued is not the queue run dry
+    if (!queued && !marker) stretch++
+    if (marker) {
+      if (now - marker.sentAt > MARKER_LOST_MS) drop()
+      else waits.set(socket, { ms: now - marker.sentAt, stretch })
+    }
     if (queued && !marker) send(now)
   })
   server.once('close', drop)
   return {
     waited(socket) {
-      const ms = waits.get(socket) ?? 0
+      const wait = waits.get(socket)
       waits.delete(socket)
-      return ms
+      return wait
     },
     stop: drop,
   }

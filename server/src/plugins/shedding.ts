@@ -19,6 +19,15 @@ import { timeListenQueue } from './connections.ts'
 // the current turn has run: past the budget it is refused, which costs little, the turn ends
 // soon, and the next one starts on a short queue.
 
+/**
+ * Connections served past the listen-queue budget in one busy stretch before any is refused.
+ * Node accepts one connection a turn, and each turn also serves the connections already open, so
+ * even a few dozen opened at once (phones, a pool warming up) leave the last ones waiting past
+ * the budget although the process drains them within a fraction of a second. What refusing is
+ * for is a queue that goes on filling; a count, unlike a time, holds on a slower machine.
+ */
+const LATE_PER_STRETCH = 64
+
 export default fp<SheddingSettings>(
   async (app, opts) => {
     const budget = opts.maxEventLoopTurnMs
@@ -90,11 +99,12 @@ export default fp<SheddingSettings>(
     // A worker's connections are handed over by the primary, which owns the listen queue: a
     // connection of the worker's own would reach any of them.
     if (queueBudget && cluster.isPrimary) {
-      // A connection that waited in the listen queue past the budget is refused on its first
-      // request: a refusal costs a fraction of a served page, so the queue drains faster than it
-      // fills, and a probe behind it is reached in time. It is refused before Fastify sees it: under a burst of new connections the refusals are
-      // most of the work, and without routing and hooks about twice as many were served
-      // meanwhile. Nothing is logged of a refusal, so its reply names no request id.
+      // A connection that waited in the listen queue past the budget, once its busy stretch has
+      // had LATE_PER_STRETCH such, is refused on its first request: a refusal costs a fraction of
+      // a served page, so the queue drains faster than it fills, and a probe behind it is reached
+      // in time. It is refused before Fastify sees it: under a burst of new connections the
+      // refusals are most of the work, and without routing and hooks about twice as many were
+      // served meanwhile. Nothing is logged of a refusal, so its reply names no request id.
       const probes = new Set<string>()
       app.addHook('onRoute', (route) => {
         if (route.config?.shed === false) probes.add(route.url)
@@ -107,12 +117,22 @@ export default fp<SheddingSettings>(
         for (const listener of served) listener.call(app.server, req, res)
       }
       const isProbe = (url = '/') => probes.has(url.split('?', 1)[0].replace(/\/{2,}/g, '/'))
+      let lateStretch = -1
+      let lateServed = 0
       app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-        const waited = queue.waited(req.socket)
-        if (waited <= queueBudget || performance.now() < armedAt || isProbe(req.url))
+        const wait = queue.waited(req.socket)
+        if (!wait || wait.ms <= queueBudget || performance.now() < armedAt || isProbe(req.url))
           return serve(req, res)
+        if (wait.stretch !== lateStretch) {
+          lateStretch = wait.stretch
+          lateServed = 0
+        }
+        if (lateServed < LATE_PER_STRETCH) {
+          lateServed++
+          return serve(req, res)
+        }
         lastTurnRefusal = performance.now()
-        noteRefusal('listenQueue', Math.round(waited))
+        noteRefusal('listenQueue', Math.round(wait.ms))
         sendBusyRaw(req.url ?? '/', res, opts.retryAfterS)
       })
     }
