@@ -117,7 +117,8 @@ describe('the first cards on a returning open', () => {
 describe('the kept cards the worker draws into the page', () => {
   const shell =
     '<html><head><!--early-cards--><script>x</script><!--/early-cards--></head><body>' +
-    '<div id="app"><div class="product-list" data-v-1><!--[--><!--]--></div></div></body></html>'
+    '<!--shell--><div id="app"><div class="product-list" data-v-1><!--[--><!--]--></div></div>' +
+    '<!--/shell--></body></html>'
   const hostile = reply(full({ ...product, name: '</script><!--<b>' }))
 
   it('fill the only empty list, with their reply in a block that gives it back whole', () => {
@@ -125,16 +126,21 @@ describe('the kept cards the worker draws into the page', () => {
     const page = fillPage(shell, cards, hostile)!
     expect(page).toContain(`<div class="product-list" data-v-1>${cards}</div>`)
     const block = /<script type="application\/json" id="kept-cards">(.*?)<\/script>/.exec(page)!
-    expect(page.indexOf(block[0])).toBeLessThan(page.indexOf('<!--early-cards-->'))
+    // the block before the page's script, which comes after the cards it no longer draws
+    const script = '<!--early-cards--><script>x</script><!--/early-cards-->'
+    expect(page.indexOf(block[0])).toBeLessThan(page.indexOf(script))
+    expect(page.indexOf(cards)).toBeLessThan(page.indexOf(script))
+    expect(page.match(/<script>x<\/script>/g)).toHaveLength(1)
     expect(block[1]).not.toMatch(/</)
     expect(JSON.parse(block[1])).toBe(hostile)
   })
 
   it.each([
     ['no list', shell.replace('product-list', 'other-list')],
-    ['two lists', shell.replace('</div></body>', '<div class="product-list"></div></div></body>')],
+    ['two lists', shell.replace('<!--/shell-->', '<div class="product-list"></div><!--/shell-->')],
     ['a list already filled', shell.replace('<!--[--><!--]-->', '<!--[--><p></p><!--]-->')],
     ['no early-cards script', shell.replace('<!--early-cards-->', '')],
+    ['no end to the drawn shell', shell.replace('<!--/shell-->', '')],
   ])('leave a page with %s as it is', (_, page) => {
     expect(fillPage(page, drawFirstPage(t, hostile)!, hostile)).toBeUndefined()
   })

@@ -70,6 +70,9 @@ export const EMPTY_LIST_OPEN = '<div class="product-list"'
 const EMPTY_LIST = '<!--[--><!--]-->'
 /** where the page's early-cards script starts (the block must be read before it runs) */
 export const EARLY_CARDS_MARK = '<!--early-cards-->'
+const EARLY_CARDS_END = '<!--/early-cards-->'
+/** where the drawn shell ends, the list and the other screens' frames before it */
+const SHELL_END = '<!--/shell-->'
 
 const once = (text: string, part: string) => {
   const at = text.indexOf(part)
@@ -84,17 +87,24 @@ const once = (text: string, part: string) => {
 export function fillPage(page: string, cards: string, reply: string): string | undefined {
   const open = once(page, EMPTY_LIST_OPEN)
   const mark = once(page, EARLY_CARDS_MARK)
-  if (open < 0 || mark < 0 || mark > open) return undefined
+  const markEnd = once(page, EARLY_CARDS_END)
+  const end = once(page, SHELL_END)
+  if (open < 0 || mark < 0 || markEnd < mark || open < markEnd || end < open) return undefined
   const inside = page.indexOf('>', open) + 1
   if (inside <= 0 || !page.startsWith(EMPTY_LIST + '</div>', inside)) return undefined
   // JSON with `<` escaped cannot end its block
   const json = JSON.stringify(reply).replace(/</g, '\\u003c')
   const block = `<script type="application/json" id="${KEPT_CARDS_ID}">${json}</script>`
+  // The cards need no script to draw them, so the page's script goes after them: the parser
+  // may yield after a script and paint what it has, which is then the page with its cards
+  const script = page.slice(mark, markEnd + EARLY_CARDS_END.length)
   return (
     page.slice(0, mark) +
     block +
-    page.slice(mark, inside) +
+    page.slice(markEnd + EARLY_CARDS_END.length, inside) +
     cards +
-    page.slice(inside + EMPTY_LIST.length)
+    page.slice(inside + EMPTY_LIST.length, end) +
+    script +
+    page.slice(end)
   )
 }
