@@ -1,5 +1,6 @@
 import {
   drawFirstPage,
+  EMPTY_LIST,
   EMPTY_LIST_OPEN,
   TEMPLATE_PRODUCT,
   type CardTemplate,
@@ -15,7 +16,6 @@ export const CARD_TEMPLATE_FILE = '.vite/card-template.json'
 
 export type Draw = (replies: Record<string, string>) => Promise<string>
 
-const EMPTY_LIST = '<!--[--><!--]-->'
 const reply = (data: unknown) => JSON.stringify({ code: 200, msg: '成功', data })
 const feed = (list: unknown[], allPage = 3) => reply({ list, allPage })
 

@@ -67,7 +67,8 @@ export function drawFirstPage(t: CardTemplate, reply: string): string | undefine
 export const KEPT_CARDS_ID = 'kept-cards'
 /** the home's product list as the static build draws it before any reply */
 export const EMPTY_LIST_OPEN = '<div class="product-list"'
-const EMPTY_LIST = '<!--[--><!--]-->'
+/** and its inside */
+export const EMPTY_LIST = '<!--[--><!--]-->'
 /** where the page's early-cards script starts (the block must be read before it runs) */
 export const EARLY_CARDS_MARK = '<!--early-cards-->'
 const EARLY_CARDS_END = '<!--/early-cards-->'
@@ -82,7 +83,7 @@ const once = (text: string, part: string) => {
 /**
  * The static build's page with the home's empty product list holding `cards` (drawFirstPage's
  * of `reply`), and `reply` in a data block for the page's script and the app's take-over;
- * undefined unless the page has exactly one empty list and one early-cards script.
+ * undefined unless the page has exactly one empty list, early-cards script and shell end.
  */
 export function fillPage(page: string, cards: string, reply: string): string | undefined {
   const open = once(page, EMPTY_LIST_OPEN)
@@ -95,8 +96,8 @@ export function fillPage(page: string, cards: string, reply: string): string | u
   // JSON with `<` escaped cannot end its block
   const json = JSON.stringify(reply).replace(/</g, '\\u003c')
   const block = `<script type="application/json" id="${KEPT_CARDS_ID}">${json}</script>`
-  // The cards need no script to draw them, so the page's script goes after them: the parser
-  // may yield after a script and paint what it has, which is then the page with its cards
+  // the cards need no script to draw them: the page's script runs after them, not before
+  // their first frame
   const script = page.slice(mark, markEnd + EARLY_CARDS_END.length)
   return (
     page.slice(0, mark) +
