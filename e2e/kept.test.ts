@@ -5,6 +5,7 @@ import type { Page, Route } from '@playwright/test'
 import { demoToken, expect, test } from './fixtures'
 import { keptKey, KEPT_MAX_AGE_MS, type KeptName } from '../src/api/kept'
 import { TOKEN_KEY } from '../src/api/token'
+import { WORKER_COPY_CACHE, workerCopyUrl } from '../src/platform/web/worker-copy'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -22,15 +23,25 @@ async function offlineReady(page: Page) {
 const kept = (page: Page, name: KeptName) =>
   page.evaluate((key) => localStorage.getItem(key), keptKey(name))
 
-/** rewrites a kept entry in the page's storage */
+/** rewrites a kept entry in the page's storage, and the copy the worker reads */
 const editKept = (page: Page, name: KeptName, edit: string) =>
   page.evaluate(
-    ([key, body]) => {
+    async ([key, body, cacheName, copyUrl]) => {
       const e = JSON.parse(localStorage.getItem(key) as string)
       new Function('e', body)(e)
       localStorage.setItem(key, JSON.stringify(e))
+      const copies = await caches.open(cacheName)
+      if (await copies.match(copyUrl)) await copies.put(copyUrl, new Response(JSON.stringify(e)))
     },
-    [keptKey(name), edit] as const,
+    [keptKey(name), edit, WORKER_COPY_CACHE, workerCopyUrl(keptKey(name))] as const,
+  )
+
+/** the copy of a kept entry the worker reads, as the page's storage has it */
+const workerCopy = (page: Page, name: KeptName) =>
+  page.evaluate(
+    async ([cacheName, copyUrl]) =>
+      (await (await caches.open(cacheName)).match(copyUrl))?.text() ?? null,
+    [WORKER_COPY_CACHE, workerCopyUrl(keptKey(name))] as const,
   )
 
 /** the kept feed, with every product renamed so that kept cards tell themselves apart */
@@ -63,6 +74,16 @@ async function firstVisit(page: Page, url: string) {
   await offlineReady(page)
   await expect.poll(() => kept(page, 'feed')).toBeTruthy()
   await expect.poll(() => kept(page, 'banner')).toBeTruthy()
+  await expect.poll(() => workerCopy(page, 'feed')).toBe(await kept(page, 'feed'))
+}
+
+/** the page the worker answered the navigation with, as it came (before any script ran) */
+async function answered(page: Page, go: () => Promise<unknown>) {
+  const nav = page.waitForResponse((r) => r.request().isNavigationRequest())
+  await go()
+  const r = await nav
+  expect(r.fromServiceWorker()).toBe(true)
+  return r.text()
 }
 
 test('a returning open shows the kept home at once, then the server’s, with no jump and no extra request', async ({
@@ -77,7 +98,12 @@ test('a returning open shows the kept home at once, then the server’s, with no
     const path = new URL(r.url()).pathname
     if (path.includes('/tbk/') || r.isNavigationRequest()) asked.push(path)
   })
-  await page.reload()
+  const messages: string[] = []
+  page.on('console', (m) => messages.push(m.text()))
+  const html = await answered(page, () => page.reload())
+  // the kept cards come in the page itself, drawn by the worker
+  expect(html.match(/<div class="product-card"/g)).toHaveLength(10)
+  expect(html).toContain('留存 ')
   // the kept cards, while the server's page 1 is held
   await expect(cards(page)).toHaveCount(10)
   await expect(cards(page).first()).toContainText('留存 ')
@@ -103,6 +129,8 @@ test('a returning open shows the kept home at once, then the server’s, with no
     '/tbk/home/gethome',
   ])
   expect(await page.locator('#app-state').count()).toBe(0)
+  // the app took the worker's cards over as they were drawn
+  expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
   // the fresh page is what is kept now
   await expect.poll(async () => (await kept(page, 'feed'))?.includes('留存 ')).toBe(false)
 })
@@ -167,7 +195,9 @@ test.describe('what is not shown', () => {
       await markKeptFeed(page)
       await editKept(page, 'feed', edit)
       const feed = await hold(page, 'tbk/home/gethome')
-      await page.reload()
+      // the worker answers with the plain shell
+      const html = await answered(page, () => page.reload())
+      expect(html).not.toContain('<div class="product-card"')
       await expect.poll(() => feed.held.length).toBeGreaterThan(0)
       await expect(top(page, 'pages/index/index')).toBeVisible()
       await page.waitForTimeout(500)

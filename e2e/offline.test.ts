@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, launchServer, test } from './fixtures'
+import { keptKey } from '../src/api/kept'
+import { workerCopyUrl } from '../src/platform/web/worker-copy'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -92,12 +94,13 @@ test('a reload and a cold start offline open the app; replies and drawn pages ar
   await expect(eye).toHaveAttribute('src', /op\.png/)
   await expect.poll(drawn).toBe(true)
 
-  // only the build's own files: no API reply (they carry the token), no drawn page, no upload
+  // only the build's own files and the kept feed page the worker draws the home from: no API
+  // reply (they carry the token), no drawn page, no upload
   const paths = await cached(page)
   expect(paths).toContain('/index.html')
   expect(
     paths.filter((p) => !/^\/(index\.html|manifest\.webmanifest|assets\/|static\/)/.test(p)),
-  ).toEqual([])
+  ).toEqual([workerCopyUrl(keptKey('feed'))])
 })
 
 test('a deploy while the app is open: the old release keeps working, the new one waits while a form is open', async ({

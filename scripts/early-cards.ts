@@ -1,19 +1,27 @@
-import { drawFirstPage, TEMPLATE_PRODUCT, type CardTemplate } from '../src/shell/early-cards.ts'
+import {
+  drawFirstPage,
+  EMPTY_LIST,
+  EMPTY_LIST_OPEN,
+  TEMPLATE_PRODUCT,
+  type CardTemplate,
+} from '../src/shell/first-page.ts'
 import { inlineScript } from './inline-script.ts'
 
 // The build's side of the first cards index.html draws: the template, drawn by the app's own
 // card component through the server entry; a check that filling it gives exactly what the
 // component draws (else the app's take-over would find a mismatch); the inline script.
 
+/** where in the build the template is left for the offline worker's build (never served) */
+export const CARD_TEMPLATE_FILE = '.vite/card-template.json'
+
 export type Draw = (replies: Record<string, string>) => Promise<string>
 
-const EMPTY_LIST = '<!--[--><!--]-->'
 const reply = (data: unknown) => JSON.stringify({ code: 200, msg: '成功', data })
 const feed = (list: unknown[], allPage = 3) => reply({ list, allPage })
 
 /** the home drawn empty, cut around the inside of its product list */
 function frame(empty: string): { prefix: string; suffix: string } {
-  const open = empty.indexOf('<div class="product-list"')
+  const open = empty.indexOf(EMPTY_LIST_OPEN)
   const inside = open < 0 ? -1 : empty.indexOf('>', open) + 1
   if (inside <= 0 || !empty.startsWith(EMPTY_LIST + '</div>', inside))
     throw new Error('the home drawn without replies has no empty product list')

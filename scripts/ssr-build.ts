@@ -4,7 +4,12 @@ import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { compressFile } from './precompress.ts'
 import { criticalCss, shellDocument } from './static-shell.ts'
-import { cardTemplate, checkCardTemplate, earlyCardsScript } from './early-cards.ts'
+import {
+  CARD_TEMPLATE_FILE,
+  cardTemplate,
+  checkCardTemplate,
+  earlyCardsScript,
+} from './early-cards.ts'
 import { inlineScript } from './inline-script.ts'
 
 /** where, inside the app's build, the server finds the render entry */
@@ -128,6 +133,8 @@ async function drawStaticShell(root: string, outDir: string) {
   const draw = async (replies: Record<string, string>) => (await entry.render('/', replies)).html
   const template = await cardTemplate(draw, feedKey)
   await checkCardTemplate(draw, feedKey, template)
+  // the offline worker draws the kept cards into the page it answers with from the same
+  writeFileSync(join(outDir, CARD_TEMPLATE_FILE), JSON.stringify(template))
   // marked, so that the server leaves it out of the pages it draws
   const cards = `<!--early-cards--><script>${await earlyCardsScript(root, template)}</script><!--/early-cards-->`
   const frames = await inlineScript(root, 'src/shell/frames.ts', 'showFrame', null)

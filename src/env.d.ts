@@ -14,3 +14,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+// the home's card template, which the offline worker's build is given by the app's build
+declare module 'virtual:card-template' {
+  import type { CardTemplate } from './shell/first-page'
+  const template: CardTemplate
+  export default template
+}

@@ -6,6 +6,7 @@ import {
   TEMPLATE_PRODUCT as T,
   type CardTemplate,
 } from './early-cards'
+import { fillPage } from './first-page'
 import { keep, KEPT_MAX_AGE_MS } from '../api/kept'
 import { createWebStorage } from '../platform/web/storage'
 import { pageGlobals } from '../platform/web/page-globals'
@@ -58,8 +59,8 @@ describe('the first cards drawn before the app', () => {
 
 describe('the first cards on a returning open', () => {
   const named = (name: string) => full({ ...product, name })
-  function page(keptText?: string, at = Date.now()) {
-    document.body.innerHTML = '<div id="app"><div class="product-list"></div> </div>'
+  function page(keptText?: string, at = Date.now(), cards = '') {
+    document.body.innerHTML = `<div id="app"><div class="product-list">${cards}</div> </div>`
     localStorage.clear()
     if (keptText !== undefined) void keep(createWebStorage(), 'feed', keptText, undefined, at)
     let answer: (r: HttpReply) => void = () => {}
@@ -91,9 +92,56 @@ describe('the first cards on a returning open', () => {
     expect(g.__early?.home).toBeUndefined()
   })
 
+  it('a page the worker filled keeps its cards, taken as kept; the early reply still refreshes them', async () => {
+    const worker = reply(named('工作者'))
+    document.head.innerHTML = `<script type="application/json" id="kept-cards">${JSON.stringify(worker)}</script>`
+    // the phone's own copy differs: the page's cards are what the app must take over
+    const { answer, shown } = page(reply(named('本机')), Date.now(), drawFirstPage(t, worker))
+    await settled()
+    expect(shown()).toContain('工作者')
+    expect(pageGlobals().__homeCards).toEqual({ text: worker, kept: true })
+    answer({ status: 200, text: reply(named('新到')) })
+    await settled()
+    expect(shown()).toContain('新到')
+    expect(takeEarlyCards()).toEqual({ text: reply(named('新到')), kept: false })
+    document.head.innerHTML = ''
+  })
+
   it('a kept page older than a day is not drawn', () => {
     const { shown } = page(reply(named('留存')), Date.now() - KEPT_MAX_AGE_MS - 1000)
     expect(shown()).toBe('')
     expect(takeEarlyCards()).toBeUndefined()
+  })
+})
+
+describe('the kept cards the worker draws into the page', () => {
+  const shell =
+    '<html><head><!--early-cards--><script>x</script><!--/early-cards--></head><body>' +
+    '<!--shell--><div id="app"><div class="product-list" data-v-1><!--[--><!--]--></div></div>' +
+    '<!--/shell--></body></html>'
+  const hostile = reply(full({ ...product, name: '</script><!--<b>' }))
+
+  it('fill the only empty list, with their reply in a block that gives it back whole', () => {
+    const cards = drawFirstPage(t, hostile)!
+    const page = fillPage(shell, cards, hostile)!
+    expect(page).toContain(`<div class="product-list" data-v-1>${cards}</div>`)
+    const block = /<script type="application\/json" id="kept-cards">(.*?)<\/script>/.exec(page)!
+    // the block before the page's script, which comes after the cards it no longer draws
+    const script = '<!--early-cards--><script>x</script><!--/early-cards-->'
+    expect(page.indexOf(block[0])).toBeLessThan(page.indexOf(script))
+    expect(page.indexOf(cards)).toBeLessThan(page.indexOf(script))
+    expect(page.match(/<script>x<\/script>/g)).toHaveLength(1)
+    expect(block[1]).not.toMatch(/</)
+    expect(JSON.parse(block[1])).toBe(hostile)
+  })
+
+  it.each([
+    ['no list', shell.replace('product-list', 'other-list')],
+    ['two lists', shell.replace('<!--/shell-->', '<div class="product-list"></div><!--/shell-->')],
+    ['a list already filled', shell.replace('<!--[--><!--]-->', '<!--[--><p></p><!--]-->')],
+    ['no early-cards script', shell.replace('<!--early-cards-->', '')],
+    ['no end to the drawn shell', shell.replace('<!--/shell-->', '')],
+  ])('leave a page with %s as it is', (_, page) => {
+    expect(fillPage(page, drawFirstPage(t, hostile)!, hostile)).toBeUndefined()
   })
 })

@@ -1,71 +1,23 @@
 // The plain static build's first cards, drawn by index.html's own script at once from the page
 // the phone kept (a returning open), and again as soon as the early reply lands, before the
 // app's code has arrived; the app then takes them over, seeded with the same reply, instead of
-// drawing them again. The cards come from a template the build
-// drew with the card component itself: only the texts are filled in here, escaped as Vue
-// escapes them, and the build checks the result against the component's own drawing.
-import { escapeHtml } from '@vue/shared'
-import { parseEnvelope } from '../api/envelope'
+// drawing them again. A page the offline worker answered comes with the kept cards already in
+// it (first-page.ts): the script then only notes them.
 import { readKept } from '../api/kept'
-import { afterCouponPrice } from '../domain/money'
-import type { Product } from '../domain/product'
-import { PRODUCT_FIELDS, type ProductField } from '../../protocol/product'
-import { FEED_PAGE_SIZE } from '../domain/first-requests'
-import { toFeedPage } from '../pages/index/feedPage'
+import { drawFirstPage, KEPT_CARDS_ID, type CardTemplate } from './first-page'
 import { releaseLate } from './late-resources'
 import { pageGlobals, type PageGlobals } from '../platform/web/page-globals'
 
-// the amounts the card works the after-coupon price from need numbers for slots
-const AMOUNT_SLOTS: Partial<Record<ProductField, number>> = {
-  price: 9876543219,
-  coupon_money: 1234567891,
-}
+export { drawFirstPage, TEMPLATE_PRODUCT, type CardTemplate } from './first-page'
 
-/** the product the build draws the template with: each value marks where its field shows */
-export const TEMPLATE_PRODUCT: Readonly<Product> = Object.freeze(
-  Object.fromEntries(
-    (Object.keys(PRODUCT_FIELDS) as ProductField[]).map((f) => [f, AMOUNT_SLOTS[f] ?? `@@${f}@@`]),
-  ) as Product,
-)
-
-export interface CardTemplate {
-  /** the list's inside before the first card */
-  before: string
-  /** and after the last */
-  after: string
-  /** one card with a picture */
-  card: string
-  /** one card without */
-  bare: string
-}
-
-// the template product's values: each marks the slot of one field in the drawn card
-const slot = TEMPLATE_PRODUCT
-const FIELDS = Object.keys(PRODUCT_FIELDS) as ProductField[]
-const finalPriceSlot = afterCouponPrice(slot.price, slot.coupon_money)
-const SLOTS = new RegExp([...FIELDS.map((f) => slot[f]), finalPriceSlot].join('|'), 'g')
-
-const text = (v: string | number) => escapeHtml(String(v))
-
-function card(t: CardTemplate, p: Product): string {
-  const values: Record<string, string> = {
-    [finalPriceSlot]: text(afterCouponPrice(p.price, p.coupon_money)),
-  }
-  for (const f of FIELDS) values[String(slot[f])] = text(p[f])
-  // one pass, so a filled-in text is never taken for a slot
-  return (p.img ? t.card : t.bare).replace(SLOTS, (slot) => values[slot])
-}
-
-/** the inside of the home's product list for this reply; undefined when the app should draw it */
-export function drawFirstPage(t: CardTemplate, reply: string): string | undefined {
-  const page = toFeedPage({ kind: 'reply', status: 200, body: parseEnvelope(reply) })
-  if (!page || page.items.length === 0 || page.items.length > FEED_PAGE_SIZE) return undefined
-  // the last page also draws the list's end below the cards: the app draws that one itself
-  const total = page.totalPages
-  const sent = page.sent ?? page.items.length
-  if (sent < FEED_PAGE_SIZE || (total !== undefined && Number.isFinite(total) && total <= 1))
+/** the reply of the kept cards the worker drew into this page, if it did */
+function filledBy(doc: Document): string | undefined {
+  try {
+    const text: unknown = JSON.parse(doc.getElementById(KEPT_CARDS_ID)?.textContent ?? 'null')
+    return typeof text === 'string' ? text : undefined
+  } catch {
     return undefined
-  return t.before + page.items.map((p) => card(t, p)).join('') + t.after
+  }
 }
 
 /** runs `fn` once the page is parsed (DOMContentLoaded would wait for the app's code too) */
@@ -122,8 +74,15 @@ export function start(t: CardTemplate): void {
   }
   // after the frame that shows the cards: nothing of theirs waits on it
   const releaseSoon = () => requestAnimationFrame(() => setTimeout(release))
-  const kept = readKept((k) => localStorage.getItem(k), 'feed', Date.now())
-  if (kept !== undefined) whenListParsed(() => draw(kept, true) && (releaseSoon(), true))
+  const filled = filledBy(document)
+  if (filled !== undefined) {
+    state.text = filled
+    state.kept = true
+    whenListParsed(() => (releaseSoon(), true))
+  } else {
+    const kept = readKept((k) => localStorage.getItem(k), 'feed', Date.now())
+    if (kept !== undefined) whenListParsed(() => draw(kept, true) && (releaseSoon(), true))
+  }
   home.reply.then(
     (r) =>
       whenParsed(() => {

@@ -9,11 +9,12 @@ import { readPageState, STATE_ID } from './page-state'
 import { takeEarlyCards } from './early-cards'
 import { releaseLate } from './late-resources'
 import type { ReplySeed } from '../api/request'
+import { keptKey } from '../api/kept'
 import { homeRequests, seedOf } from '../domain/first-requests'
 import { prefetch, prefetchTargets } from './prefetch'
 import Shell from './Shell.vue'
 import { HistorySync } from '../platform/navigation/history'
-import { createWebPlatform, createWebWindow, whenIdle } from '../platform/web'
+import { createWebPlatform, createWebWindow, createWorkerCopy, whenIdle } from '../platform/web'
 import { pageGlobals } from '../platform/web/page-globals'
 import { deferredUpdates } from './deferred-updates'
 import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
@@ -159,7 +160,12 @@ const web = (offline: boolean): Runtime => {
   // whether a worker controlled the page as it opened, asked before anything registers one
   const controlled = navigator.serviceWorker?.controller != null
   return {
-    platform: createWebPlatform(),
+    // the worker fills the kept first feed page into the home it answers with
+    platform: createWebPlatform(
+      offline && import.meta.env.PROD
+        ? createWorkerCopy((key) => key === keptKey('feed'))
+        : undefined,
+    ),
     createWindow: createWebWindow,
     // the offline shell exists in the build only (the dev server has no worker)
     updates:

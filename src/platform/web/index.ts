@@ -6,15 +6,18 @@ import { createWebHttp } from './http'
 import { createWebImagePicker } from './image-picker'
 import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
+import type { WorkerCopy } from './worker-copy'
 
 export { createWebWindow } from './window'
 export { whenIdle } from './idle'
+export { createWorkerCopy } from './worker-copy'
 
-export function createWebPlatform(): Platform & { feedback: WebFeedback } {
+/** `copy`: what of the stored values the offline worker reads too */
+export function createWebPlatform(copy?: WorkerCopy): Platform & { feedback: WebFeedback } {
   const connectivity = createWebConnectivity()
   return {
     http: createWebHttp(),
-    storage: createWebStorage(),
+    storage: createWebStorage(undefined, copy),
     feedback: createWebFeedback(),
     launcher: createWebLauncher(),
     clipboard: createWebClipboard(),

@@ -1,8 +1,12 @@
 import type { KeyValueStorage } from '../types'
+import type { WorkerCopy } from './worker-copy'
 
 // Storage may be missing, disabled (private mode) or full: every access can
-// throw, and none of that may reach a screen.
-export function createWebStorage(get: () => Storage = () => window.localStorage): KeyValueStorage {
+// throw, and none of that may reach a screen. `copy` follows what the offline worker reads too.
+export function createWebStorage(
+  get: () => Storage = () => window.localStorage,
+  copy?: WorkerCopy,
+): KeyValueStorage {
   function read(key: string): string | null {
     try {
       return get().getItem(key)
@@ -21,12 +25,14 @@ export function createWebStorage(get: () => Storage = () => window.localStorage)
     async set(key, value) {
       try {
         get().setItem(key, value)
+        copy?.(key, value)
         return true
       } catch {
         return false
       }
     },
     async remove(key) {
+      copy?.(key, null)
       try {
         get().removeItem(key)
         return true
