@@ -4,8 +4,8 @@ import {
   forgetUsers,
   keep,
   keptKey,
-  KEPT_ENTRY_MAX,
   KEPT_MAX_AGE_MS,
+  KEPT_SCREEN_MAX,
   KEPT_SHAPES,
   KEPT_TOTAL_MAX,
   readKeptFrom,
@@ -46,21 +46,39 @@ describe('what the phone kept', () => {
 
   it('keeps within the bounds: a reply too large is not kept, the oldest go to make room', async () => {
     const storage = new FakeStorage()
-    const big = (c: string) => c.repeat(KEPT_ENTRY_MAX - 100)
     await keep(storage, 'feed', 'old feed', undefined, T0)
-    // a reply past its bound is not kept, and no older copy of it is shown instead
-    expect(await keep(storage, 'feed', 'x'.repeat(KEPT_ENTRY_MAX), undefined, T0 + 1)).toBe(false)
+    // a reply past its screen's bound is not kept, and no older copy of it is shown instead
+    expect(await keep(storage, 'feed', 'x'.repeat(KEPT_SCREEN_MAX), undefined, T0 + 1)).toBe(false)
     expect(readKeptFrom(storage, 'feed', undefined, T0 + 2)).toBeUndefined()
 
-    const order: KeptName[] = ['cats', 'banner', 'profile', 'feed']
-    for (const [i, name] of order.entries()) {
-      expect(await keep(storage, name, big(String(i)), undefined, T0 + 10 + i)).toBe(true)
+    const shown = (n: KeptName) => readKeptFrom(storage, n, undefined, T0 + 99)?.[0]
+    const fill = async (sizes: Array<[KeptName, number]>, at: number) => {
+      for (const [i, [name, size]] of sizes.entries())
+        expect(await keep(storage, name, String(i).repeat(size), undefined, at + i)).toBe(true)
     }
-    const sizes = order.map((n) => storage.getSync(keptKey(n)).length)
+    const near = KEPT_SCREEN_MAX - 100
+    // the home's two replies share its bound: the banner, older, makes room for the feed
+    await fill(
+      [
+        ['banner', near / 2],
+        ['feed', near],
+      ],
+      T0 + 10,
+    )
+    expect([shown('banner'), shown('feed')]).toEqual([undefined, '1'])
+    // three screens near full do not fit in all: the oldest, the home's feed, went
+    await fill(
+      [
+        ['cats', near],
+        ['profile', near],
+      ],
+      T0 + 20,
+    )
+    const sizes = (['cats', 'banner', 'profile', 'feed'] as const).map(
+      (n) => storage.getSync(keptKey(n)).length,
+    )
     expect(sizes.reduce((a, b) => a + b)).toBeLessThanOrEqual(KEPT_TOTAL_MAX)
-    // four near-full replies do not fit: the oldest, the tree, went
-    const shown = (n: KeptName) => readKeptFrom(storage, n, undefined, T0 + 20)?.[0]
-    expect(order.map(shown)).toEqual([undefined, '1', '2', '3'])
+    expect((['feed', 'cats', 'profile'] as const).map(shown)).toEqual([undefined, '0', '1'])
   })
 
   it('storage refused or full: nothing kept, nothing thrown, no stale copy left', async () => {

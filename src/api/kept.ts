@@ -24,8 +24,18 @@ const NAMES = Object.keys(KEPT_SHAPES) as KeptName[]
 
 /** older than this, a kept reply would show what the shop no longer offers */
 export const KEPT_MAX_AGE_MS = 24 * 60 * 60 * 1000
-/** per kept reply, in stored characters: a reply past it is not kept at all */
-export const KEPT_ENTRY_MAX = 320 * 1024
+/** the screen each kept reply draws: the bounds below hold per screen */
+const SCREEN_OF: Readonly<Record<KeptName, string>> = {
+  banner: 'home',
+  feed: 'home',
+  cats: 'category',
+  profile: 'user',
+}
+/**
+ * per screen, in stored characters: a reply past it alone is not kept at all; the screen's
+ * other replies go, oldest first, to make room for a new one
+ */
+export const KEPT_SCREEN_MAX = 400 * 1024
 /** all kept replies together; the oldest go first to make room */
 export const KEPT_TOTAL_MAX = 1024 * 1024
 
@@ -98,24 +108,29 @@ export async function keep(
   now = Date.now(),
 ): Promise<boolean> {
   const value = JSON.stringify({ shape: KEPT_SHAPES[name], at: now, user, text } satisfies Entry)
-  if (value.length > KEPT_ENTRY_MAX) {
+  if (value.length > KEPT_SCREEN_MAX) {
     await storage.remove(keptKey(name))
     return false
   }
   // what else is kept, unusable entries first, then the oldest
-  const others = NAMES.filter((n) => n !== name)
+  let others = NAMES.filter((n) => n !== name)
     .map((n) => {
       const raw = storage.getSync(keptKey(n))
       return { n, size: raw.length, at: parse(n, raw)?.at ?? -Infinity }
     })
     .filter((o) => o.size > 0)
     .sort((a, b) => a.at - b.at)
-  let total = others.reduce((sum, o) => sum + o.size, value.length)
-  for (const o of others) {
-    if (total <= KEPT_TOTAL_MAX) break
-    await storage.remove(keptKey(o.n))
-    total -= o.size
+  const makeRoom = async (within: (o: (typeof others)[number]) => boolean, max: number) => {
+    let total = others.filter(within).reduce((sum, o) => sum + o.size, value.length)
+    for (const o of others.filter(within)) {
+      if (total <= max) break
+      await storage.remove(keptKey(o.n))
+      others = others.filter((x) => x !== o)
+      total -= o.size
+    }
   }
+  await makeRoom((o) => SCREEN_OF[o.n] === SCREEN_OF[name], KEPT_SCREEN_MAX)
+  await makeRoom(() => true, KEPT_TOTAL_MAX)
   if (await storage.set(keptKey(name), value)) return true
   // storage full or refused: the app works as if nothing were kept
   await storage.remove(keptKey(name))

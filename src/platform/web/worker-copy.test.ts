@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createWebStorage } from './storage'
 import { createWorkerCopy, WORKER_COPY_CACHE, workerCopyUrl } from './worker-copy'
-import { keep, keptKey, KEPT_ENTRY_MAX, KEPT_TOTAL_MAX } from '../../api/kept'
+import { keep, keptKey, KEPT_SCREEN_MAX, KEPT_TOTAL_MAX } from '../../api/kept'
 
 /** Cache Storage in miniature: one map per cache name; `failPut` refuses writes */
 function fakeCaches() {
@@ -59,7 +59,7 @@ describe('the worker’s copy of the kept feed', () => {
     [
       'a page too large to keep',
       async (s: ReturnType<typeof setup>) => {
-        await keep(s.storage, 'feed', 'x'.repeat(KEPT_ENTRY_MAX))
+        await keep(s.storage, 'feed', 'x'.repeat(KEPT_SCREEN_MAX))
       },
     ],
     [
