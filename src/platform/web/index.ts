@@ -1,24 +1,24 @@
 import type { Platform } from '../types'
-import { createWebClipboard } from './clipboard'
 import { createWebConnectivity, createWebServerReach } from './connectivity'
 import { createWebFeedback, type WebFeedback } from './feedback'
 import { createWebHttp } from './http'
-import { createWebImagePicker } from './image-picker'
-import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
+import { lazyTapPieces } from './tap-pieces'
 
 export { createWebWindow } from './window'
 export { whenIdle } from './idle'
 
-export function createWebPlatform(): Platform & { feedback: WebFeedback } {
+export function createWebPlatform(): Platform & { feedback: WebFeedback; preloadTaps(): void } {
   const connectivity = createWebConnectivity()
+  const taps = lazyTapPieces(() => import('./tap-pieces-chunk').then((m) => m.createTapPieces()))
   return {
     http: createWebHttp(),
     storage: createWebStorage(),
     feedback: createWebFeedback(),
-    launcher: createWebLauncher(),
-    clipboard: createWebClipboard(),
-    imagePicker: createWebImagePicker(),
+    launcher: taps.launcher,
+    clipboard: taps.clipboard,
+    imagePicker: taps.imagePicker,
+    preloadTaps: taps.preload,
     connectivity,
     reach: createWebServerReach(connectivity),
   }
