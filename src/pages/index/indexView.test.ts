@@ -31,8 +31,7 @@ describe('home view', () => {
         }) as unknown as MediaQueryList,
     )
     const { w } = mountHome()
-    // the carousel's code comes after the first paint
-    await vi.waitFor(() => expect(w.findComponent(Swipe).exists()).toBe(true))
+    await settle()
     const autoplay = () => w.findComponent(Swipe).props('autoplay')
     expect(autoplay()).toBe(0)
     reduce = false

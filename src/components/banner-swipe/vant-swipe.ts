@@ -1,2 +1,0 @@
-export { Swipe } from 'vant/es/swipe'
-export { SwipeItem } from 'vant/es/swipe-item'
