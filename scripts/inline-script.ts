@@ -22,6 +22,8 @@ export async function inlineScript(
       target: 'es2020',
       minify: true,
       lib: { entry, formats: ['iife'], name: NAME },
+      // the wrapper's namespace object is never inspected: no Symbol.toStringTag for it
+      rolldownOptions: { output: { generatedCode: { symbols: false } } },
     },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[]
   const code = (Array.isArray(out) ? out[0] : out).output[0].code

@@ -28,6 +28,8 @@ interface Runtime {
   updates?: AppUpdates
   firstDrawn?(): void
   onBack?(pop: () => boolean): void
+  /** fetches ahead the code that only a tap calls for */
+  preloadTaps?(): void
 }
 
 /** how long past the first draw the native splash may wait for the first products */
@@ -52,7 +54,7 @@ function whenProductsShown(doc: Document, capMs: number): Promise<void> {
   })
 }
 
-function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
+function run({ platform, createWindow, updates, firstDrawn, onBack, preloadTaps }: Runtime) {
   const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
   // the build's drawing of this screen's frame, with no replies (the plain static build); the
   // page may have drawn the first cards on it too, whose reply then seeds the take-over
@@ -102,8 +104,12 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
         document.documentElement.classList.remove('cold')
         if (firstDrawn) void whenProductsShown(document, SPLASH_WAIT_MS).then(firstDrawn)
       })
-      // toasts and dialogs come in their own chunk; fetch it once the first screen stands
-      setTimeout(() => platform.feedback.preload(), 1000)
+      // toasts and dialogs, and what only a tap calls for, come in their own chunks; fetch them
+      // once the first screen stands
+      setTimeout(() => {
+        platform.feedback.preload()
+        preloadTaps?.()
+      }, 1000)
       drawn = true
       afterPageLoad(() => {
         const top = host.top.value
@@ -159,13 +165,15 @@ function run({ platform, createWindow, updates, firstDrawn, onBack }: Runtime) {
 const web = (offline: boolean): Runtime => {
   // whether a worker controlled the page as it opened, asked before anything registers one
   const controlled = navigator.serviceWorker?.controller != null
+  // the worker fills the kept first feed page into the home it answers with
+  const platform = createWebPlatform(
+    offline && import.meta.env.PROD
+      ? createWorkerCopy((key) => key === keptKey('feed'))
+      : undefined,
+  )
   return {
-    // the worker fills the kept first feed page into the home it answers with
-    platform: createWebPlatform(
-      offline && import.meta.env.PROD
-        ? createWorkerCopy((key) => key === keptKey('feed'))
-        : undefined,
-    ),
+    platform,
+    preloadTaps: platform.preloadTaps,
     createWindow: createWebWindow,
     // the offline shell exists in the build only (the dev server has no worker)
     updates:

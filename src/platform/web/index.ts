@@ -1,11 +1,9 @@
 import type { Platform } from '../types'
-import { createWebClipboard } from './clipboard'
 import { createWebConnectivity, createWebServerReach } from './connectivity'
 import { createWebFeedback, type WebFeedback } from './feedback'
 import { createWebHttp } from './http'
-import { createWebImagePicker } from './image-picker'
-import { createWebLauncher } from './launcher'
 import { createWebStorage } from './storage'
+import { lazyTapPieces } from './tap-pieces'
 import type { WorkerCopy } from './worker-copy'
 
 export { createWebWindow } from './window'
@@ -13,15 +11,19 @@ export { whenIdle } from './idle'
 export { createWorkerCopy } from './worker-copy'
 
 /** `copy`: what of the stored values the offline worker reads too */
-export function createWebPlatform(copy?: WorkerCopy): Platform & { feedback: WebFeedback } {
+export function createWebPlatform(
+  copy?: WorkerCopy,
+): Platform & { feedback: WebFeedback; preloadTaps(): void } {
   const connectivity = createWebConnectivity()
+  const taps = lazyTapPieces(() => import('./tap-pieces-chunk').then((m) => m.createTapPieces()))
   return {
     http: createWebHttp(),
     storage: createWebStorage(undefined, copy),
     feedback: createWebFeedback(),
-    launcher: createWebLauncher(),
-    clipboard: createWebClipboard(),
-    imagePicker: createWebImagePicker(),
+    launcher: taps.launcher,
+    clipboard: taps.clipboard,
+    imagePicker: taps.imagePicker,
+    preloadTaps: taps.preload,
     connectivity,
     reach: createWebServerReach(connectivity),
   }
