@@ -113,24 +113,28 @@ export async function keep(
     return false
   }
   // what else is kept, unusable entries first, then the oldest
-  let others = NAMES.filter((n) => n !== name)
+  const others = NAMES.filter((n) => n !== name)
     .map((n) => {
       const raw = storage.getSync(keptKey(n))
       return { n, size: raw.length, at: parse(n, raw)?.at ?? -Infinity }
     })
     .filter((o) => o.size > 0)
     .sort((a, b) => a.at - b.at)
-  const makeRoom = async (within: (o: (typeof others)[number]) => boolean, max: number) => {
-    let total = others.filter(within).reduce((sum, o) => sum + o.size, value.length)
-    for (const o of others.filter(within)) {
+  // the screen's own first, then all together
+  const going = new Set<KeptName>()
+  for (const [within, max] of [
+    [(n: KeptName) => SCREEN_OF[n] === SCREEN_OF[name], KEPT_SCREEN_MAX],
+    [() => true, KEPT_TOTAL_MAX],
+  ] as const) {
+    const staying = others.filter((o) => within(o.n) && !going.has(o.n))
+    let total = staying.reduce((sum, o) => sum + o.size, value.length)
+    for (const o of staying) {
       if (total <= max) break
-      await storage.remove(keptKey(o.n))
-      others = others.filter((x) => x !== o)
+      going.add(o.n)
       total -= o.size
     }
   }
-  await makeRoom((o) => SCREEN_OF[o.n] === SCREEN_OF[name], KEPT_SCREEN_MAX)
-  await makeRoom(() => true, KEPT_TOTAL_MAX)
+  for (const n of going) await storage.remove(keptKey(n))
   if (await storage.set(keptKey(name), value)) return true
   // storage full or refused: the app works as if nothing were kept
   await storage.remove(keptKey(name))
