@@ -1,11 +1,11 @@
-// The frame that shows the home's first cards lays out the whole shell too; the cards of the
-// first run that no phone shows at once (ProductList.vue picks them by the screen's shape) are
-// skipped in it while <html> carries FIRST_FRAME, and laid out in the next frame, once a card
-// has painted. A scroll before that, or the bound, lets them go as well. content-visibility:
-// auto would not do: its margin reaches a screen and a half below, so the skipped cards were
-// found on screen after the first layout and laid out again in the same frame.
+// The frame that shows the home's first cards lays out the whole shell too; the texts of the
+// first run's cards that no phone shows at once (ProductList.vue picks them by the screen's
+// shape) are skipped in it while <html> carries FIRST_FRAME, and laid out in the next frame,
+// once a card has painted. A scroll before that, or the bound, lets them go as well.
+// content-visibility: auto would not do: its margin reaches a screen and a half below, so the
+// skipped cards were found on screen after the first layout and laid out again in that frame.
 
-/** the attribute on <html> under which the first run's cards below the fold are skipped */
+/** the attribute on <html> under which the texts of the first run's cards below the fold wait */
 export const FIRST_FRAME = 'data-first-frame'
 
 /** at the latest then (ms) the skipped cards are laid out, whether or not a card has painted */
