@@ -14,11 +14,11 @@ const cardStates = (page: Page) =>
     })),
   )
 
-test('the first card paints with the cards below the fold skipped, which then are laid out with no shift', async ({
+test('the first cards are drawn with the texts of those below the fold skipped, which then are laid out with no shift', async ({
   page,
   server,
 }) => {
-  // registered before the page's own scripts: it sees the first card's paint first
+  // registered before the page's own scripts: its frame callback runs before theirs
   await page.addInitScript((attr) => {
     const w = window as unknown as {
       __atPaint?: { held: boolean; skipped: number[]; onScreen: number[] }
@@ -28,9 +28,10 @@ test('the first card paints with the cards below the fold skipped, which then ar
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as unknown as { value: number }[]) w.__cls += e.value
     }).observe({ type: 'layout-shift', buffered: true })
-    new PerformanceObserver(() => {
-      if (w.__atPaint) return
+    // the state the frame that draws the first cards is laid out in
+    const frame = () => {
       const cards = [...document.querySelectorAll<HTMLElement>('.product-card')]
+      if (cards.length === 0) return requestAnimationFrame(frame)
       const where = (f: (c: HTMLElement) => boolean) => cards.flatMap((c, i) => (f(c) ? [i] : []))
       w.__atPaint = {
         held: document.documentElement.hasAttribute(attr),
@@ -41,7 +42,8 @@ test('the first card paints with the cards below the fold skipped, which then ar
         ),
         onScreen: where((c) => c.getBoundingClientRect().top < innerHeight),
       }
-    }).observe({ type: 'element', buffered: true })
+    }
+    requestAnimationFrame(frame)
   }, FIRST_FRAME)
   await page.goto(server.url)
   const atPaint = await page.waitForFunction(() => (window as { __atPaint?: unknown }).__atPaint)

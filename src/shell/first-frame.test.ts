@@ -6,59 +6,68 @@ import {
   type FirstFrameHost,
 } from './first-frame'
 
-type Callback = (list: { getEntries(): { entryType: string; identifier?: string }[] }) => void
-
-/** a window whose Element Timing entries the test hands out */
-function host(types: string[] | undefined) {
-  const observers: { callback: Callback; types: string[]; live: boolean }[] = []
-  const Observer = class {
-    entry: (typeof observers)[number]
-    constructor(callback: Callback) {
-      this.entry = { callback, types: [], live: true }
-      observers.push(this.entry)
-    }
-    observe(o: { type: string }) {
-      this.entry.types.push(o.type)
-    }
-    disconnect() {
-      this.entry.live = false
-    }
-  }
-  Object.defineProperty(Observer, 'supportedEntryTypes', { value: types })
-  const w: FirstFrameHost = {
-    PerformanceObserver: Observer,
+/** a window whose frames and parsing the test steps through */
+function page() {
+  let frames: (() => void)[] = []
+  let readyState: DocumentReadyState = 'loading'
+  const doc = new EventTarget()
+  const host: FirstFrameHost = {
+    document: {
+      get readyState() {
+        return readyState
+      },
+      addEventListener: doc.addEventListener.bind(doc),
+      removeEventListener: doc.removeEventListener.bind(doc),
+    },
     addEventListener: window.addEventListener.bind(window),
     removeEventListener: window.removeEventListener.bind(window),
+    requestAnimationFrame: (fn) => frames.push(fn),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
-  const painted = (identifier: string) => {
-    for (const o of observers)
-      if (o.live && o.types.includes('element'))
-        o.callback({ getEntries: () => [{ entryType: 'element', identifier }] })
+  return {
+    host,
+    parsed() {
+      readyState = 'interactive'
+      doc.dispatchEvent(new Event('readystatechange'))
+    },
+    frame() {
+      const due = frames
+      frames = []
+      for (const fn of due) fn()
+    },
+    pending: () => frames.length,
   }
-  return { w, painted, observers }
 }
 
-const held = () => document.documentElement.hasAttribute(FIRST_FRAME)
+const root = document.documentElement
+const held = () => root.hasAttribute(FIRST_FRAME)
+const drawCard = () => (document.body.innerHTML = '<div class="product-card"></div>')
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
   vi.useRealTimers()
-  document.documentElement.removeAttribute(FIRST_FRAME)
+  root.removeAttribute(FIRST_FRAME)
+  document.body.innerHTML = ''
 })
 
-describe('the cards below the fold in the first frame', () => {
-  it('are held until a card has painted, then let go for good', () => {
-    const { w, painted, observers } = host(['element', 'paint'])
-    holdOffScreenCards(document.documentElement, w)
+describe('the texts of the cards below the fold in the first frame', () => {
+  it('wait for the frame after the one that drew the first cards, then for good', () => {
+    const p = page()
+    holdOffScreenCards(root, p.host)
     expect(held()).toBe(true)
-    // another element's paint says nothing of the cards
-    painted('banner')
+    // no frame is asked for while the page is half parsed
+    expect(p.pending()).toBe(0)
+    p.parsed()
+    // frames without cards (the reply is still on its way)
+    p.frame()
+    p.frame()
     expect(held()).toBe(true)
-    painted('product-card')
+    drawCard()
+    p.frame() // draws the cards
+    expect(held()).toBe(true)
+    p.frame()
     expect(held()).toBe(false)
-    expect(observers.every((o) => !o.live)).toBe(true)
-    // a later scroll or the bound does not hold them again
+    expect(p.pending()).toBe(0)
     window.dispatchEvent(new Event('scroll'))
     vi.advanceTimersByTime(FIRST_FRAME_BOUND_MS)
     expect(held()).toBe(false)
@@ -66,21 +75,17 @@ describe('the cards below the fold in the first frame', () => {
 
   it.each([
     ['a scroll of the feed', () => document.body.dispatchEvent(new Event('scroll'))],
-    ['the bound', () => vi.advanceTimersByTime(FIRST_FRAME_BOUND_MS)],
-  ])('are let go by %s when no card has painted', (_, happen) => {
-    const { w } = host(['element'])
-    holdOffScreenCards(document.documentElement, w)
+    ['the bound', () => vi.advanceTimersByTime(1)],
+  ])('wait no longer than %s', (_, happen) => {
+    const p = page()
+    holdOffScreenCards(root, p.host)
+    p.parsed()
     vi.advanceTimersByTime(FIRST_FRAME_BOUND_MS - 1)
     expect(held()).toBe(true)
     happen()
     expect(held()).toBe(false)
-  })
-
-  it.each([
-    ['without Element Timing', ['paint']],
-    ['where no entry types are known', undefined],
-  ])('are not held %s', (_, types) => {
-    holdOffScreenCards(document.documentElement, host(types).w)
-    expect(held()).toBe(false)
+    // the frames stop asking
+    p.frame()
+    expect(p.pending()).toBe(0)
   })
 })
