@@ -39,11 +39,20 @@ function runInline(html: string, token: string, page: Page = {}) {
     Capacitor?: unknown
   } = {
     fetch: () => new Promise(() => {}),
+    // what the first frame's hold asks of the page (shell/first-frame.ts)
+    ...{
+      document: { readyState: 'loading', addEventListener() {}, removeEventListener() {} },
+      addEventListener() {},
+      removeEventListener() {},
+      requestAnimationFrame() {},
+      setTimeout() {},
+    },
     ...(page.native ? { Capacitor: { isNativePlatform: () => true } } : {}),
   }
   const listeners: Listener[] = []
   const root = {
     className: '',
+    setAttribute() {},
     hasAttribute: (name: string) => name === 'data-drawn' && !!page.drawn,
     getAttribute: (name: string) =>
       ({ 'data-shell': page.shell, 'data-shells': page.frames })[name] ?? null,

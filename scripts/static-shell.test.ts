@@ -17,6 +17,7 @@ describe('critical CSS', () => {
       .card:active:not(.card--off) { opacity: .5 }
       .list > .card + .card { margin: 0 }
       .list > .bar { margin: 0 }
+      :root[data-held] .list > .card:nth-child(n + 2), html[data-held] .dialog { opacity: 0 }
       .dialog { position: fixed }
       @media (min-width: 540px) { .bar { padding: 0 } .dialog { width: 80% } }
       @media print { .dialog { display: none } }
@@ -29,6 +30,7 @@ describe('critical CSS', () => {
       .bar__title::after { content: '' }
       .card:active:not(.card--off) { opacity: .5 }
       .list > .card + .card { margin: 0 }
+      :root[data-held] .list > .card:nth-child(n + 2) { opacity: 0 }
       @media (min-width: 540px) { .bar { padding: 0 } }
       @font-face { font-family: icons; src: url(/static/icons.ttf) }
       @keyframes spin { to { transform: rotate(1turn) } }`),

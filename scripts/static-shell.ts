@@ -19,8 +19,11 @@ export interface Shell {
 // needed wherever `.a` is. A pseudo with an argument (`:not(.x)`) goes whole.
 const PSEUDO = /::?[\w-]+(\((?:[^()]|\([^()]*\))*\))?/g
 
+// An attribute of the page's own on <html> (`:root[data-x] .a`) says when too.
+const ROOT_STATE = /^(?::root|html)(?:\[[^\]]*\])+(?=[\s>]|$)/
+
 function selectorMatches(selector: string, docs: Document[]): boolean {
-  const bare = selector.replace(PSEUDO, '').trim()
+  const bare = selector.trim().replace(ROOT_STATE, '').replace(PSEUDO, '').trim()
   // `:root`, `::selection` and the like: the document itself
   if (bare === '' || /[>+~]$/.test(bare)) return true
   for (const doc of docs) {

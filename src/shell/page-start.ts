@@ -6,6 +6,7 @@
 import { earlyKey, pageGlobals } from '../platform/web/page-globals'
 import type { HttpReply } from '../platform/types'
 import { framedPaths, SHELL_ATTR } from './frames'
+import { holdOffScreenCards } from './first-frame'
 
 export interface EarlyRequest {
   /** path and query, as the screen asks for it */
@@ -32,6 +33,7 @@ export function pageStart(v: PageStartValues): void {
   // The build drew one screen's frame into #app, and maybe others beside it (frames.ts); at any
   // other address the launch image stands until the app has drawn that screen.
   if (!drawn && root.getAttribute(SHELL_ATTR) !== path) root.className += ' cold'
+  holdOffScreenCards(root, window)
   if (drawn || framedPaths(root).includes(path)) {
     // until the app is live, the last tap on one of the drawn controls is kept for it to replay
     const taps: HTMLElement[] = (g.__taps = [])
