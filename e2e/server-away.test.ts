@@ -201,7 +201,7 @@ test('a login that gets no answer says so, keeps the number typed, and goes thro
   test.setTimeout(120_000)
   // the toasts' code comes a second after the first screen; it must be in before the outage
   const toastCode = ['js', 'css'].map((ext) =>
-    page.waitForResponse(new RegExp(`/assets/vant-ui-[\\w-]+\\.${ext}(\\?.*)?$`)),
+    page.waitForResponse(new RegExp(`/assets/overlays-[\\w-]+\\.${ext}(\\?.*)?$`)),
   )
   await page.goto(s.server.url + 'pages/login/login')
   const login = top(page, 'pages/login/login')

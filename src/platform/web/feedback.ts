@@ -3,7 +3,7 @@ import { createToastRegion } from './toast-region'
 
 export const DEFAULT_TOAST_MS = 1500
 
-type VantUi = typeof import('./vant-ui')
+type Overlays = typeof import('./overlays')
 
 export interface WebFeedback extends Feedback {
   /** fetch the toast and dialog code ahead of the first use */
@@ -11,18 +11,18 @@ export interface WebFeedback extends Feedback {
 }
 
 export function createWebFeedback(
-  load: () => Promise<VantUi> = () => import('./vant-ui'),
+  load: () => Promise<Overlays> = () => import('./overlays'),
   toastRegion: () => HTMLElement = createToastRegion(),
 ): WebFeedback {
   // Every call runs on the one loaded module in the order it was made. A load that failed (the
   // server away for a moment) is not kept: the next toast or dialog asks for the module again.
-  let ui: Promise<VantUi> | undefined
+  let ui: Promise<Overlays> | undefined
   const loadUi = () =>
     load().catch((err: unknown) => {
       ui = undefined
       throw err
     })
-  const withUi = <T>(fn: (v: VantUi) => T | PromiseLike<T>): Promise<T> =>
+  const withUi = <T>(fn: (v: Overlays) => T | PromiseLike<T>): Promise<T> =>
     (ui ??= loadUi()).then(fn)
   // a toast that could not be drawn is gone; nothing waits on it
   const quietly = (shown: Promise<unknown>) => void shown.catch(() => {})
