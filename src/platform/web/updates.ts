@@ -8,8 +8,9 @@
 // which it gets to by stopping the old worker as soon as that is idle; a request from the page
 // while it stops starts it again, as a fresh worker with the usual 30 s idle time and nothing
 // left of the stop it was asked for, and skipWaiting() asked again changes nothing. The switch
-// then waits until the old worker has been idle for 30 s (a page in use never gives it that) or
-// five minutes. Any request can land there (a late picture, chunk or reply), so the switch does
+// then waits until the old worker has been idle for 30 s (a page in use never gives it that;
+// with devtools attached to the worker, five minutes), and a page that gave up by then runs its
+// old code under the new worker. Any request can land there (a late picture, chunk or reply), so the switch does
 // not count on a silent page: until the new worker takes over, it sends a hidden frame to an
 // address of the app every so often, and a navigation makes Chromium ask the old worker to stop
 // again.
