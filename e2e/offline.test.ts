@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, launchServer, test } from './fixtures'
+import { expect, launchServer, test, type RunningServer } from './fixtures'
+import { SWITCH_GIVE_UP_MS } from '../src/platform/web/updates'
 import { keptKey } from '../src/api/kept'
 import { workerCopyUrl } from '../src/platform/web/worker-copy'
 
@@ -103,6 +104,24 @@ test('a reload and a cold start offline open the app; replies and drawn pages ar
   ).toEqual([workerCopyUrl(keptKey('feed'))])
 })
 
+/** the next release deployed at the same address and data, its worker waiting beside the page's */
+async function deployNext(page: Page, server: RunningServer, dataDir: string) {
+  await server.stop()
+  const port = Number(new URL(server.url).port)
+  const next = await launchServer({
+    distDir: process.env.E2E_NEXT_DIST_DIR as string,
+    dataDir,
+    port,
+  })
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+  await expect
+    .poll(() =>
+      page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+    )
+    .toBe(true)
+  return next
+}
+
 test('a deploy while the app is open: the old release keeps working, the new one waits while a form is open', async ({
   page,
 }) => {
@@ -133,16 +152,8 @@ test('a deploy while the app is open: the old release keeps working, the new one
     await login.getByPlaceholder('手机号').fill('138001')
     await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true))
 
-    // deployed: the same address, the next build
-    await server.stop()
-    server = await launchServer({ distDir: next, dataDir, port: Number(new URL(server.url).port) })
+    server = await deployNext(page, server, dataDir)
     expect((await page.request.get(`${server.url}assets/${agreement}`)).status()).toBe(404)
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
-    await expect
-      .poll(() =>
-        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-      )
-      .toBe(true)
 
     // the new release waits; a screen whose chunk the deploy removed still opens
     await login.getByRole('button', { name: /用户协议/ }).click()
@@ -169,6 +180,34 @@ test('a deploy while the app is open: the old release keeps working, the new one
     await screen(page, 'pages/user/user').getByRole('button', { name: '登录' }).click()
     await expect(screen(page, 'pages/login/login').getByPlaceholder('手机号')).toHaveValue('')
     expect(hydration).toEqual([])
+  } finally {
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})
+
+test('a release switch comes while the page keeps asking the old worker for files', async ({
+  page,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'))
+  let server = await launchServer({ distDir: process.env.E2E_DIST_DIR as string, dataDir })
+  try {
+    await page.goto(server.url)
+    await offlineReady(page)
+    await tab(page, '我的').click()
+    await screen(page, 'pages/user/user').getByRole('button', { name: '登录' }).click()
+    await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true))
+    server = await deployNext(page, server, dataDir)
+
+    // a request every few milliseconds: some reach the old worker while it stops for the switch
+    await page.evaluate(() => {
+      setInterval(() => void fetch('/manifest.webmanifest').catch(() => {}), 4)
+    })
+    await screen(page, 'pages/login/login').getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(() => !(window as { sameDocument?: boolean }).sameDocument, null, {
+      timeout: SWITCH_GIVE_UP_MS,
+    })
+    await expect(page.locator('html')).toHaveAttribute('data-release', 'next')
   } finally {
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })

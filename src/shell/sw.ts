@@ -19,6 +19,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
 import template from 'virtual:card-template'
 import { keptKey, readKept } from '../api/kept'
+import { SWITCH_NUDGE_PATH } from '../platform/web/switch-nudge'
 import { WORKER_COPY_CACHE, workerCopyUrl } from '../platform/web/worker-copy'
 import { drawFirstPage, fillPage } from './first-page'
 import { HOME_PATHS, IGNORED_PARAMS, isAppScreen, KEPT_SCREENS, SHELL_FILE } from './offline-routes'
@@ -62,6 +63,12 @@ self.addEventListener('message', (e) => {
 // app lets it (and reloads then)
 clientsClaim()
 
+// the page's hidden frame while a new release waits to take over (platform/web/updates.ts):
+// the navigation is all it is for
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && url.pathname === SWITCH_NUDGE_PATH,
+  async () => new Response(null, { status: 204 }),
+)
 // before the precache's own route, which would answer /index.html with the plain shell
 registerRoute(
   new NavigationRoute(

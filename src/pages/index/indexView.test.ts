@@ -31,7 +31,8 @@ describe('home view', () => {
         }) as unknown as MediaQueryList,
     )
     const { w } = mountHome()
-    await settle()
+    // the carousel's code comes after the first paint
+    await vi.waitFor(() => expect(w.findComponent(Swipe).exists()).toBe(true))
     const autoplay = () => w.findComponent(Swipe).props('autoplay')
     expect(autoplay()).toBe(0)
     reduce = false

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CHECK_EVERY_MS, SWITCH_GIVE_UP_MS, WebAppUpdates, type WorkerListeners } from './updates'
+import {
+  CHECK_EVERY_MS,
+  NUDGE_EVERY_MS,
+  SWITCH_GIVE_UP_MS,
+  WebAppUpdates,
+  type WorkerListeners,
+} from './updates'
 
 function setup({ controlled = true, quietAtOnce = true } = {}) {
   let on: WorkerListeners | undefined
@@ -20,6 +26,7 @@ function setup({ controlled = true, quietAtOnce = true } = {}) {
       return {
         isWaiting: () => installed,
         messageSkipWaiting: () => log.push('skip'),
+        nudge: () => log.push('nudge'),
         update: () => {
           log.push('check')
           return checkFails ? Promise.reject(new Error('offline')) : Promise.resolve()
@@ -76,7 +83,7 @@ describe('switching to a new release', () => {
     expect(late.log).toEqual(['hold', 'skip'])
   })
 
-  it('a switch that never takes over gives the page back, and the next tab screen tries again', () => {
+  it('a switch that does not come nudges the browser until the new worker controls', () => {
     vi.useFakeTimers()
     try {
       const { updates, log, worker } = setup()
@@ -84,12 +91,38 @@ describe('switching to a new release', () => {
       updates.start()
       worker().waiting({})
       updates.topChanged(true)
-      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
-      expect(log).toEqual(['hold', 'skip', 'release'])
-      updates.topChanged(true)
+      vi.advanceTimersByTime(NUDGE_EVERY_MS - 1)
+      expect(log).toEqual(['hold', 'skip']) // the usual switch comes well within this
+      vi.advanceTimersByTime(2 * NUDGE_EVERY_MS)
+      expect(log).toEqual(['hold', 'skip', 'nudge', 'nudge'])
       worker().controlling()
       vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
-      expect(log).toEqual(['hold', 'skip', 'release', 'hold', 'skip', 'reload'])
+      expect(log).toEqual(['hold', 'skip', 'nudge', 'nudge', 'reload'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a switch that never takes over gives the page back, and the next tab screen tries again', () => {
+    vi.useFakeTimers()
+    try {
+      const { updates, log, worker } = setup()
+      const tried = () => log.filter((e) => e !== 'nudge')
+      updates.topChanged(true)
+      updates.start()
+      worker().waiting({})
+      updates.topChanged(true)
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(tried()).toEqual(['hold', 'skip', 'release'])
+      const nudged = log.length
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(log).toHaveLength(nudged) // no nudge once the page is given back
+      updates.topChanged(true)
+      vi.advanceTimersByTime(NUDGE_EVERY_MS)
+      expect(log.at(-1)).toBe('nudge') // skipWaiting() asked again is not enough
+      worker().controlling()
+      vi.advanceTimersByTime(SWITCH_GIVE_UP_MS)
+      expect(tried()).toEqual(['hold', 'skip', 'release', 'hold', 'skip', 'reload'])
     } finally {
       vi.useRealTimers()
     }

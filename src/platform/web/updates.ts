@@ -3,13 +3,21 @@
 // on a tab screen: at the next navigation to one, or at start when the worker was already
 // waiting and the app opened on a tab screen. A half-filled form is never reloaded away.
 //
-// The switch waits for the tab screen to finish loading and then holds the page still. After
-// skipWaiting, Chromium stops the old worker before the new one activates (about a second); a
-// request in that window starts the old worker again, and the new one then stays waiting
-// while every further request, a reload too, goes unanswered.
+// The switch waits for the tab screen to finish loading, then holds the page's taps and asks the
+// waiting worker to skip waiting. Chromium activates it only once the old worker has no work,
+// which it gets to by stopping the old worker as soon as that is idle; a request from the page
+// while it stops starts it again, as a fresh worker with the usual 30 s idle time and nothing
+// left of the stop it was asked for, and skipWaiting() asked again changes nothing. The switch
+// then waits until the old worker has been idle for 30 s (a page in use never gives it that;
+// with devtools attached to the worker, five minutes), and a page that gave up by then runs its
+// old code under the new worker. Any request can land there (a late picture, chunk or reply), so the switch does
+// not count on a silent page: until the new worker takes over, it sends a hidden frame to an
+// address of the app every so often, and a navigation makes Chromium ask the old worker to stop
+// again.
 import type { Workbox } from 'workbox-window'
 import type { AppUpdates } from '../types'
 import { whenIdle } from './idle'
+import { SWITCH_NUDGE_PATH } from './switch-nudge'
 
 /** the few lifecycle events of workbox-window's Workbox that the switch depends on */
 export interface WorkerEvent {
@@ -30,6 +38,8 @@ export interface WorkerRegistration {
   isWaiting(): boolean
   /** asks the waiting worker to take over */
   messageSkipWaiting(): void
+  /** makes the browser see again that the waiting worker is to take over (a navigation) */
+  nudge(): void
   /** asks the server whether the worker changed */
   update(): Promise<void>
 }
@@ -51,6 +61,9 @@ export interface UpdateDeps {
 
 /** how long a switch may take before the page takes taps again */
 export const SWITCH_GIVE_UP_MS = 10_000
+
+/** how long a switch may wait for the new worker before the browser is nudged (again) */
+export const NUDGE_EVERY_MS = 500
 
 /** at most one check for a new release per this long, made on the way to a tab screen */
 export const CHECK_EVERY_MS = 60_000
@@ -119,8 +132,13 @@ export class WebAppUpdates implements AppUpdates {
       }
       this.deps.hold()
       registration.messageSkipWaiting()
+      const nudges = setInterval(() => {
+        if (this.switching && !this.controlledAfterSwitch) registration.nudge()
+        else clearInterval(nudges)
+      }, NUDGE_EVERY_MS)
       // never a page frozen for good: the next tab screen tries again
       setTimeout(() => {
+        clearInterval(nudges)
         if (!this.switching || this.controlledAfterSwitch) return
         this.switching = false
         this.waiting = true
@@ -185,6 +203,14 @@ export function createWebUpdates(
         // a waiting worker beside one in control: a first install never waits
         isWaiting: () => !!reg?.waiting && navigator.serviceWorker.controller !== null,
         messageSkipWaiting: () => wb?.messageSkipWaiting(),
+        nudge() {
+          const frame = document.createElement('iframe')
+          frame.hidden = true
+          frame.src = SWITCH_NUDGE_PATH
+          document.body.append(frame)
+          // the navigation has done its part once it started
+          setTimeout(() => frame.remove(), NUDGE_EVERY_MS)
+        },
         update: async () => wb?.update(),
       }
     },
