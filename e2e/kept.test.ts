@@ -107,6 +107,10 @@ test('a returning open shows the kept home at once, then the server’s, with no
   // the kept cards, while the server's page 1 is held
   await expect(cards(page)).toHaveCount(10)
   await expect(cards(page).first()).toContainText('留存 ')
+  // their pictures come with the page held back, and are let go once the cards have drawn
+  expect(html).toContain('<img data-late-src=')
+  await expect(cards(page).first().locator('img')).toHaveAttribute('src', /\S/)
+  await expect(cards(page).locator('img[data-late-src]')).toHaveCount(0)
   await expect(page.locator('.index__banner-img').first()).toBeVisible()
   await expect.poll(() => feed.held.length).toBeGreaterThan(0)
   // layout shifts from here on: the refresh must replace the cards in place

@@ -124,7 +124,10 @@ describe('the kept cards the worker draws into the page', () => {
   it('fill the only empty list, with their reply in a block that gives it back whole', () => {
     const cards = drawFirstPage(t, hostile)!
     const page = fillPage(shell, cards, hostile)!
-    expect(page).toContain(`<div class="product-list" data-v-1>${cards}</div>`)
+    // the pictures wait for the page's script, which lets them go after the cards' frame
+    const held = cards.replaceAll('<img src="/p.png"', '<img data-late-src="/p.png"')
+    expect(held).not.toContain(' src=')
+    expect(page).toContain(`<div class="product-list" data-v-1>${held}</div>`)
     const block = /<script type="application\/json" id="kept-cards">(.*?)<\/script>/.exec(page)!
     // the block before the page's script, which comes after the cards it no longer draws
     const script = '<!--early-cards--><script>x</script><!--/early-cards-->'

@@ -9,6 +9,7 @@ import type { Product } from '../domain/product'
 import { PRODUCT_FIELDS, type ProductField } from '../../protocol/product'
 import { FEED_PAGE_SIZE } from '../domain/first-requests'
 import { toFeedPage } from '../pages/index/feedPage'
+import { holdPictures } from './late-resources'
 
 // the amounts the card works the after-coupon price from need numbers for slots
 const AMOUNT_SLOTS: Partial<Record<ProductField, number>> = {
@@ -97,13 +98,15 @@ export function fillPage(page: string, cards: string, reply: string): string | u
   const json = JSON.stringify(reply).replace(/</g, '\\u003c')
   const block = `<script type="application/json" id="${KEPT_CARDS_ID}">${json}</script>`
   // the cards need no script to draw them: the page's script runs after them, not before
-  // their first frame
+  // their first frame. Their pictures wait for that script too: the parser starts each one's
+  // fetch as it meets it, which held the frame back by about a millisecond a picture on a
+  // slow phone, and none of them is in by that frame anyway.
   const script = page.slice(mark, markEnd + EARLY_CARDS_END.length)
   return (
     page.slice(0, mark) +
     block +
     page.slice(markEnd + EARLY_CARDS_END.length, inside) +
-    cards +
+    holdPictures(cards) +
     page.slice(inside + EMPTY_LIST.length, end) +
     script +
     page.slice(end)
