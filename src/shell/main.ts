@@ -18,6 +18,7 @@ import { createWebPlatform, createWebWindow, createWorkerCopy, whenIdle } from '
 import { pageGlobals } from '../platform/web/page-globals'
 import { deferredUpdates } from './deferred-updates'
 import { hideNativeSplash, inNativeShell } from '../platform/shell-kind'
+import { watchInteraction } from '../platform/interaction'
 import type { AppUpdates, Platform, ScreenArea, ScreenWindow } from '../platform/types'
 import type { WebFeedback } from '../platform/web/feedback'
 
@@ -55,6 +56,7 @@ function whenProductsShown(doc: Document, capMs: number): Promise<void> {
 }
 
 function run({ platform, createWindow, updates, firstDrawn, onBack, preloadTaps }: Runtime) {
+  watchInteraction()
   const seed = readPageState(document.getElementById(STATE_ID)?.textContent)
   // the build's drawing of this screen's frame, with no replies (the plain static build); the
   // page may have drawn the first cards on it too, whose reply then seeds the take-over
