@@ -210,8 +210,11 @@ test.describe(() => {
   }) => {
     // kept from being fetched ahead while the home is idle, so the tap is its first load
     const early = await outage(page, chunk('category'))
+    // its stylesheet is fetched ahead: a retry asks for the script only once the styles are in
+    const styles = page.waitForResponse(chunk('category', 'css'))
     await page.goto(server.url)
     await live(page)
+    await styles
     await context.setOffline(true)
     await early.restore()
 
